@@ -1,0 +1,45 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { DevState, Employee } from './state';
+
+export function bearer(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  if (header === undefined || !header.startsWith('Bearer ')) return undefined;
+  return header.slice('Bearer '.length);
+}
+
+/** The employee behind the call's bearer token, or a 401 already sent. */
+export function requireEmployee(
+  state: DevState,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Employee | null {
+  const employee = state.employeeForToken(bearer(request));
+  if (employee === null) {
+    void reply.code(401).send({ message: 'Unauthorized' });
+    return null;
+  }
+  return employee;
+}
+
+export function bodyObject(request: FastifyRequest): Record<string, unknown> {
+  const body = request.body;
+  return typeof body === 'object' && body !== null && !Array.isArray(body)
+    ? (body as Record<string, unknown>)
+    : {};
+}
+
+export function userRecord(e: Employee, baseUrl: string): Record<string, unknown> {
+  return {
+    employeeId: 42,
+    employeeCode: e.employeeCode,
+    displayName: e.displayName,
+    email: e.email,
+    mobileNo: e.mobileNo,
+    departmentName: e.departmentName,
+    presenceState: e.presenceState,
+    gpsTrackingActive: e.gpsTrackingActive,
+    profilePhotoUrl: e.profilePhotoUrl === null ? null : e.profilePhotoUrl.replace(baseUrl, ''),
+    vehicles: [],
+    shift: { name: 'General', start: '09:00', end: '18:00' },
+  };
+}

@@ -1,0 +1,70 @@
+import { randomBytes } from 'node:crypto';
+import { seedConsentDocument, seedEmployees, seedFence, type SeedEmployee } from './fixture';
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  /** Header names and values in the order they arrived. */
+  rawHeaders: string[];
+  body: unknown;
+  at: string;
+}
+
+export interface Employee extends SeedEmployee {
+  presenceState: string | null;
+  gpsTrackingActive: boolean;
+}
+
+export interface FaceControl {
+  similarity: number;
+  failure: 'none' | 'status500' | 'noReply';
+}
+
+/** Everything the development server knows, in memory; `reset()` brings back the seed. */
+export class DevState {
+  employees = new Map<string, Employee>();
+  tokens = new Map<string, string>(); // token → username
+  resetTokens = new Map<string, string>(); // reset token → username
+  consentDocument: Record<string, unknown> = { ...seedConsentDocument };
+  consentAcceptances: Array<{ username: string; body: unknown }> = [];
+  fence = { ...seedFence, center: { ...seedFence.center } };
+  requests: RecordedRequest[] = [];
+  uploads = new Map<string, { bytes: Buffer; contentType: string }>();
+  face: FaceControl = { similarity: 0.9, failure: 'none' };
+  /** Anything a later area of the server keeps per test run. */
+  extra = new Map<string, unknown>();
+
+  constructor() {
+    this.reset();
+  }
+
+  reset(): void {
+    this.employees = new Map(
+      seedEmployees.map((e) => [
+        e.username,
+        { ...e, presenceState: null, gpsTrackingActive: false },
+      ]),
+    );
+    this.tokens.clear();
+    this.resetTokens.clear();
+    this.consentDocument = { ...seedConsentDocument };
+    this.consentAcceptances = [];
+    this.fence = { ...seedFence, center: { ...seedFence.center } };
+    this.requests = [];
+    this.uploads.clear();
+    this.face = { similarity: 0.9, failure: 'none' };
+    this.extra.clear();
+  }
+
+  issueToken(username: string): string {
+    const token = randomBytes(24).toString('base64url');
+    this.tokens.set(token, username);
+    return token;
+  }
+
+  employeeForToken(token: string | undefined): Employee | null {
+    if (token === undefined) return null;
+    const username = this.tokens.get(token);
+    return username === undefined ? null : (this.employees.get(username) ?? null);
+  }
+}

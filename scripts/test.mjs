@@ -1,0 +1,27 @@
+// `npm test`: typecheck, lint, unit and service tests, screen tests in Chromium, end to end.
+import { spawnSync } from 'node:child_process';
+import { MISSING_CHROMIUM, findChromium } from './find_chromium.mjs';
+
+if (findChromium() === null) {
+  console.error(MISSING_CHROMIUM);
+  process.exit(1);
+}
+
+const steps = [
+  ['typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']],
+  ['lint', 'npx', ['eslint', '.', '--max-warnings=0']],
+  ['unit and service tests', 'npx', ['vitest', 'run', '--project', 'unit']],
+  ['screen tests (Chromium)', 'npx', ['vitest', 'run', '--project', 'browser']],
+  ['build for end-to-end', 'npx', ['vite', 'build', '--logLevel', 'warn']],
+  ['end-to-end tests (Chromium)', 'npx', ['playwright', 'test']],
+];
+
+for (const [name, command, args] of steps) {
+  console.log(`\n── ${name} ──`);
+  const result = spawnSync(command, args, { stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.error(`\n${name} failed.`);
+    process.exit(result.status ?? 1);
+  }
+}
+console.log('\nAll checks passed.');

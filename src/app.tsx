@@ -1,0 +1,80 @@
+import { Component, useEffect, useMemo, type ErrorInfo, type ReactNode } from 'react';
+import { IonApp, IonToast } from '@ionic/react';
+import { AppTheme } from './theme/app_theme';
+import { NavigatorHost, NavigatorStack } from './core/navigator';
+import { messenger } from './core/messenger';
+import { useValue } from './core/value_notifier';
+import { platform } from './platform';
+import { AuthGate } from './screens/auth_gate';
+import { isCrashReportingReady } from './core/crash_reporting';
+
+/** Rendering errors are recorded as non-fatal, like any other error the toolkit reports. */
+class RenderErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    const stack = info.componentStack ?? (error instanceof Error ? error.stack : undefined);
+    if (isCrashReportingReady()) {
+      void platform().crashReports.recordError(error, stack, false);
+    } else {
+      platform().debugLog.print(`Rendering error: ${String(error)}\n${stack ?? ''}`);
+    }
+  }
+
+  override render(): ReactNode {
+    if (this.state.failed) {
+      return (
+        <div role="alert" style={{ padding: 24, color: AppTheme.light.bodyText }}>
+          Something went wrong. Please restart TALVORA.
+        </div>
+      );
+    }
+    return this.props.children;
+  }
+}
+
+function MessengerHost() {
+  const message = useValue(messenger.current);
+  if (message === null) return null;
+  return (
+    <IonToast
+      key={message.id}
+      isOpen
+      message={message.text}
+      duration={message.durationMs}
+      position="bottom"
+      onDidDismiss={() => messenger.dismiss(message.id)}
+    />
+  );
+}
+
+export function OrvantaApp() {
+  const stack = useMemo(() => {
+    const created = new NavigatorStack(<AuthGate />);
+    // The analytics observer exists only when crash reporting came up at start-up.
+    if (isCrashReportingReady()) {
+      created.onScreenChange = (name) => void platform().crashReports.logScreenView(name);
+    }
+    created.onExit = () => platform().lifecycle.exitApp();
+    return created;
+  }, []);
+
+  useEffect(() => {
+    document.title = 'TALVORA';
+    document.documentElement.lang = 'en-US';
+    return platform().lifecycle.onBackAction(() => stack.handleBack());
+  }, [stack]);
+
+  return (
+    <IonApp style={{ fontFamily: AppTheme.light.fontFamily }}>
+      <RenderErrorBoundary>
+        <NavigatorHost stack={stack} />
+      </RenderErrorBoundary>
+      <MessengerHost />
+    </IonApp>
+  );
+}

@@ -1,0 +1,110 @@
+// A thin layer over fetch whose failures are values, never exceptions.
+
+export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE';
+export type HttpHeaders = ReadonlyArray<readonly [string, string]>;
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  headers?: HttpHeaders;
+  body?: string | FormData;
+  timeoutMs: number;
+  /** 'untilReply' (default): the limit ends when the status line arrives. */
+  timeLimit?: 'untilReply' | 'wholeExchange';
+}
+
+export type HttpOutcome =
+  | { readonly kind: 'reply'; readonly status: number; readonly body: string }
+  | { readonly kind: 'failure'; readonly message: string };
+
+export function networkError(error: unknown): string {
+  return 'Network error: ' + errorText(error);
+}
+
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+export async function send(request: HttpRequest): Promise<HttpOutcome> {
+  const controller = new AbortController();
+  const seconds = request.timeoutMs / 1000;
+  const timer = setTimeout(
+    () => controller.abort(new Error(`No reply within ${seconds} s (request timed out)`)),
+    request.timeoutMs,
+  );
+  try {
+    const response = await fetch(request.url, {
+      method: request.method,
+      headers: request.headers?.map(([name, value]) => [name, value]),
+      body: request.body,
+      signal: controller.signal,
+      cache: 'no-store',
+    });
+    if ((request.timeLimit ?? 'untilReply') === 'untilReply') clearTimeout(timer);
+    const body = await response.text();
+    return { kind: 'reply', status: response.status, body };
+  } catch (error) {
+    const reason: unknown = controller.signal.aborted ? controller.signal.reason : error;
+    return { kind: 'failure', message: networkError(reason) };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export function isSuccessStatus(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+/** Headers of an authorised call, in the order the server expects them. */
+export function authorizedHeaders(token: string, options: { json: boolean }): HttpHeaders {
+  const headers: Array<[string, string]> = [['Authorization', 'Bearer ' + token]];
+  if (options.json) headers.push(['Content-Type', 'application/json']);
+  headers.push(['Accept', 'application/json']);
+  return headers;
+}
+
+export const JSON_HEADERS: HttpHeaders = [
+  ['Content-Type', 'application/json'],
+  ['Accept', 'application/json'],
+];
+
+/** The decoded JSON, or undefined when the text is not JSON. */
+export function decodeJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The first non-empty string member under `keys`, in that order; other types are skipped. */
+export function firstStringMember(value: unknown, keys: readonly string[]): string | null {
+  if (!isJsonObject(value)) return null;
+  for (const key of keys) {
+    const member = value[key];
+    if (typeof member === 'string' && member !== '') return member;
+  }
+  return null;
+}
+
+/** A server's reason from a reply body; null when the body is not a JSON object or has none. */
+export function extractReason(body: string, keys: readonly string[]): string | null {
+  return firstStringMember(decodeJson(body), keys);
+}
+
+export type MultipartField = readonly [name: string, value: string | File];
+
+/** Fields in insertion order; file parts as application/octet-stream under the file's own name. */
+export function multipartBody(fields: readonly MultipartField[]): FormData {
+  const form = new FormData();
+  for (const [name, value] of fields) {
+    if (typeof value === 'string') form.append(name, value);
+    else form.append(name, new Blob([value], { type: 'application/octet-stream' }), value.name);
+  }
+  return form;
+}

@@ -1,0 +1,192 @@
+// The device as the services and screens see it. Nothing outside `platform/` imports a
+// Capacitor plugin or touches a browser facility directly; everything goes through here.
+
+export interface KeyValueStore {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  getInt(key: string): Promise<number | null>;
+  setInt(key: string, value: number): Promise<void>;
+  getBool(key: string): Promise<boolean | null>;
+  setBool(key: string, value: boolean): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Credentials only; encrypted at rest on every platform. */
+export interface SecureStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+export type LocationPermission = 'denied' | 'deniedForever' | 'granted';
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+  /** Horizontal accuracy in metres. */
+  accuracy: number;
+  /** Milliseconds since the epoch, as the provider stamped the fix. */
+  timestamp: number;
+}
+
+export interface CurrentPositionRequest {
+  highAccuracy: boolean;
+  distanceFilterMeters: number;
+  timeLimitMs: number;
+}
+
+export interface ForegroundServiceNotification {
+  title: string;
+  text: string;
+  channelName: string;
+}
+
+export interface PositionStreamSettings {
+  highAccuracy: boolean;
+  distanceFilterMeters: number;
+  intervalMs: number;
+  foregroundNotification: ForegroundServiceNotification;
+}
+
+export interface PositionSubscription {
+  cancel(): void;
+}
+
+export interface LocationProvider {
+  isServiceEnabled(): Promise<boolean>;
+  checkPermission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermission>;
+  /** Rejects on a time-out or any provider error. */
+  getCurrentPosition(request: CurrentPositionRequest): Promise<Position>;
+  watchPosition(
+    settings: PositionStreamSettings,
+    onPosition: (position: Position) => void,
+    onError: (error: Error) => void,
+  ): PositionSubscription;
+}
+
+export type LensDirection = 'front' | 'back' | 'external';
+
+export interface CameraDescription {
+  id: string;
+  label: string;
+  lensDirection: LensDirection;
+}
+
+export interface CameraSession {
+  /** Mounts the live preview inside `container`, filling it. */
+  attachPreview(container: HTMLElement): void;
+  /** A still JPEG of the current frame. */
+  capture(): Promise<File>;
+  /** Stops the stream; safe to call more than once. */
+  release(): void;
+}
+
+export interface CameraDevice {
+  listCameras(): Promise<CameraDescription[]>;
+  open(camera: CameraDescription): Promise<CameraSession>;
+}
+
+export type ImageSource = 'camera' | 'gallery';
+
+export interface ImagePicker {
+  /** null when the employee cancelled. */
+  pickImage(options: {
+    source: ImageSource;
+    maxWidth: number;
+    quality: number;
+  }): Promise<File | null>;
+}
+
+export type PermissionKind = 'camera' | 'phone';
+export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied';
+
+export interface Permissions {
+  request(kind: PermissionKind): Promise<PermissionStatus>;
+}
+
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description: string;
+  importance: 'default' | 'high';
+}
+
+export interface LocalNotification {
+  id: number;
+  channelId: string;
+  title: string;
+  body: string;
+}
+
+export interface Notifications {
+  initialize(): Promise<void>;
+  /** Answers whether posting is allowed now. */
+  requestPermission(): Promise<boolean>;
+  createChannel(channel: NotificationChannel): Promise<void>;
+  show(notification: LocalNotification): Promise<void>;
+  cancel(id: number): Promise<void>;
+}
+
+export interface AppVersionInfo {
+  versionName: string;
+  buildNumber: string;
+}
+
+export interface AppInfo {
+  getVersion(): Promise<AppVersionInfo>;
+}
+
+export interface CrashReports {
+  /** Rejects when the service cannot be brought up here. */
+  initialize(): Promise<void>;
+  setCollectionEnabled(enabled: boolean): Promise<void>;
+  recordError(error: unknown, stack: string | undefined, fatal: boolean): Promise<void>;
+  logScreenView(screenName: string): Promise<void>;
+}
+
+/** What a native method channel raises; `notImplemented` stands for a missing plugin. */
+export class PlatformChannelError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly notImplemented = false,
+  ) {
+    super(message);
+    this.name = 'PlatformChannelError';
+  }
+}
+
+export interface MethodChannel {
+  /** Answers the decoded native value (lists, maps, texts, integers, null) or rejects with a PlatformChannelError. */
+  invokeMethod(method: string): Promise<unknown>;
+}
+
+export type Unsubscribe = () => void;
+
+export interface Lifecycle {
+  onForeground(listener: () => void): Unsubscribe;
+  onBackground(listener: () => void): Unsubscribe;
+  /** The system back action (Android back button, browser back). */
+  onBackAction(listener: () => void): Unsubscribe;
+  exitApp(): void;
+}
+
+export interface DebugLog {
+  print(line: string): void;
+}
+
+export interface Platform {
+  readonly keyValue: KeyValueStore;
+  readonly secureStore: SecureStore;
+  readonly location: LocationProvider;
+  readonly camera: CameraDevice;
+  readonly imagePicker: ImagePicker;
+  readonly permissions: Permissions;
+  readonly notifications: Notifications;
+  readonly appInfo: AppInfo;
+  readonly crashReports: CrashReports;
+  readonly simChannel: MethodChannel;
+  readonly lifecycle: Lifecycle;
+  readonly debugLog: DebugLog;
+}

@@ -1,0 +1,29 @@
+import type { Platform } from '../types';
+import { WebAppInfo } from './app_info';
+import { WebCamera } from './camera';
+import { WebCrashReports } from './crash_reports';
+import { WebImagePicker } from './image_picker';
+import { LocalStorageKeyValueStore } from './key_value_store';
+import { WebLifecycle } from './lifecycle';
+import { WebLocation } from './location';
+import { WebNotifications } from './notifications';
+import { WebPermissions } from './permissions';
+import { WebCryptoSecureStore } from './secure_store';
+import { WebSimChannel } from './sim_channel';
+
+export function createWebPlatform(): Platform {
+  return {
+    keyValue: new LocalStorageKeyValueStore(),
+    secureStore: new WebCryptoSecureStore(),
+    location: new WebLocation(),
+    camera: new WebCamera(),
+    imagePicker: new WebImagePicker(),
+    permissions: new WebPermissions(),
+    notifications: new WebNotifications(),
+    appInfo: new WebAppInfo(),
+    crashReports: new WebCrashReports(),
+    simChannel: new WebSimChannel(),
+    lifecycle: new WebLifecycle(),
+    debugLog: { print: (line) => console.debug(line) },
+  };
+}

@@ -1,0 +1,88 @@
+import type { SecureStore } from '../types';
+
+// The token is kept as AES-GCM ciphertext in IndexedDB. The key is a non-extractable WebCrypto
+// key stored beside it: script on the page can use it but never read it out, and the
+// ciphertext alone is useless on another profile or device.
+
+const DB_NAME = 'talvora-secure';
+const STORE = 'entries';
+const KEY_ID = '__master_key__';
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+interface Sealed {
+  iv: Uint8Array;
+  data: ArrayBuffer;
+}
+
+export class WebCryptoSecureStore implements SecureStore {
+  private db: Promise<IDBDatabase> | null = null;
+  private key: Promise<CryptoKey> | null = null;
+
+  private open(): Promise<IDBDatabase> {
+    this.db ??= new Promise((resolve, reject) => {
+      const req = indexedDB.open(DB_NAME, 1);
+      req.onupgradeneeded = () => req.result.createObjectStore(STORE);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error ?? new Error('IndexedDB unavailable'));
+    });
+    return this.db;
+  }
+
+  private async store(mode: IDBTransactionMode): Promise<IDBObjectStore> {
+    const db = await this.open();
+    return db.transaction(STORE, mode).objectStore(STORE);
+  }
+
+  private masterKey(): Promise<CryptoKey> {
+    this.key ??= (async () => {
+      const existing = (await request((await this.store('readonly')).get(KEY_ID))) as
+        CryptoKey | undefined;
+      if (existing !== undefined) return existing;
+      const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
+      await request((await this.store('readwrite')).put(created, KEY_ID));
+      return created;
+    })();
+    return this.key;
+  }
+
+  async read(key: string): Promise<string | null> {
+    const sealed = (await request((await this.store('readonly')).get('v:' + key))) as
+      Sealed | undefined;
+    if (sealed === undefined) return null;
+    try {
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer> },
+        await this.masterKey(),
+        sealed.data,
+      );
+      return new TextDecoder().decode(plain);
+    } catch {
+      // Sealed under a key that no longer exists: as good as absent.
+      return null;
+    }
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv },
+      await this.masterKey(),
+      new TextEncoder().encode(value),
+    );
+    const sealed: Sealed = { iv, data };
+    await request((await this.store('readwrite')).put(sealed, 'v:' + key));
+  }
+
+  async delete(key: string): Promise<void> {
+    await request((await this.store('readwrite')).delete('v:' + key));
+  }
+}

@@ -1,0 +1,65 @@
+import { useEffect, type ReactElement } from 'react';
+import { useMounted, useNavigator } from '../core/navigator';
+import { AuthService } from '../services/auth_service';
+import { ConsentService } from '../services/consent_service';
+import { Splash } from '../widgets/splash';
+import { LoginScreen } from './login_screen';
+import { ConsentScreen } from './consent_screen';
+import { RegistrationSelfieScreen } from './registration_selfie_screen';
+import { HomeScreen } from './home_screen';
+
+/**
+ * Where a signed-in employee lands: consent first when it is (again) needed, then the
+ * reference selfie when no photo is known, else the home shell. Null when the screen closed
+ * during a wait.
+ */
+export async function onwardDestination(
+  auth: AuthService,
+  isMounted: () => boolean,
+): Promise<ReactElement | null> {
+  const photo = await auth.getProfilePhotoUrl();
+  if (!isMounted()) return null;
+  const needsSelfie = photo === null || photo === '';
+  const username = await auth.getUsername();
+  if (!isMounted()) return null;
+  const needsConsent = await ConsentService.instance.needsConsent(username);
+  if (!isMounted()) return null;
+  if (needsConsent) {
+    return <ConsentScreen needsSelfie={needsSelfie} username={username} returnOnAccept={false} />;
+  }
+  return needsSelfie ? <RegistrationSelfieScreen /> : <HomeScreen />;
+}
+
+export function AuthGate() {
+  const navigator = useNavigator();
+  const isMounted = useMounted();
+
+  useEffect(() => {
+    const auth = new AuthService();
+    let started = false;
+    const bootstrap = async () => {
+      if (started) return;
+      started = true;
+      const token = await auth.getToken();
+      if (!isMounted()) return;
+      if (token === null || token === '') {
+        navigator.replace(<LoginScreen />);
+        return;
+      }
+      const refreshed = await auth.refreshToken();
+      if (!isMounted()) return;
+      if (!refreshed.success) {
+        await auth.logout();
+        if (isMounted()) navigator.replace(<LoginScreen />);
+        return;
+      }
+      const destination = await onwardDestination(auth, isMounted);
+      if (destination !== null) navigator.replace(destination);
+    };
+    // After the first frame, as the splash must be on screen before any work starts.
+    const frame = requestAnimationFrame(() => void bootstrap());
+    return () => cancelAnimationFrame(frame);
+  }, [navigator, isMounted]);
+
+  return <Splash />;
+}

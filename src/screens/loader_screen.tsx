@@ -1,0 +1,31 @@
+import { useEffect } from 'react';
+import { useMounted, useNavigator } from '../core/navigator';
+import { messenger } from '../core/messenger';
+import { AuthService } from '../services/auth_service';
+import { Splash } from '../widgets/splash';
+import { onwardDestination } from './auth_gate';
+
+export function LoaderScreen(props: { username: string; password: string }) {
+  const { username, password } = props;
+  const navigator = useNavigator();
+  const isMounted = useMounted();
+
+  useEffect(() => {
+    const auth = new AuthService();
+    const signIn = async () => {
+      const result = await auth.login(username, password);
+      if (!isMounted()) return;
+      if (!result.success) {
+        messenger.show(result.message ?? 'Login failed');
+        navigator.pop();
+        return;
+      }
+      const destination = await onwardDestination(auth, isMounted);
+      if (destination !== null) navigator.replace(destination);
+    };
+    const frame = requestAnimationFrame(() => void signIn());
+    return () => cancelAnimationFrame(frame);
+  }, [navigator, isMounted, username, password]);
+
+  return <Splash />;
+}

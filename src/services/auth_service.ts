@@ -1,0 +1,237 @@
+import { settings } from '../core/settings';
+import {
+  JSON_HEADERS,
+  authorizedHeaders,
+  extractReason,
+  firstStringMember,
+  isJsonObject,
+  isSuccessStatus,
+  networkError,
+  send,
+} from '../core/http';
+import { platform } from '../platform';
+
+const TOKEN_KEY = 'auth_token';
+const USERNAME_KEY = 'auth_username';
+const PHOTO_KEY = 'auth_profile_photo_url';
+
+const JSON_TIMEOUT_MS = 20_000;
+const LOGOUT_TIMEOUT_MS = 10_000;
+
+export class LoginResult {
+  private constructor(
+    readonly success: boolean,
+    readonly token: string | null,
+    readonly message: string | null,
+  ) {}
+
+  static success(token: string): LoginResult {
+    return new LoginResult(true, token, null);
+  }
+
+  static failure(message: string): LoginResult {
+    return new LoginResult(false, null, message);
+  }
+}
+
+export class SimpleResult {
+  private constructor(
+    readonly success: boolean,
+    readonly message: string | null,
+  ) {}
+
+  static success(): SimpleResult {
+    return new SimpleResult(true, null);
+  }
+
+  static failure(message: string): SimpleResult {
+    return new SimpleResult(false, message);
+  }
+}
+
+const TOKEN_KEYS = ['token', 'accessToken', 'access_token', 'jwt'] as const;
+const PHOTO_KEYS = ['profilePhotoUrl', 'profilePhotoURL', 'profilePhoto'] as const;
+const ERROR_KEYS = ['message', 'error', 'detail'] as const;
+
+function searchWithData(value: unknown, keys: readonly string[]): string | null {
+  if (!isJsonObject(value)) return null;
+  const found = firstStringMember(value, keys);
+  if (found !== null) return found;
+  return isJsonObject(value['data']) ? searchWithData(value['data'], keys) : null;
+}
+
+/** The session keeper and the client of `/api/auth/`. Holds no state: the store is the session. */
+export class AuthService {
+  getToken(): Promise<string | null> {
+    return platform().secureStore.read(TOKEN_KEY);
+  }
+
+  getUsername(): Promise<string | null> {
+    return platform().keyValue.getString(USERNAME_KEY);
+  }
+
+  async getProfilePhotoUrl(): Promise<string | null> {
+    return AuthService._normalizeUrl(await platform().keyValue.getString(PHOTO_KEY));
+  }
+
+  async setProfilePhotoUrl(url: string): Promise<void> {
+    if (url === '') return;
+    await platform().keyValue.setString(PHOTO_KEY, url);
+  }
+
+  async login(username: string, password: string): Promise<LoginResult> {
+    try {
+      const reply = await send({
+        method: 'POST',
+        url: settings.apiBaseUrl + '/api/auth/login',
+        headers: JSON_HEADERS,
+        body: JSON.stringify({ username, password }),
+        timeoutMs: JSON_TIMEOUT_MS,
+      });
+      if (reply.kind === 'failure') return LoginResult.failure(reply.message);
+      if (reply.status !== 200) {
+        return LoginResult.failure(
+          AuthService._extractError(reply.body) ?? `Login failed (${reply.status})`,
+        );
+      }
+      const decoded: unknown = JSON.parse(reply.body);
+      const token = AuthService._extractToken(decoded);
+      if (token === null) return LoginResult.failure('Token not found in response');
+      await this._saveToken(token, username, AuthService._extractProfilePhotoUrl(decoded));
+      return LoginResult.success(token);
+    } catch (error) {
+      return LoginResult.failure(networkError(error));
+    }
+  }
+
+  async refreshToken(): Promise<LoginResult> {
+    try {
+      const stored = await this.getToken();
+      if (stored === null || stored === '') return LoginResult.failure('No token to refresh');
+      const reply = await send({
+        method: 'POST',
+        url: settings.apiBaseUrl + '/api/auth/refresh',
+        headers: JSON_HEADERS,
+        body: JSON.stringify({ accessToken: stored }),
+        timeoutMs: JSON_TIMEOUT_MS,
+      });
+      if (reply.kind === 'failure') return LoginResult.failure(reply.message);
+      if (reply.status !== 200) {
+        return LoginResult.failure(
+          AuthService._extractError(reply.body) ?? `Refresh failed (${reply.status})`,
+        );
+      }
+      const token = AuthService._extractToken(JSON.parse(reply.body) as unknown);
+      if (token === null) return LoginResult.failure('Token not found in refresh response');
+      await platform().secureStore.write(TOKEN_KEY, token);
+      return LoginResult.success(token);
+    } catch (error) {
+      return LoginResult.failure(networkError(error));
+    }
+  }
+
+  async logout(): Promise<void> {
+    try {
+      const token = await this.getToken();
+      if (token !== null && token !== '') {
+        // Best effort: whatever the server says, the local session ends.
+        await send({
+          method: 'POST',
+          url: settings.apiBaseUrl + '/api/auth/logout',
+          headers: [
+            ['Authorization', 'Bearer ' + token],
+            ['Accept', 'application/json'],
+          ],
+          timeoutMs: LOGOUT_TIMEOUT_MS,
+        });
+      }
+    } catch {
+      // swallowed: the removals below must happen
+    }
+    await platform().secureStore.delete(TOKEN_KEY);
+    await platform().keyValue.remove(USERNAME_KEY);
+    await platform().keyValue.remove(PHOTO_KEY);
+  }
+
+  requestForgotPassword(username: string): Promise<SimpleResult> {
+    return this.postSimple(
+      '/api/auth/forgot-password',
+      JSON.stringify({ username }),
+      null,
+      'Request failed',
+    );
+  }
+
+  resetPassword(token: string, newPassword: string): Promise<SimpleResult> {
+    return this.postSimple(
+      '/api/auth/reset-password',
+      JSON.stringify({ token, newPassword }),
+      null,
+      'Reset failed',
+    );
+  }
+
+  async changePassword(newPassword: string): Promise<SimpleResult> {
+    try {
+      const token = await this.getToken();
+      if (token === null || token === '') return SimpleResult.failure('Not authenticated');
+      return await this.postSimple(
+        '/api/auth/change-password',
+        JSON.stringify({ newPassword }),
+        token,
+        'Change password failed',
+      );
+    } catch (error) {
+      return SimpleResult.failure(networkError(error));
+    }
+  }
+
+  private async postSimple(
+    path: string,
+    body: string,
+    token: string | null,
+    fallback: string,
+  ): Promise<SimpleResult> {
+    const reply = await send({
+      method: 'POST',
+      url: settings.apiBaseUrl + path,
+      headers: token === null ? JSON_HEADERS : authorizedHeaders(token, { json: true }),
+      body,
+      timeoutMs: JSON_TIMEOUT_MS,
+    });
+    if (reply.kind === 'failure') return SimpleResult.failure(reply.message);
+    if (isSuccessStatus(reply.status)) return SimpleResult.success();
+    return SimpleResult.failure(
+      AuthService._extractError(reply.body) ?? `${fallback} (${reply.status})`,
+    );
+  }
+
+  async _saveToken(token: string, username: string, profilePhotoUrl: string | null): Promise<void> {
+    await platform().secureStore.write(TOKEN_KEY, token);
+    await platform().keyValue.setString(USERNAME_KEY, username);
+    if (profilePhotoUrl !== null && profilePhotoUrl !== '') {
+      await platform().keyValue.setString(PHOTO_KEY, profilePhotoUrl);
+    }
+  }
+
+  static _extractToken(value: unknown): string | null {
+    return searchWithData(value, TOKEN_KEYS);
+  }
+
+  static _extractProfilePhotoUrl(value: unknown): string | null {
+    return searchWithData(value, PHOTO_KEYS);
+  }
+
+  static _extractError(body: string): string | null {
+    return extractReason(body, ERROR_KEYS);
+  }
+
+  static _normalizeUrl(value: string | null | undefined): string | null {
+    if (value === null || value === undefined) return null;
+    const trimmed = value.trim();
+    if (trimmed === '') return null;
+    if (trimmed.startsWith('http://') || trimmed.startsWith('https://')) return trimmed;
+    if (trimmed.startsWith('/')) return settings.apiBaseUrl + trimmed;
+    return settings.apiBaseUrl + '/' + trimmed;
+  }
+}

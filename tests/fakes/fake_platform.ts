@@ -1,0 +1,295 @@
+import {
+  PlatformChannelError,
+  type CameraDescription,
+  type CameraSession,
+  type CrashReports,
+  type KeyValueStore,
+  type LocalNotification,
+  type LocationPermission,
+  type MethodChannel,
+  type NotificationChannel,
+  type PermissionKind,
+  type PermissionStatus,
+  type Platform,
+  type Position,
+  type PositionStreamSettings,
+  type SecureStore,
+} from '../../src/platform/types';
+
+export class MemoryKeyValueStore implements KeyValueStore {
+  readonly values = new Map<string, string | number | boolean>();
+  failWrites = false;
+
+  private typed<T>(key: string, check: (v: unknown) => v is T): Promise<T | null> {
+    const v = this.values.get(key);
+    return Promise.resolve(check(v) ? v : null);
+  }
+  private write(key: string, value: string | number | boolean): Promise<void> {
+    if (this.failWrites) return Promise.reject(new Error('store unavailable'));
+    this.values.set(key, value);
+    return Promise.resolve();
+  }
+  getString(key: string) {
+    return this.typed(key, (v): v is string => typeof v === 'string');
+  }
+  setString(key: string, value: string) {
+    return this.write(key, value);
+  }
+  getInt(key: string) {
+    return this.typed(key, (v): v is number => typeof v === 'number');
+  }
+  setInt(key: string, value: number) {
+    return this.write(key, Math.trunc(value));
+  }
+  getBool(key: string) {
+    return this.typed(key, (v): v is boolean => typeof v === 'boolean');
+  }
+  setBool(key: string, value: boolean) {
+    return this.write(key, value);
+  }
+  remove(key: string) {
+    this.values.delete(key);
+    return Promise.resolve();
+  }
+}
+
+export class MemorySecureStore implements SecureStore {
+  readonly values = new Map<string, string>();
+  read(key: string) {
+    return Promise.resolve(this.values.get(key) ?? null);
+  }
+  write(key: string, value: string) {
+    this.values.set(key, value);
+    return Promise.resolve();
+  }
+  delete(key: string) {
+    this.values.delete(key);
+    return Promise.resolve();
+  }
+}
+
+/** A location provider whose fix, permission and failures the test sets. */
+export class FakeLocation {
+  serviceEnabled = true;
+  permission: LocationPermission = 'granted';
+  /** What a request answers; defaults to granting. */
+  requestAnswer: LocationPermission = 'granted';
+  position: Position | null = { latitude: 28.6139, longitude: 77.209, accuracy: 5, timestamp: 0 };
+  /** A current-position read that never answers within its limit. */
+  currentFails: Error | null = null;
+  readonly currentRequests: Array<{ timeLimitMs: number; distanceFilterMeters: number }> = [];
+  readonly streams = new Set<{
+    settings: PositionStreamSettings;
+    onPosition: (p: Position) => void;
+    onError: (e: Error) => void;
+  }>();
+  permissionRequests = 0;
+
+  isServiceEnabled() {
+    return Promise.resolve(this.serviceEnabled);
+  }
+  checkPermission() {
+    return Promise.resolve(this.permission);
+  }
+  requestPermission() {
+    this.permissionRequests++;
+    this.permission = this.requestAnswer;
+    return Promise.resolve(this.requestAnswer);
+  }
+  getCurrentPosition(request: { timeLimitMs: number; distanceFilterMeters: number }) {
+    this.currentRequests.push({
+      timeLimitMs: request.timeLimitMs,
+      distanceFilterMeters: request.distanceFilterMeters,
+    });
+    if (this.currentFails !== null) return Promise.reject(this.currentFails);
+    if (this.position === null) return Promise.reject(new Error('no fix'));
+    return Promise.resolve({ ...this.position, timestamp: Date.now() });
+  }
+  watchPosition(
+    settings: PositionStreamSettings,
+    onPosition: (p: Position) => void,
+    onError: (e: Error) => void,
+  ) {
+    const entry = { settings, onPosition, onError };
+    this.streams.add(entry);
+    return { cancel: () => this.streams.delete(entry) };
+  }
+  /** Moves the device; every open stream hears of it. */
+  moveTo(latitude: number, longitude: number, accuracy = 5): void {
+    this.position = { latitude, longitude, accuracy, timestamp: Date.now() };
+    for (const stream of this.streams) stream.onPosition({ ...this.position });
+  }
+  streamError(error: Error): void {
+    for (const stream of this.streams) stream.onError(error);
+  }
+}
+
+export class FakeNotifications {
+  readonly shown: LocalNotification[] = [];
+  readonly cancelled: number[] = [];
+  readonly channels: NotificationChannel[] = [];
+  initialized = 0;
+  permissionGranted = true;
+  failInit: Error | null = null;
+  /** The notifications on screen now, by id. */
+  readonly active = new Map<number, LocalNotification>();
+
+  initialize() {
+    this.initialized++;
+    return this.failInit === null ? Promise.resolve() : Promise.reject(this.failInit);
+  }
+  requestPermission() {
+    return Promise.resolve(this.permissionGranted);
+  }
+  createChannel(channel: NotificationChannel) {
+    this.channels.push(channel);
+    return Promise.resolve();
+  }
+  show(notification: LocalNotification) {
+    this.shown.push(notification);
+    this.active.set(notification.id, notification);
+    return Promise.resolve();
+  }
+  cancel(id: number) {
+    this.cancelled.push(id);
+    this.active.delete(id);
+    return Promise.resolve();
+  }
+}
+
+export class FakeSimChannel implements MethodChannel {
+  answers: Record<string, unknown> = {};
+  /** Methods that fail as a platform error, or as a missing implementation. */
+  failures: Record<string, 'platform' | 'notImplemented'> = {};
+  readonly calls: string[] = [];
+
+  invokeMethod(method: string): Promise<unknown> {
+    this.calls.push(method);
+    const failure = this.failures[method];
+    if (failure === 'notImplemented') {
+      return Promise.reject(new PlatformChannelError('unimplemented', 'No implementation', true));
+    }
+    if (failure === 'platform') {
+      return Promise.reject(new PlatformChannelError('ERROR', 'native side failed'));
+    }
+    return Promise.resolve(method in this.answers ? this.answers[method] : null);
+  }
+}
+
+export class FakeCrashReports implements CrashReports {
+  failInit: Error | null = new Error('no crash-report configuration');
+  readonly recorded: Array<{ error: unknown; fatal: boolean }> = [];
+  readonly screens: string[] = [];
+  initialize() {
+    return this.failInit === null ? Promise.resolve() : Promise.reject(this.failInit);
+  }
+  setCollectionEnabled() {
+    return Promise.resolve();
+  }
+  recordError(error: unknown, _stack: string | undefined, fatal: boolean) {
+    this.recorded.push({ error, fatal });
+    return Promise.resolve();
+  }
+  logScreenView(name: string) {
+    this.screens.push(name);
+    return Promise.resolve();
+  }
+}
+
+export class FakeCamera {
+  cameras: CameraDescription[] = [
+    { id: 'front-1', label: 'Front camera', lensDirection: 'front' },
+    { id: 'back-1', label: 'Back camera', lensDirection: 'back' },
+  ];
+  /** An open that never settles stands for a camera that never starts. */
+  openBehaviour: 'ok' | 'fail' | 'hang' = 'ok';
+  readonly opened: string[] = [];
+  released = 0;
+  captureFails = false;
+
+  listCameras() {
+    return Promise.resolve([...this.cameras]);
+  }
+  open(camera: CameraDescription): Promise<CameraSession> {
+    this.opened.push(camera.id);
+    if (this.openBehaviour === 'fail') return Promise.reject(new Error('camera failed'));
+    if (this.openBehaviour === 'hang') return new Promise<CameraSession>(() => undefined);
+    return Promise.resolve({
+      attachPreview: (container: HTMLElement) => {
+        const div = container.ownerDocument.createElement('div');
+        div.dataset['fakePreview'] = camera.id;
+        container.appendChild(div);
+      },
+      capture: () =>
+        this.captureFails
+          ? Promise.reject(new Error('capture failed'))
+          : Promise.resolve(new File([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], 'selfie.jpg')),
+      release: () => {
+        this.released++;
+      },
+    });
+  }
+}
+
+export interface FakePlatform extends Platform {
+  readonly keyValue: MemoryKeyValueStore;
+  readonly secureStore: MemorySecureStore;
+  readonly location: FakeLocation;
+  readonly camera: FakeCamera;
+  readonly notifications: FakeNotifications;
+  readonly simChannel: FakeSimChannel;
+  readonly crashReports: FakeCrashReports;
+  readonly logLines: string[];
+  permissionAnswers: Record<PermissionKind, PermissionStatus>;
+  pickedImage: File | null;
+  version: { versionName: string; buildNumber: string } | null;
+  foreground(): void;
+  back(): void;
+}
+
+export function createFakePlatform(): FakePlatform {
+  const foregroundListeners = new Set<() => void>();
+  const backListeners = new Set<() => void>();
+  const logLines: string[] = [];
+  const fake: FakePlatform = {
+    keyValue: new MemoryKeyValueStore(),
+    secureStore: new MemorySecureStore(),
+    location: new FakeLocation(),
+    camera: new FakeCamera(),
+    notifications: new FakeNotifications(),
+    simChannel: new FakeSimChannel(),
+    crashReports: new FakeCrashReports(),
+    logLines,
+    permissionAnswers: { camera: 'granted', phone: 'granted' },
+    pickedImage: null,
+    version: { versionName: '1.0.0', buildNumber: '1' },
+    imagePicker: {
+      pickImage: () => Promise.resolve(fake.pickedImage),
+    },
+    permissions: {
+      request: (kind) => Promise.resolve(fake.permissionAnswers[kind]),
+    },
+    appInfo: {
+      getVersion: () =>
+        fake.version === null
+          ? Promise.reject(new Error('no version information'))
+          : Promise.resolve(fake.version),
+    },
+    lifecycle: {
+      onForeground: (l) => {
+        foregroundListeners.add(l);
+        return () => foregroundListeners.delete(l);
+      },
+      onBackground: () => () => undefined,
+      onBackAction: (l) => {
+        backListeners.add(l);
+        return () => backListeners.delete(l);
+      },
+      exitApp: () => undefined,
+    },
+    debugLog: { print: (line) => logLines.push(line) },
+    foreground: () => foregroundListeners.forEach((l) => l()),
+    back: () => backListeners.forEach((l) => l()),
+  };
+  return fake;
+}

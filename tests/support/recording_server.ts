@@ -1,0 +1,92 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface SeenRequest {
+  method: string;
+  path: string;
+  /** Header names and values exactly as they arrived, in order. */
+  rawHeaders: string[];
+  header(name: string): string | undefined;
+  headerNames(): string[];
+  body: Buffer;
+  text: string;
+}
+
+export type Responder = (
+  request: SeenRequest,
+) => { status: number; body?: string; contentType?: string } | 'hang';
+
+/** A loopback server that records every request as bytes and answers with `respond`. */
+export class RecordingServer {
+  readonly requests: SeenRequest[] = [];
+  respond: Responder = () => ({ status: 200, body: '{}' });
+  private readonly hanging = new Set<ServerResponse>();
+  private readonly server = createServer((req, res) => this.handle(req, res));
+  baseUrl = '';
+
+  async start(): Promise<this> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    const { port } = this.server.address() as AddressInfo;
+    this.baseUrl = `http://127.0.0.1:${port}`;
+    return this;
+  }
+
+  async stop(): Promise<void> {
+    for (const res of this.hanging) res.destroy();
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  reset(): void {
+    this.requests.length = 0;
+    this.respond = () => ({ status: 200, body: '{}' });
+  }
+
+  private handle(req: IncomingMessage, res: ServerResponse): void {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      const raw = req.rawHeaders;
+      const seen: SeenRequest = {
+        method: req.method ?? '',
+        path: req.url ?? '',
+        rawHeaders: raw,
+        header: (name) => {
+          for (let i = 0; i < raw.length; i += 2) {
+            if (raw[i]?.toLowerCase() === name.toLowerCase()) return raw[i + 1];
+          }
+          return undefined;
+        },
+        headerNames: () => raw.filter((_, i) => i % 2 === 0),
+        body,
+        text: body.toString('utf8'),
+      };
+      this.requests.push(seen);
+      const answer = this.respond(seen);
+      if (answer === 'hang') {
+        this.hanging.add(res);
+        return;
+      }
+      res.writeHead(answer.status, { 'Content-Type': answer.contentType ?? 'application/json' });
+      res.end(answer.body ?? '');
+    });
+  }
+}
+
+/** The header names an app request sets itself, in order (transport headers left out). */
+export function appHeaderNames(request: SeenRequest): string[] {
+  const transport = new Set([
+    'host',
+    'connection',
+    'content-length',
+    'accept-language',
+    'sec-fetch-mode',
+    'user-agent',
+    'accept-encoding',
+    'transfer-encoding',
+    'cache-control',
+    'pragma',
+  ]);
+  return request.headerNames().filter((name) => !transport.has(name.toLowerCase()));
+}

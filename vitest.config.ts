@@ -1,0 +1,60 @@
+import { defineConfig } from 'vitest/config';
+import { playwright } from '@vitest/browser-playwright';
+import react from '@vitejs/plugin-react';
+import type { BrowserCommand } from 'vitest/node';
+import { CHROMIUM_ARGS, findChromium } from './scripts/find_chromium.mjs';
+
+/** Moves the emulated device: the page's geolocation sees the new fix. */
+const setGeolocation: BrowserCommand<
+  [latitude: number, longitude: number, accuracy?: number]
+> = async (context, latitude, longitude, accuracy = 5) => {
+  if (context.provider.name !== 'playwright') throw new Error('setGeolocation needs playwright');
+  await context.context.setGeolocation({ latitude, longitude, accuracy });
+};
+
+const chromium = findChromium() ?? undefined;
+
+export default defineConfig({
+  plugins: [react()],
+  define: {
+    __APP_VERSION__: JSON.stringify('1.0.0'),
+    __APP_BUILD__: JSON.stringify('1'),
+  },
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          environment: 'node',
+          include: ['src/**/*.test.ts', 'tests/**/*.test.ts', 'devserver/**/*.test.ts'],
+          exclude: ['**/*.browser.test.ts', 'node_modules/**'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'browser',
+          include: ['src/**/*.test.tsx', 'tests/**/*.test.tsx', '**/*.browser.test.ts'],
+          exclude: ['node_modules/**'],
+          globalSetup: ['tests/browser_global_setup.ts'],
+          browser: {
+            enabled: true,
+            headless: true,
+            screenshotFailures: false,
+            provider: playwright({
+              launchOptions: { executablePath: chromium, args: CHROMIUM_ARGS },
+              contextOptions: {
+                permissions: ['geolocation', 'camera', 'notifications'],
+                geolocation: { latitude: 28.6139, longitude: 77.209, accuracy: 5 },
+                viewport: { width: 412, height: 915 },
+              },
+            }),
+            instances: [{ browser: 'chromium' }],
+            commands: { setGeolocation },
+          },
+        },
+      },
+    ],
+  },
+});

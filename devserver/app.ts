@@ -9,11 +9,10 @@ import { registerControlRoutes } from './control_routes';
 
 export interface AttendanceServerOptions {
   state?: DevState;
-  baseUrl: string;
 }
 
 export async function buildAttendanceServer(
-  options: AttendanceServerOptions,
+  options: AttendanceServerOptions = {},
 ): Promise<{ app: FastifyInstance; state: DevState }> {
   const state = options.state ?? new DevState();
   const app = Fastify({ logger: false, bodyLimit: 20 * 1024 * 1024 });
@@ -46,7 +45,7 @@ export async function buildAttendanceServer(
 
   registerAuthRoutes(app, state);
   registerConsentRoutes(app, state);
-  registerMeRoutes(app, state, options.baseUrl);
+  registerMeRoutes(app, state);
   registerControlRoutes(app, state);
   return { app, state };
 }

@@ -28,7 +28,8 @@ export function bodyObject(request: FastifyRequest): Record<string, unknown> {
     : {};
 }
 
-export function userRecord(e: Employee, baseUrl: string): Record<string, unknown> {
+/** Photo URLs are kept relative ("/uploads/…"), as many servers send them. */
+export function userRecord(e: Employee): Record<string, unknown> {
   return {
     employeeId: 42,
     employeeCode: e.employeeCode,
@@ -38,7 +39,7 @@ export function userRecord(e: Employee, baseUrl: string): Record<string, unknown
     departmentName: e.departmentName,
     presenceState: e.presenceState,
     gpsTrackingActive: e.gpsTrackingActive,
-    profilePhotoUrl: e.profilePhotoUrl === null ? null : e.profilePhotoUrl.replace(baseUrl, ''),
+    profilePhotoUrl: e.profilePhotoUrl,
     vehicles: [],
     shift: { name: 'General', start: '09:00', end: '18:00' },
   };

@@ -6,6 +6,7 @@ import { registerAuthRoutes } from './auth_routes';
 import { registerConsentRoutes } from './consent_routes';
 import { registerMeRoutes } from './me_routes';
 import { registerControlRoutes } from './control_routes';
+import { registerFaceControlRoutes } from './face_server';
 
 export interface AttendanceServerOptions {
   state?: DevState;
@@ -47,5 +48,6 @@ export async function buildAttendanceServer(
   registerConsentRoutes(app, state);
   registerMeRoutes(app, state);
   registerControlRoutes(app, state);
+  registerFaceControlRoutes(app, state);
   return { app, state };
 }

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { FaceRequest } from './face_server';
 import { seedConsentDocument, seedEmployees, seedFence, type SeedEmployee } from './fixture';
 
 export interface RecordedRequest {
@@ -31,6 +32,7 @@ export class DevState {
   requests: RecordedRequest[] = [];
   uploads = new Map<string, { bytes: Buffer; contentType: string }>();
   face: FaceControl = { similarity: 0.9, failure: 'none' };
+  faceRequests: FaceRequest[] = [];
   /** Anything a later area of the server keeps per test run. */
   extra = new Map<string, unknown>();
 
@@ -53,6 +55,7 @@ export class DevState {
     this.requests = [];
     this.uploads.clear();
     this.face = { similarity: 0.9, failure: 'none' };
+    this.faceRequests = [];
     this.extra.clear();
   }
 

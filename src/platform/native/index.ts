@@ -9,6 +9,7 @@ import {
   type Platform,
 } from '../types';
 import { createWebPlatform } from '../web';
+import { NativeImagePicker } from './image_picker';
 
 // Inside the native shell. Facilities that the WebView serves as well as a plugin would (the
 // camera preview) keep the web implementation.
@@ -95,6 +96,7 @@ export function createNativePlatform(): Platform {
   return {
     ...web,
     keyValue: new PreferencesKeyValueStore(),
+    imagePicker: new NativeImagePicker(),
     secureStore: {
       async read(key) {
         try {

@@ -41,6 +41,15 @@ function _FieldLabel(props: { text: string; htmlFor: string }) {
   );
 }
 
+function _FieldError(props: { text: string | undefined }) {
+  if (props.text === undefined) return null;
+  return (
+    <div className="field-error" role="alert">
+      {props.text}
+    </div>
+  );
+}
+
 interface ChooserRequest {
   sims: readonly SimCardInfo[];
   resolve: (sim: SimCardInfo | null) => void;
@@ -239,7 +248,6 @@ export function LoginScreen() {
             aria-label="Username / Mobile Number"
             placeholder="Tap SIM icon to select your number"
             value={username}
-            errorText={errors.username}
             onIonInput={(event) => {
               const text = String(event.detail.value ?? '');
               const normalized = normalizeNumber(text);
@@ -272,6 +280,7 @@ export function LoginScreen() {
               )}
             </IonButton>
           </IonInput>
+          <_FieldError text={errors.username} />
 
           <_FieldLabel text="Password" htmlFor="login-password" />
           <IonInput
@@ -283,7 +292,6 @@ export function LoginScreen() {
             aria-label="Password"
             placeholder="Enter your password"
             value={password}
-            errorText={errors.password}
             onIonInput={(event) => setPassword(String(event.detail.value ?? ''))}
           >
             <IonIcon
@@ -301,6 +309,7 @@ export function LoginScreen() {
               <IonIcon slot="icon-only" icon={masked ? eyeOutline : eyeOffOutline} color="medium" />
             </IonButton>
           </IonInput>
+          <_FieldError text={errors.password} />
 
           <div className="login-row">
             <div className="remember">

@@ -1,0 +1,143 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { LoginScreen } from './login_screen';
+import { messenger } from '../core/messenger';
+import { mountScreen } from '../../tests/support/screen_harness';
+import { createFakePlatform, type FakePlatform } from '../../tests/fakes/fake_platform';
+import { createWebPlatform } from '../platform/web';
+import { overrideSettings } from '../core/settings';
+
+let device: FakePlatform;
+
+beforeEach(() => {
+  device = createFakePlatform();
+  messenger.current.value = null;
+});
+
+function usernameInput(): HTMLInputElement {
+  const input = document.querySelector<HTMLInputElement>('#login-username input');
+  if (input === null) throw new Error('username field not rendered');
+  return input;
+}
+
+/** Ionic builds the native inputs after the first render. */
+async function fieldsReady() {
+  await expect.poll(() => document.querySelector('#login-password input')).not.toBeNull();
+}
+
+async function expectMessage(text: string) {
+  await expect.poll(() => messenger.current.value?.text).toBe(text);
+  expect(messenger.current.value?.durationMs).toBe(3000);
+}
+
+describe('SIM picker', () => {
+  it('fills the field with the last ten digits of the hint', async () => {
+    device.simChannel.answers['requestPhoneNumberHint'] = '+91 98765 43210';
+    await mountScreen(<LoginScreen />, device);
+    await fieldsReady();
+    await page.getByRole('button', { name: 'Pick from SIM' }).click();
+    await expect.poll(() => usernameInput().value).toBe('9876543210');
+  });
+
+  it('falls back to the chooser, and a SIM without a number leaves the field alone', async () => {
+    device.simChannel.answers['getSimCards'] = [
+      { slotIndex: 0, carrierName: 'Airtel' },
+      { slotIndex: 1, number: '' },
+    ];
+    await mountScreen(<LoginScreen />, device);
+    await fieldsReady();
+    await page.getByRole('button', { name: 'Pick from SIM' }).click();
+    await expect.element(page.getByText('Choose SIM')).toBeVisible();
+    await expect.element(page.getByText('SIM 2')).toBeVisible();
+    await expect.element(page.getByText('(Number not available)').first()).toBeVisible();
+    await page.getByText('Airtel').click();
+    await expectMessage(
+      'Airtel: number is not stored on this SIM, so it cannot be read automatically. Please type it manually.',
+    );
+    expect(usernameInput().value).toBe('');
+  });
+
+  it('puts the chosen SIM number into the field', async () => {
+    device.simChannel.answers['getSimCards'] = [{ slotIndex: 0, number: '0091-99887-76655' }];
+    await mountScreen(<LoginScreen />, device);
+    await fieldsReady();
+    await page.getByRole('button', { name: 'Pick from SIM' }).click();
+    await page.getByText('SIM 1').click();
+    await expect.poll(() => usernameInput().value).toBe('9988776655');
+  });
+
+  it('says so when the phone permission is refused', async () => {
+    device.permissionAnswers.phone = 'denied';
+    await mountScreen(<LoginScreen />, device);
+    await fieldsReady();
+    await page.getByRole('button', { name: 'Pick from SIM' }).click();
+    await expectMessage('Phone permission denied. Allow it from app settings.');
+  });
+
+  it('in a browser, with no SIM channel, says that no SIM was found', async () => {
+    await mountScreen(<LoginScreen />, createWebPlatform());
+    await fieldsReady();
+    await page.getByRole('button', { name: 'Pick from SIM' }).click();
+    await expectMessage('No SIM card detected on this device.');
+  });
+});
+
+describe('form', () => {
+  it('normalises what is typed and never opens the picker for it', async () => {
+    await mountScreen(<LoginScreen />, device);
+    await fieldsReady();
+    await userEvent.type(usernameInput(), '+91 98765-432101');
+    await expect.poll(() => usernameInput().value).toBe('8765432101');
+    expect(device.simChannel.calls).not.toContain('requestPhoneNumberHint');
+  });
+
+  it.each([
+    ['', 'abcd', 'Please enter your username or pick from SIM'],
+    ['9876543210', '', 'Please enter your password'],
+    ['9876543210', 'abc', 'Password is too short'],
+  ])('refuses username %j with password %j', async (username, password, error) => {
+    const { stack } = await mountScreen(<LoginScreen />, device);
+    await fieldsReady();
+    if (username !== '') await userEvent.type(usernameInput(), username);
+    if (password !== '') await page.getByRole('textbox', { name: 'Password' }).fill(password);
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await expect.element(page.getByText(error)).toBeVisible();
+    expect(stack.depth).toBe(1);
+  });
+
+  it('pushes the loader with a four-character password and is uncovered, fields kept, when it fails', async () => {
+    overrideSettings({ apiBaseUrl: 'http://127.0.0.1:9' });
+    const { stack } = await mountScreen(<LoginScreen />, device);
+    await fieldsReady();
+    const shown: string[] = [];
+    stack.onScreenChange = (name) => shown.push(name);
+    await userEvent.type(usernameInput(), '9876543210');
+    await page.getByRole('textbox', { name: 'Password' }).fill('abcd');
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await expect.poll(() => shown).toEqual(['LoaderScreen', 'LoginScreen']);
+    expect(messenger.current.value?.text).toMatch(/^Network error: /);
+    expect(usernameInput().value).toBe('9876543210');
+  });
+
+  it('shows the version once known', async () => {
+    await mountScreen(<LoginScreen />, device);
+    await fieldsReady();
+    await expect.element(page.getByText('TALVORA v1.0.0 (1)')).toBeVisible();
+  });
+
+  it('shows TALVORA alone when the version cannot be read', async () => {
+    device.version = null;
+    await mountScreen(<LoginScreen />, device);
+    await fieldsReady();
+    await expect.element(page.getByText('TALVORA', { exact: true })).toBeVisible();
+  });
+
+  it('toggles the password mask with the eye button', async () => {
+    await mountScreen(<LoginScreen />, device);
+    await fieldsReady();
+    const input = () => document.querySelector<HTMLInputElement>('#login-password input');
+    expect(input()?.type).toBe('password');
+    await page.getByRole('button', { name: 'Show password' }).click();
+    await expect.poll(() => input()?.type).toBe('text');
+  });
+});

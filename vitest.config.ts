@@ -20,6 +20,20 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify('1.0.0'),
     __APP_BUILD__: JSON.stringify('1'),
   },
+  // Pre-bundled up front: discovering a dependency mid-run would reload the page and could
+  // leave two copies of React in it.
+  optimizeDeps: {
+    include: [
+      'react',
+      'react/jsx-dev-runtime',
+      'react-dom',
+      'react-dom/client',
+      '@ionic/react',
+      'ionicons/icons',
+      '@capacitor/core',
+      'vitest-browser-react',
+    ],
+  },
   test: {
     projects: [
       {
@@ -38,6 +52,8 @@ export default defineConfig({
           include: ['src/**/*.test.tsx', 'tests/**/*.test.tsx', '**/*.browser.test.ts'],
           exclude: ['node_modules/**'],
           globalSetup: ['tests/browser_global_setup.ts'],
+          // Start-up tests raise these on purpose to see where uncaught errors go.
+          onUnhandledError: (error) => (error.name === 'DeliberateUncaughtError' ? false : undefined),
           browser: {
             enabled: true,
             headless: true,

@@ -1,0 +1,73 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { LocalStorageKeyValueStore } from './key_value_store';
+import { WebCryptoSecureStore } from './secure_store';
+import { WebSimChannel } from './sim_channel';
+import { WebPermissions } from './permissions';
+import { PlatformChannelError } from '../types';
+
+beforeEach(() => localStorage.clear());
+
+describe('key-value store on localStorage', () => {
+  it('keeps texts, integers and booleans apart and removes them', async () => {
+    const store = new LocalStorageKeyValueStore();
+    await store.setString('s', '12');
+    await store.setInt('i', 12.7);
+    await store.setBool('b', false);
+    expect(await store.getString('s')).toBe('12');
+    expect(await store.getInt('s')).toBeNull();
+    expect(await store.getInt('i')).toBe(12);
+    expect(await store.getBool('b')).toBe(false);
+    expect(await store.getString('b')).toBeNull();
+    await store.remove('s');
+    expect(await new LocalStorageKeyValueStore().getString('s')).toBeNull();
+  });
+
+  it('treats a value written by something else as absent', async () => {
+    localStorage.setItem('x', '{not json');
+    expect(await new LocalStorageKeyValueStore().getString('x')).toBeNull();
+  });
+});
+
+describe('secure store', () => {
+  it('keeps the token only as ciphertext, readable by a later instance', async () => {
+    const secret = 'token-' + crypto.randomUUID();
+    await new WebCryptoSecureStore().write('auth_token', secret);
+    expect(await new WebCryptoSecureStore().read('auth_token')).toBe(secret);
+
+    const raw = await new Promise<unknown[]>((resolve, reject) => {
+      const open = indexedDB.open('talvora-secure');
+      open.onsuccess = () => {
+        const all = open.result.transaction('entries').objectStore('entries').getAll();
+        all.onsuccess = () => resolve(all.result as unknown[]);
+        all.onerror = () => reject(all.error ?? new Error('read failed'));
+      };
+    });
+    const bytes = raw
+      .filter((v): v is { data: ArrayBuffer } => typeof v === 'object' && v !== null && 'data' in v)
+      .map((v) => new TextDecoder().decode(v.data))
+      .join('');
+    expect(bytes).not.toContain(secret);
+    expect(JSON.stringify(localStorage)).not.toContain(secret);
+    const key = raw.find((v): v is CryptoKey => v instanceof CryptoKey);
+    expect(key?.extractable).toBe(false);
+  });
+
+  it('answers none after a delete', async () => {
+    const store = new WebCryptoSecureStore();
+    await store.write('auth_token', 'x');
+    await store.delete('auth_token');
+    expect(await store.read('auth_token')).toBeNull();
+  });
+});
+
+describe('SIM channel and phone permission in a browser', () => {
+  it('answers like a native side without the plugin', async () => {
+    const error: unknown = await new WebSimChannel().invokeMethod('getSimCards').catch((e) => e);
+    expect(error).toBeInstanceOf(PlatformChannelError);
+    expect((error as PlatformChannelError).notImplemented).toBe(true);
+  });
+
+  it('grants the phone permission, as there is nothing to protect', async () => {
+    expect(await new WebPermissions().request('phone')).toBe('granted');
+  });
+});

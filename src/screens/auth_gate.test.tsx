@@ -1,0 +1,101 @@
+import { beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { AuthGate } from './auth_gate';
+import { AuthService } from '../services/auth_service';
+import { overrideSettings } from '../core/settings';
+import { messenger } from '../core/messenger';
+import { mountScreen } from '../../tests/support/screen_harness';
+import { createFakePlatform, type FakePlatform } from '../../tests/fakes/fake_platform';
+import { installPlatform } from '../platform';
+
+const server = inject('devServerUrl');
+const DEMO = { username: '9876543210', password: 'demo1234' };
+let device: FakePlatform;
+
+async function control(path: string, body: unknown = {}) {
+  await fetch(server + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+}
+
+async function requestsSeen(): Promise<string[]> {
+  const seen = (await (await fetch(server + '/__dev/requests')).json()) as Array<{ path: string }>;
+  return seen.map((r) => r.path);
+}
+
+async function signedIn(options: { consentVersion?: string | null; photo?: string | null }) {
+  installPlatform(device);
+  await new AuthService().login(DEMO.username, DEMO.password);
+  if (options.consentVersion !== undefined && options.consentVersion !== null) {
+    await device.keyValue.setBool('consent_accepted_' + DEMO.username, true);
+    await device.keyValue.setString('consent_version_' + DEMO.username, options.consentVersion);
+  }
+  if (options.photo !== undefined && options.photo !== null) {
+    await device.keyValue.setString('auth_profile_photo_url', options.photo);
+  }
+}
+
+beforeAll(() => overrideSettings({ apiBaseUrl: server }));
+beforeEach(async () => {
+  await control('/__dev/reset');
+  device = createFakePlatform();
+  messenger.current.value = null;
+});
+
+async function landing(stack: { topName: string }) {
+  await expect.poll(() => stack.topName).not.toBe('AuthGate');
+  return stack.topName;
+}
+
+describe('session gate', () => {
+  it('goes to the login screen without a request when nothing is stored', async () => {
+    const { stack } = await mountScreen(<AuthGate />, device);
+    expect(await landing(stack)).toBe('LoginScreen');
+    expect(await requestsSeen()).toEqual([]);
+  });
+
+  it.each([
+    ['consent never accepted', { consentVersion: null, photo: '/uploads/me.jpg' }, 'ConsentScreen'],
+    ['a consent version the server replaced', { consentVersion: '2025.9', photo: '/uploads/me.jpg' }, 'ConsentScreen'],
+    ['current consent, photo URL of blanks', { consentVersion: '2026.1', photo: '   ' }, 'RegistrationSelfieScreen'],
+    ['current consent and a photo', { consentVersion: '2026.1', photo: '/uploads/me.jpg' }, 'HomeScreen'],
+  ])('with %s lands on %s, alone on the stack', async (_n, session, destination) => {
+    await signedIn(session);
+    const { stack } = await mountScreen(<AuthGate />, device);
+    expect(await landing(stack)).toBe(destination);
+    expect(stack.depth).toBe(1);
+    expect(await requestsSeen()).toContain('/api/auth/refresh');
+  });
+
+  it('hands the consent screen needsSelfie when no photo is known', async () => {
+    await signedIn({ consentVersion: null, photo: null });
+    const { stack } = await mountScreen(<AuthGate />, device);
+    await landing(stack);
+    const top = stack.snapshot().at(-1)?.element.props as { needsSelfie: boolean; username: string };
+    expect(top).toMatchObject({ needsSelfie: true, username: DEMO.username, returnOnAccept: false });
+  });
+
+  it('signs out silently when the server no longer accepts the token', async () => {
+    await signedIn({ consentVersion: '2026.1', photo: '/uploads/me.jpg' });
+    await control('/__dev/revoke-tokens');
+    const { stack } = await mountScreen(<AuthGate />, device);
+    expect(await landing(stack)).toBe('LoginScreen');
+    expect(device.secureStore.values.has('auth_token')).toBe(false);
+    expect(device.keyValue.values.has('auth_username')).toBe(false);
+    expect(device.keyValue.values.has('auth_profile_photo_url')).toBe(false);
+    expect(messenger.current.value).toBeNull();
+  });
+
+  it('signs out when the server cannot be reached', async () => {
+    await signedIn({ consentVersion: '2026.1', photo: '/uploads/me.jpg' });
+    overrideSettings({ apiBaseUrl: 'http://127.0.0.1:9' });
+    try {
+      const { stack } = await mountScreen(<AuthGate />, device);
+      expect(await landing(stack)).toBe('LoginScreen');
+      expect(device.secureStore.values.has('auth_token')).toBe(false);
+    } finally {
+      overrideSettings({ apiBaseUrl: server });
+    }
+  });
+});

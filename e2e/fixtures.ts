@@ -1,0 +1,34 @@
+import { test as base, expect, type APIRequestContext } from '@playwright/test';
+
+export const API = 'http://127.0.0.1:8787';
+export const DEMO = { username: '9876543210', password: 'demo1234' };
+
+/** The development server's control surface. */
+export class DevServer {
+  constructor(private readonly request: APIRequestContext) {}
+
+  async post(path: string, body: unknown = {}): Promise<void> {
+    const response = await this.request.post(API + path, { data: body });
+    expect(response.ok()).toBe(true);
+  }
+
+  async get<T>(path: string): Promise<T> {
+    return (await (await this.request.get(API + path)).json()) as T;
+  }
+
+  async requestPaths(): Promise<string[]> {
+    return (await this.get<Array<{ method: string; path: string }>>('/__dev/requests')).map(
+      (r) => `${r.method} ${r.path}`,
+    );
+  }
+}
+
+export const test = base.extend<{ dev: DevServer }>({
+  dev: async ({ request }, use) => {
+    const dev = new DevServer(request);
+    await dev.post('/__dev/reset');
+    await use(dev);
+  },
+});
+
+export { expect };

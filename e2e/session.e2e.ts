@@ -1,0 +1,61 @@
+import type { Page } from '@playwright/test';
+import { DEMO, expect, test } from './fixtures';
+
+async function signIn(page: Page, password = DEMO.password) {
+  await page.getByRole('textbox', { name: 'Username / Mobile Number' }).fill(DEMO.username);
+  await page.getByRole('textbox', { name: 'Password' }).fill(password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+}
+
+test('a launch without a session shows the login screen and asks the server nothing', async ({
+  page,
+  dev,
+}) => {
+  await page.goto('/');
+  await expect(page.getByText('Welcome back')).toBeVisible();
+  await expect(page.getByText('Sign in to your TALVORA account')).toBeVisible();
+  expect(await dev.requestPaths()).toEqual([]);
+});
+
+test('a refused sign-in shows the server message and keeps the fields', async ({ page }) => {
+  await page.goto('/');
+  await signIn(page, 'wrong-password');
+  await expect(page.getByText('Invalid username or password')).toBeVisible();
+  await expect(page.getByRole('textbox', { name: 'Username / Mobile Number' })).toHaveValue(
+    DEMO.username,
+  );
+  await expect(page.getByRole('textbox', { name: 'Password' })).toHaveValue('wrong-password');
+});
+
+test('a sign-in reaches consent, and a reload renews the session without the login screen', async ({
+  page,
+  dev,
+}) => {
+  await page.goto('/');
+  await signIn(page);
+  await expect(page.getByRole('button', { name: /Decline/ }).or(page.getByText('User Consent')).first()).toBeVisible();
+  expect(await dev.requestPaths()).toContain('POST /api/auth/login');
+
+  await page.reload();
+  await expect(page.getByRole('button', { name: /Decline/ }).or(page.getByText('User Consent')).first()).toBeVisible();
+  await expect(page.getByText('Welcome back')).toBeHidden();
+  expect(await dev.requestPaths()).toContain('POST /api/auth/refresh');
+  const stored = await page.evaluate(() => JSON.stringify(localStorage));
+  expect(stored).not.toMatch(/accessToken|"token"/);
+});
+
+test('a launch with a revoked token clears the session and shows the login screen silently', async ({
+  page,
+  dev,
+}) => {
+  await page.goto('/');
+  await signIn(page);
+  await expect(page.getByText('Welcome back')).toBeHidden();
+  await dev.post('/__dev/revoke-tokens');
+
+  await page.reload();
+  await expect(page.getByText('Welcome back')).toBeVisible();
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+  const username = await page.evaluate(() => localStorage.getItem('auth_username'));
+  expect(username).toBeNull();
+});

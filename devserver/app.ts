@@ -5,6 +5,7 @@ import { DevState } from './state';
 import { registerAuthRoutes } from './auth_routes';
 import { registerConsentRoutes } from './consent_routes';
 import { registerMeRoutes } from './me_routes';
+import { registerSummaryRoutes } from './summary_routes';
 import { registerControlRoutes } from './control_routes';
 import { registerFaceControlRoutes } from './face_server';
 
@@ -47,6 +48,7 @@ export async function buildAttendanceServer(
   registerAuthRoutes(app, state);
   registerConsentRoutes(app, state);
   registerMeRoutes(app, state);
+  registerSummaryRoutes(app, state);
   registerControlRoutes(app, state);
   registerFaceControlRoutes(app, state);
   return { app, state };

@@ -1,6 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import type { FaceRequest } from './face_server';
-import { seedConsentDocument, seedEmployees, seedFence, type SeedEmployee } from './fixture';
+import {
+  seedConsentDocument,
+  seedEmployees,
+  seedFence,
+  seedHistoryDays,
+  type DayRecord,
+  type SeedEmployee,
+} from './fixture';
 
 export interface RecordedRequest {
   method: string;
@@ -31,6 +38,8 @@ export class DevState {
   fence = { ...seedFence, center: { ...seedFence.center } };
   requests: RecordedRequest[] = [];
   uploads = new Map<string, { bytes: Buffer; contentType: string }>();
+  /** Day records of every employee (see DayRecord); seeded with a few days of history. */
+  days: DayRecord[] = [];
   face: FaceControl = { similarity: 0.9, failure: 'none' };
   faceRequests: FaceRequest[] = [];
   /** Anything a later area of the server keeps per test run. */
@@ -54,6 +63,7 @@ export class DevState {
     this.fence = { ...seedFence, center: { ...seedFence.center } };
     this.requests = [];
     this.uploads.clear();
+    this.days = seedHistoryDays(new Date());
     this.face = { similarity: 0.9, failure: 'none' };
     this.faceRequests = [];
     this.extra.clear();

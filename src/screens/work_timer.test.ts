@@ -1,0 +1,323 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakePlatform, type FakePlatform } from '../../tests/fakes/fake_platform';
+import { RecordingServer } from '../../tests/support/recording_server';
+import { formatLocalIso } from '../core/formats';
+import { overrideSettings } from '../core/settings';
+import { ValueNotifier } from '../core/value_notifier';
+import { User } from '../models/user';
+import { installPlatform } from '../platform';
+import { AttendanceService } from '../services/attendance_service';
+import {
+  TIMER_ANCHOR_KEY,
+  TIMER_BANKED_KEY,
+  WorkTimer,
+  isOnDutyPresence,
+  shouldAdoptServerTotal,
+  type TimerTracking,
+} from './work_timer';
+
+const MIN = 60_000;
+
+describe('shouldAdoptServerTotal', () => {
+  it.each([
+    ['a larger server total, fences usable', true, 50 * MIN, 52, true],
+    ['a larger server total, no usable fence', false, 50 * MIN, 52, true],
+    ['a smaller server total while fences are usable', true, 50 * MIN, 45, false],
+    ['a total a minute smaller without usable fences', false, 50 * MIN, 49, true],
+    ['a total 59 s smaller without usable fences', false, 49 * MIN + 59_000, 49, false],
+    ['a server total of 0 without usable fences', false, 10 * MIN, 0, false],
+    ['equal totals', false, 49 * MIN, 49, false],
+    ['nothing on either side', false, 0, 0, false],
+  ])('%s', (_case, usable, localMs, serverMinutes, adopt) => {
+    expect(shouldAdoptServerTotal(usable, localMs, serverMinutes)).toBe(adopt);
+  });
+});
+
+describe('isOnDutyPresence', () => {
+  it.each([
+    [' Checked In ', true],
+    ['ON_DUTY', true],
+    ['on - duty', true],
+    ['Present', true],
+    ['in', true],
+    ['Working', true],
+    ['checked out', false],
+    ['presentation', false],
+    ['', false],
+  ])('%j → %s', (presence, onDuty) => {
+    expect(isOnDutyPresence(presence)).toBe(onDuty);
+  });
+});
+
+/** Stands in for the tracking service's observable state; the poll may flip it. */
+class TrackingStandIn implements TimerTracking {
+  readonly insideNotifier = new ValueNotifier(true);
+  readonly fencesUsableNotifier = new ValueNotifier(true);
+  starts = 0;
+  polls = 0;
+  insideAfterPoll: boolean | null = null;
+  startTracking() {
+    this.starts++;
+    return Promise.resolve();
+  }
+  _pollGeofence() {
+    this.polls++;
+    if (this.insideAfterPoll !== null) this.insideNotifier.value = this.insideAfterPoll;
+    return Promise.resolve();
+  }
+}
+
+const server = new RecordingServer();
+let device: FakePlatform;
+let tracking: TrackingStandIn;
+let timer: WorkTimer;
+
+/** Today's record as the server sends it; times are local wall clock with a "Z". */
+function serveToday(day: { firstInAt?: string; lastOutAt?: string; minutesWorked?: number }) {
+  server.respond = () => ({
+    status: 200,
+    body: JSON.stringify([{ date: '2026-03-05', status: 'Present', ...day }]),
+  });
+}
+
+function newTimer(user: User | null = null): WorkTimer {
+  timer = new WorkTimer({
+    summary: new AttendanceService(),
+    tracking,
+    store: device.keyValue,
+    lifecycle: device.lifecycle,
+  });
+  return timer;
+}
+
+const seconds = () => Math.floor(timer.view.elapsedMs / 1000);
+const storedSeconds = () => device.keyValue.values.get(TIMER_BANKED_KEY);
+
+beforeAll(async () => {
+  await server.start();
+  overrideSettings({ apiBaseUrl: server.baseUrl });
+});
+afterAll(() => server.stop());
+beforeEach(async () => {
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+  });
+  vi.setSystemTime(new Date(2026, 2, 5, 9, 20, 0));
+  server.reset();
+  server.respond = () => ({ status: 200, body: '[]' });
+  device = createFakePlatform();
+  installPlatform(device);
+  await device.secureStore.write('auth_token', 'tok');
+  tracking = new TrackingStandIn();
+});
+afterEach(() => {
+  (timer as WorkTimer | undefined)?.dispose();
+  vi.useRealTimers();
+});
+
+describe('counting on this device', () => {
+  it('counts only the time inside and stores it at most 15 seconds behind', async () => {
+    await newTimer().start(null);
+    timer.checkedIn(new Date());
+
+    await vi.advanceTimersByTimeAsync(30 * MIN);
+    tracking.insideNotifier.value = false;
+    expect(timer.view.isPausedOutside).toBe(true);
+    await vi.advanceTimersByTimeAsync(10 * MIN);
+    tracking.insideNotifier.value = true;
+    await vi.advanceTimersByTimeAsync(5 * MIN);
+    await timer.settled();
+
+    expect(seconds()).toBe(35 * 60);
+    expect(storedSeconds()).toBeGreaterThanOrEqual(35 * 60 - 15);
+    expect(storedSeconds()).toBeLessThanOrEqual(35 * 60);
+    expect(device.keyValue.values.get(TIMER_ANCHOR_KEY)).toBe('2026-03-05T09:20:00.000');
+  });
+
+  it('writes the store on every 15th tick, not on the others', async () => {
+    await newTimer().start(null);
+    timer.checkedIn(new Date());
+    await timer.settled();
+    const writes = vi.spyOn(device.keyValue, 'setInt');
+
+    await vi.advanceTimersByTimeAsync(14_000);
+    expect(writes).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(writes).toHaveBeenCalledExactlyOnceWith(TIMER_BANKED_KEY, 15);
+  });
+
+  it('starts paused when the check-in happens outside', async () => {
+    tracking.insideNotifier.value = false;
+    await newTimer().start(null);
+    timer.checkedIn(new Date());
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(seconds()).toBe(0);
+    expect(timer.view.isPausedOutside).toBe(true);
+  });
+
+  it('forgets everything after a check-out', async () => {
+    await newTimer().start(null);
+    timer.checkedIn(new Date());
+    await vi.advanceTimersByTimeAsync(20_000);
+    timer.checkedOut(new Date());
+    await timer.settled();
+
+    expect(device.keyValue.values.has(TIMER_ANCHOR_KEY)).toBe(false);
+    expect(device.keyValue.values.has(TIMER_BANKED_KEY)).toBe(false);
+    expect(timer.view).toMatchObject({ elapsedMs: 0, dayComplete: true, isCheckedIn: false });
+    await vi.advanceTimersByTimeAsync(130_000);
+    expect(server.requests).toHaveLength(1); // the start's load; no reconciliation after it
+  });
+});
+
+describe('a restart during an open check-in', () => {
+  const serverFirstIn = new Date(2026, 2, 5, 9, 0, 0);
+
+  function storeAnchor(anchor: Date, banked: number) {
+    device.keyValue.values.set(TIMER_ANCHOR_KEY, formatLocalIso(anchor));
+    device.keyValue.values.set(TIMER_BANKED_KEY, banked);
+  }
+
+  it('continues from the stored seconds when the anchor is the server check-in and the server has 0 minutes', async () => {
+    storeAnchor(serverFirstIn, 600);
+    serveToday({ firstInAt: '2026-03-05T09:00:00Z', minutesWorked: 0 });
+    await newTimer().start(null);
+
+    expect(timer.view.checkInAt).toEqual(serverFirstIn);
+    expect(tracking.starts).toBe(1);
+    expect(tracking.polls).toBe(1);
+    expect(seconds()).toBe(600);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(seconds()).toBe(605);
+  });
+
+  it.each([
+    ['more', 600],
+    ['fewer', 5000],
+  ])('takes a server total of 42 minutes over %s stored seconds', async (_case, banked) => {
+    storeAnchor(serverFirstIn, banked);
+    serveToday({ firstInAt: '2026-03-05T09:00:00Z', minutesWorked: 42 });
+    await newTimer().start(null);
+    expect(seconds()).toBe(42 * 60);
+  });
+
+  it.each([
+    ['from another day', new Date(2026, 2, 4, 9, 0, 0)],
+    [
+      'of the check-in made on this device, a moment after the server recorded it',
+      new Date(2026, 2, 5, 9, 0, 1, 250),
+    ],
+  ])('ignores a stored anchor %s and then anchors on the server time', async (_case, anchor) => {
+    storeAnchor(anchor, 900);
+    serveToday({ firstInAt: '2026-03-05T09:00:00Z', minutesWorked: 0 });
+    await newTimer().start(null);
+    await timer.settled();
+
+    expect(seconds()).toBe(0);
+    expect(device.keyValue.values.get(TIMER_ANCHOR_KEY)).toBe('2026-03-05T09:00:00.000');
+    expect(storedSeconds()).toBe(0);
+  });
+
+  it('holds still after the restart while the poll finds the employee outside', async () => {
+    storeAnchor(serverFirstIn, 600);
+    serveToday({ firstInAt: '2026-03-05T09:00:00Z', minutesWorked: 0 });
+    tracking.insideAfterPoll = false;
+    await newTimer().start(null);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(seconds()).toBe(600);
+    expect(timer.view.isPausedOutside).toBe(true);
+  });
+
+  it('shows a closed day as complete without counting or tracking', async () => {
+    serveToday({
+      firstInAt: '2026-03-05T09:00:00Z',
+      lastOutAt: '2026-03-05T09:15:00Z',
+      minutesWorked: 15,
+    });
+    await newTimer().start(null);
+    expect(timer.view).toMatchObject({ dayComplete: true, checkInAt: null, elapsedMs: 0 });
+    expect(tracking.starts).toBe(0);
+  });
+
+  it('reloads today on a return to the foreground while checked in', async () => {
+    storeAnchor(serverFirstIn, 0);
+    serveToday({ firstInAt: '2026-03-05T09:00:00Z', minutesWorked: 0 });
+    await newTimer().start(null);
+    serveToday({ firstInAt: '2026-03-05T09:00:00Z', minutesWorked: 25 });
+    device.foreground();
+    await timer.settled();
+    expect(server.requests).toHaveLength(2);
+    expect(seconds()).toBe(25 * 60);
+  });
+});
+
+describe('reconciliation every 120 seconds', () => {
+  /** A check-in on this device `localMinutes` ago; the server then reports its own total. */
+  async function checkedInFor(localMs: number, serverMinutes: number, usable: boolean) {
+    await newTimer().start(null);
+    tracking.fencesUsableNotifier.value = usable;
+    timer.checkedIn(new Date(Date.now() - localMs + 120_000));
+    serveToday({ firstInAt: '2026-03-05T08:00:00Z', minutesWorked: serverMinutes });
+    await vi.advanceTimersByTimeAsync(120_000);
+    await timer.settled();
+  }
+
+  it.each([
+    ['a larger server total wins', 50 * MIN, 52, true, 52 * 60],
+    ['a smaller total loses while fences are usable', 50 * MIN, 45, true, 50 * 60],
+    ['a minute less wins without a usable fence', 50 * MIN, 49, false, 49 * 60],
+    ['59 seconds less loses without a usable fence', 49 * MIN + 59_000, 49, false, 49 * 60 + 59],
+  ])('%s', async (_case, localMs, serverMinutes, usable, expected) => {
+    await checkedInFor(localMs, serverMinutes, usable);
+    expect(seconds()).toBe(expected);
+    expect(storedSeconds()).toBe(expected);
+  });
+
+  it('keeps the local count when the summary fails, and tries again 120 seconds later', async () => {
+    await newTimer().start(null);
+    timer.checkedIn(new Date());
+    server.respond = () => ({ status: 500, body: '<html>oops</html>' });
+    await vi.advanceTimersByTimeAsync(120_000);
+    await timer.settled();
+    expect(seconds()).toBe(120);
+
+    serveToday({ firstInAt: '2026-03-05T09:20:00Z', minutesWorked: 10 });
+    await vi.advanceTimersByTimeAsync(120_000);
+    await timer.settled();
+    expect(server.requests).toHaveLength(3);
+    expect(seconds()).toBe(10 * 60);
+  });
+});
+
+describe('on duty by the user record', () => {
+  const user = (presenceState: string | null) =>
+    new User('E1', 'Asha Verma', null, null, null, presenceState, true, null);
+
+  it('counts as checked in without counting or storing time', async () => {
+    await newTimer().start(user(' Checked In '));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(timer.view).toMatchObject({ isCheckedIn: true, serverOnDuty: true, checkInAt: null });
+    expect(timer.view.elapsedMs).toBe(0);
+    expect(device.keyValue.values.size).toBe(0);
+  });
+
+  it('follows a new record only when its presence state changed', async () => {
+    await newTimer().start(user('present'));
+    timer.setUser(user('Absent'));
+    expect(timer.view.serverOnDuty).toBe(false);
+    timer.setUser(user(null));
+    expect(timer.view.serverOnDuty).toBe(false);
+  });
+});
+
+it('stops ticking, listening and reconciling once disposed', async () => {
+  await newTimer().start(null);
+  timer.checkedIn(new Date());
+  await vi.advanceTimersByTimeAsync(3_000);
+  timer.dispose();
+  tracking.insideNotifier.value = false;
+  await vi.advanceTimersByTimeAsync(300_000);
+  expect(seconds()).toBe(3);
+  expect(timer.view.inside).toBe(true);
+  expect(server.requests).toHaveLength(1);
+});

@@ -80,7 +80,7 @@ function serveToday(day: { firstInAt?: string; lastOutAt?: string; minutesWorked
   });
 }
 
-function newTimer(user: User | null = null): WorkTimer {
+function newTimer(): WorkTimer {
   timer = new WorkTimer({
     summary: new AttendanceService(),
     tracking,

@@ -33,11 +33,21 @@ test('a sign-in reaches consent, and a reload renews the session without the log
 }) => {
   await page.goto('/');
   await signIn(page);
-  await expect(page.getByRole('button', { name: /Decline/ }).or(page.getByText('User Consent')).first()).toBeVisible();
+  await expect(
+    page
+      .getByRole('button', { name: /Decline/ })
+      .or(page.getByText('User Consent'))
+      .first(),
+  ).toBeVisible();
   expect(await dev.requestPaths()).toContain('POST /api/auth/login');
 
   await page.reload();
-  await expect(page.getByRole('button', { name: /Decline/ }).or(page.getByText('User Consent')).first()).toBeVisible();
+  await expect(
+    page
+      .getByRole('button', { name: /Decline/ })
+      .or(page.getByText('User Consent'))
+      .first(),
+  ).toBeVisible();
   await expect(page.getByText('Welcome back')).toBeHidden();
   expect(await dev.requestPaths()).toContain('POST /api/auth/refresh');
   const stored = await page.evaluate(() => JSON.stringify(localStorage));

@@ -4,9 +4,6 @@ import { AuthService } from '../services/auth_service';
 import { ConsentService } from '../services/consent_service';
 import { Splash } from '../widgets/splash';
 import { LoginScreen } from './login_screen';
-import { ConsentScreen } from './consent_screen';
-import { RegistrationSelfieScreen } from './registration_selfie_screen';
-import { HomeScreen } from './home_screen';
 
 /**
  * Where a signed-in employee lands: consent first when it is (again) needed, then the
@@ -24,10 +21,18 @@ export async function onwardDestination(
   if (!isMounted()) return null;
   const needsConsent = await ConsentService.instance.needsConsent(username);
   if (!isMounted()) return null;
+  // Destinations load while the splash is up, so the login screen carries none of them.
   if (needsConsent) {
+    const { ConsentScreen } = await import('./consent_screen');
+    if (!isMounted()) return null;
     return <ConsentScreen needsSelfie={needsSelfie} username={username} returnOnAccept={false} />;
   }
-  return needsSelfie ? <RegistrationSelfieScreen /> : <HomeScreen />;
+  if (needsSelfie) {
+    const { RegistrationSelfieScreen } = await import('./registration_selfie_screen');
+    return isMounted() ? <RegistrationSelfieScreen /> : null;
+  }
+  const { HomeScreen } = await import('./home_screen');
+  return isMounted() ? <HomeScreen /> : null;
 }
 
 export function AuthGate() {

@@ -24,7 +24,6 @@ import { platform } from '../platform';
 import { SimInfoService, normalizeNumber, type SimCardInfo } from '../services/sim_info_service';
 import { AppLogo } from '../widgets/app_logo';
 import { LoaderScreen } from './loader_screen';
-import { ForgotPasswordScreen } from './forgot_password_screen';
 import './login_screen.css';
 
 const SIM_MESSAGE_MS = 3000;
@@ -210,6 +209,13 @@ export function LoginScreen() {
     }
   };
 
+  const openForgotPassword = async () => {
+    const { ForgotPasswordScreen } = await import('./forgot_password_screen');
+    if (isMounted()) {
+      void navigator.push(<ForgotPasswordScreen username={null} changeMode={false} />);
+    }
+  };
+
   const _handleSignIn = () => {
     const next: { username?: string; password?: string } = {};
     if (username.trim() === '') next.username = 'Please enter your username or pick from SIM';
@@ -321,13 +327,7 @@ export function LoginScreen() {
                 Remember me
               </IonCheckbox>
             </div>
-            <button
-              type="button"
-              className="link-button"
-              onClick={() =>
-                void navigator.push(<ForgotPasswordScreen username={null} changeMode={false} />)
-              }
-            >
+            <button type="button" className="link-button" onClick={() => void openForgotPassword()}>
               Forgot Password?
             </button>
           </div>

@@ -41,7 +41,12 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'tests/**/*.test.ts', 'devserver/**/*.test.ts'],
+          include: [
+            'src/**/*.test.ts',
+            'tests/**/*.test.ts',
+            'devserver/**/*.test.ts',
+            'scripts/**/*.test.ts',
+          ],
           exclude: ['**/*.browser.test.ts', 'node_modules/**'],
         },
       },
@@ -53,7 +58,8 @@ export default defineConfig({
           exclude: ['node_modules/**'],
           globalSetup: ['tests/browser_global_setup.ts'],
           // Start-up tests raise these on purpose to see where uncaught errors go.
-          onUnhandledError: (error) => (error.name === 'DeliberateUncaughtError' ? false : undefined),
+          onUnhandledError: (error) =>
+            error.name === 'DeliberateUncaughtError' ? false : undefined,
           browser: {
             enabled: true,
             headless: true,

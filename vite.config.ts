@@ -35,6 +35,17 @@ export default defineConfig(({ mode }) => {
     },
     server: { host: '127.0.0.1', port: 5173, strictPort: true },
     preview: { host: '127.0.0.1', port: 4173, strictPort: true },
-    build: { target: 'es2022', sourcemap: false },
+    build: {
+      target: 'es2022',
+      sourcemap: false,
+      rolldownOptions: {
+        // Ionic's packages declare no side effects, so by default every component of the
+        // toolkit would ship; their modules only define components when asked to.
+        treeshake: {
+          moduleSideEffects: (id: string) =>
+            !(/[\\/]@ionic[\\/](react|core)[\\/]/.test(id) && !id.endsWith('.css')),
+        },
+      },
+    },
   };
 });

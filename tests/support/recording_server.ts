@@ -14,7 +14,7 @@ export interface SeenRequest {
 
 export type Responder = (
   request: SeenRequest,
-) => { status: number; body?: string; contentType?: string } | 'hang';
+) => { status: number; body?: string; contentType?: string } | 'hang' | 'drop';
 
 /** A loopback server that records every request as bytes and answers with `respond`. */
 export class RecordingServer {
@@ -66,6 +66,11 @@ export class RecordingServer {
       const answer = this.respond(seen);
       if (answer === 'hang') {
         this.hanging.add(res);
+        return;
+      }
+      if (answer === 'drop') {
+        // The connection dies before any reply: the client sees a network failure.
+        req.socket.destroy();
         return;
       }
       res.writeHead(answer.status, { 'Content-Type': answer.contentType ?? 'application/json' });

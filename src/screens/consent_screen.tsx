@@ -1,18 +1,195 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { IonAlert, IonButton, IonCheckbox, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { useBlockBack, useMounted, useNavigator } from '../core/navigator';
+import { messenger } from '../core/messenger';
+import { AuthService } from '../services/auth_service';
+import { ConsentService, type ConsentDocument } from '../services/consent_service';
+import { AppLogo } from '../widgets/app_logo';
+import { LoginScreen } from './login_screen';
+import './consent_screen.css';
 
-export function ConsentScreen(_props: {
+const _builtInBody =
+  [
+    'Welcome to TALVORA — Attendance Management.',
+    'By accepting this consent, you acknowledge and agree to the following:',
+    "1. Location Tracking\nThe app collects your device's GPS location during your shift (while you are checked in) to verify attendance and confirm that you are within the designated work area (geofence). Location is not tracked after you check out.",
+    '2. Attendance Data\nYour check-in and check-out times, working duration, and geofence status (inside/outside the work area) are recorded for attendance and payroll purposes.',
+    '3. Camera / Selfie\nA selfie may be captured during check-in for face verification to confirm your identity.',
+    '4. Device Information\nBasic device details (device ID, platform, OS version) are stored to secure your account and link attendance records to your device.',
+    '5. Data Usage\nThe information collected is used solely for attendance management, reporting, and related HR purposes by your organization. It is stored securely and is not shared with third parties except as required by law.',
+    '6. Your Acceptance\nBy ticking "I Agree" and tapping Accept, you confirm that you have read, understood, and consented to the collection and use of the above data while using TALVORA.',
+    'If you do not agree, you will not be able to use the application.',
+  ].join('\n\n') + '\n';
+
+const _NOT_RECORDED = 'Could not record your consent. Check your connection and try again.';
+
+/** A document text counts only when it has something besides blanks; it is shown as sent. */
+function _present(text: string | null | undefined): string | null {
+  return text !== null && text !== undefined && text.trim() !== '' ? text : null;
+}
+
+function _bodyOf(document: ConsentDocument | null): string {
+  const fullText = _present(document?.fullText);
+  if (fullText !== null) return fullText;
+  if (document !== null && document.sections.length > 0) return document.sections.join('\n\n');
+  return _builtInBody;
+}
+
+async function _selfieScreen() {
+  const { RegistrationSelfieScreen } = await import('./registration_selfie_screen');
+  return <RegistrationSelfieScreen />;
+}
+
+async function _homeScreen() {
+  const { HomeScreen } = await import('./home_screen');
+  return <HomeScreen />;
+}
+
+export function ConsentScreen(props: {
   needsSelfie: boolean;
   username: string | null;
   returnOnAccept: boolean;
 }) {
+  const { needsSelfie, username, returnOnAccept } = props;
+  useBlockBack();
+  const navigator = useNavigator();
+  const isMounted = useMounted();
+  const [agreed, setAgreed] = useState(false);
+  const [submitting, setSubmittingState] = useState(false);
+  const [loading, setLoading] = useState(true);
+  const [document, setDocument] = useState<ConsentDocument | null>(null);
+  const [confirm, setConfirm] = useState<((declined: boolean) => void) | null>(null);
+  // Read by the handlers, so that two quick taps cannot both pass the check.
+  const submittingRef = useRef(false);
+  const started = useRef(false);
+
+  const setSubmitting = (value: boolean) => {
+    submittingRef.current = value;
+    setSubmittingState(value);
+  };
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void ConsentService.instance.fetchDocument().then((answer) => {
+      if (!isMounted()) return;
+      setDocument(answer);
+      setLoading(false);
+    });
+  }, [isMounted]);
+
+  const _accept = async () => {
+    if (!agreed || submittingRef.current) return;
+    setSubmitting(true);
+    const recorded = await ConsentService.instance.submitConsent(
+      username,
+      document?.version ?? null,
+    );
+    if (!isMounted()) return;
+    if (recorded) {
+      if (returnOnAccept) {
+        navigator.pop(true);
+        return;
+      }
+      // Submitting stays on: the screen is about to be replaced.
+      const next = needsSelfie ? await _selfieScreen() : await _homeScreen();
+      if (isMounted()) navigator.replace(next);
+      return;
+    }
+    setSubmitting(false);
+    messenger.show(_NOT_RECORDED, 4000);
+  };
+
+  const _askDecline = () =>
+    new Promise<boolean>((resolve) => {
+      setConfirm(() => (declined: boolean) => {
+        setConfirm(null);
+        resolve(declined);
+      });
+    });
+
+  const _decline = async () => {
+    if (submittingRef.current) return;
+    if (!(await _askDecline())) return;
+    await new AuthService().logout();
+    if (isMounted()) navigator.replaceAll(<LoginScreen />);
+  };
+
+  const _toggleFromRow = (target: EventTarget) => {
+    if (submittingRef.current) return;
+    // The checkbox reports its own taps through ionChange.
+    if (target instanceof Element && target.closest('ion-checkbox') !== null) return;
+    setAgreed((value) => !value);
+  };
+
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>User Consent</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent />
+      <IonContent className="consent-content" scrollY={false}>
+        <div className="consent-layout">
+          <div className="consent-heading-row">
+            <AppLogo size={44} radius={12} />
+            <h1>{_present(document?.title) ?? 'User Consent'}</h1>
+          </div>
+          <p className="consent-intro">
+            {_present(document?.introduction) ?? 'Please read and accept to continue.'}
+          </p>
+          <div className="consent-box" role="region" aria-label="Consent text" tabIndex={0}>
+            {loading ? (
+              <div className="consent-loading">
+                <IonSpinner name="circular" aria-label="Loading consent" />
+              </div>
+            ) : (
+              <div className="consent-body">{_bodyOf(document)}</div>
+            )}
+          </div>
+          <div
+            className={`consent-agree ${submitting ? 'disabled' : ''}`}
+            onClick={(event) => _toggleFromRow(event.target)}
+          >
+            <IonCheckbox
+              checked={agreed}
+              disabled={submitting}
+              labelPlacement="end"
+              justify="start"
+              onIonChange={(event) => setAgreed(event.detail.checked)}
+            >
+              {_present(document?.acceptanceLabel) ?? 'I have read and agree to the consent above.'}
+            </IonCheckbox>
+          </div>
+          <div className="consent-actions">
+            <IonButton
+              fill="outline"
+              className="consent-decline"
+              disabled={submitting}
+              onClick={() => void _decline()}
+            >
+              Decline
+            </IonButton>
+            <IonButton
+              className="consent-accept"
+              aria-label="Accept"
+              disabled={!agreed || submitting || loading}
+              onClick={() => void _accept()}
+            >
+              {submitting ? (
+                <IonSpinner name="circular" className="consent-spinner" aria-hidden="true" />
+              ) : (
+                'Accept'
+              )}
+            </IonButton>
+          </div>
+        </div>
+      </IonContent>
+      <IonAlert
+        isOpen={confirm !== null}
+        header="Consent required"
+        message="You must accept the consent to use TALVORA. Declining will sign you out. Continue?"
+        buttons={[
+          { text: 'Go Back', role: 'cancel' },
+          { text: 'Decline & Sign Out', role: 'confirm', cssClass: 'consent-danger' },
+        ]}
+        onDidDismiss={(event) => confirm?.(event.detail.role === 'confirm')}
+      />
     </IonPage>
   );
 }

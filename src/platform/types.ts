@@ -110,6 +110,9 @@ export interface NotificationChannel {
   name: string;
   description: string;
   importance: 'default' | 'high';
+  /** Defaults: vibration on, notification light off. */
+  vibration?: boolean;
+  lights?: boolean;
 }
 
 export interface LocalNotification {
@@ -117,6 +120,10 @@ export interface LocalNotification {
   channelId: string;
   title: string;
   body: string;
+  /** How loudly it is presented; 'default' when left out. */
+  importance?: 'default' | 'high';
+  /** The text accessibility services read when it is posted. */
+  ticker?: string;
 }
 
 export interface Notifications {

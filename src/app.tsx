@@ -9,7 +9,7 @@ import { AuthGate } from './screens/auth_gate';
 import { isCrashReportingReady } from './core/crash_reporting';
 
 /** Rendering errors are recorded as non-fatal, like any other error the toolkit reports. */
-class RenderErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+export class RenderErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
   override state = { failed: false };
 
   static getDerivedStateFromError(): { failed: boolean } {

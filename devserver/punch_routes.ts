@@ -1,0 +1,280 @@
+// Punches and day marks. Today's day record (in `state.days`) follows from what arrives here
+// and from the GPS events: the time inside the work area between check-in and check-out.
+
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { DayRecord } from './fixture';
+import type { DevState, Employee } from './state';
+import { fencePolygon } from './fixture';
+import { bodyObject, requireEmployee } from './http_helpers';
+
+export interface PunchRecord {
+  username: string;
+  direction: 1 | 2;
+  /** Server time of the punch. */
+  at: string;
+  /** Every text field in the order it arrived. */
+  fields: Array<[string, string]>;
+  selfie: { filename: string; contentType: string; size: number; url: string } | null;
+  faceMatchStatus: boolean | null;
+  faceMatchScore: number | null;
+}
+
+export interface DayMarkRecord {
+  username: string;
+  kind: 'absent' | 'leave';
+  date: string;
+  note: string;
+  raw: unknown;
+}
+
+const WIRE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?Z$/;
+const DATE = /^\d{4}-\d{2}-\d{2}$/;
+const WIRE_NUMBER = /^-?(\d+\.\d+|\d+(\.\d+)?e[+-]?\d+)$/;
+
+function list<T>(state: DevState, key: string): T[] {
+  let value = state.extra.get(key) as T[] | undefined;
+  if (value === undefined) {
+    value = [];
+    state.extra.set(key, value);
+  }
+  return value;
+}
+
+export const punchesOf = (state: DevState) => list<PunchRecord>(state, 'punches');
+export const dayMarksOf = (state: DevState) => list<DayMarkRecord>(state, 'dayMarks');
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+export function localDay(date: Date): string {
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+/** The wire's local wall clock followed by "Z". */
+export function wireTime(date: Date): string {
+  return (
+    `${localDay(date)}T${pad(date.getHours())}:${pad(date.getMinutes())}:` +
+    `${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}Z`
+  );
+}
+
+function findDay(state: DevState, username: string, date: string): DayRecord | undefined {
+  return state.days.find((d) => d.username === username && d.date === date);
+}
+
+function dayRecord(state: DevState, username: string, date: string): DayRecord {
+  let day = findDay(state, username, date);
+  if (day === undefined) {
+    day = {
+      username,
+      date,
+      status: 'Present',
+      firstInAt: null,
+      lastOutAt: null,
+      minutesWorked: 0,
+      isPresent: false,
+    };
+    state.days.push(day);
+  }
+  return day;
+}
+
+/** Even-odd rule on the one work area, as the app tests it. */
+function insideFence(state: DevState, latitude: number, longitude: number): boolean {
+  const polygon = fencePolygon(state.fence.center, state.fence.halfSideDegrees);
+  let inside = false;
+  let previous = polygon[polygon.length - 1];
+  for (const current of polygon) {
+    if (previous === undefined) break;
+    const [lngI, latI] = current;
+    const [lngJ, latJ] = previous;
+    if (
+      latI > latitude !== latJ > latitude &&
+      longitude < lngI + ((lngJ - lngI) * (latitude - latI)) / (latJ - latI)
+    ) {
+      inside = !inside;
+    }
+    previous = current;
+  }
+  return inside;
+}
+
+/** Milliseconds inside the area from `from` to `to`, as the GPS events reported it. */
+function insideMs(state: DevState, username: string, from: number, to: number): number {
+  let total = 0;
+  let since: number | null = from;
+  const events = state.gpsEvents
+    .filter((e) => e.username === username)
+    .map((e) => ({ at: Date.parse(e.receivedAt), inside: e.isInsideGeofence }))
+    .filter((e) => e.at > from && e.at <= to)
+    .sort((a, b) => a.at - b.at);
+  for (const event of events) {
+    if (!event.inside && since !== null) {
+      total += event.at - since;
+      since = null;
+    } else if (event.inside && since === null) {
+      since = event.at;
+    }
+  }
+  if (since !== null) total += to - since;
+  return total;
+}
+
+/** Brings the minutes of every open or closed shift of today up to now. */
+export function refreshToday(state: DevState, now = new Date()): void {
+  const today = localDay(now);
+  for (const punch of punchesOf(state)) {
+    if (punch.direction !== 1 || localDay(new Date(punch.at)) !== today) continue;
+    const day = findDay(state, punch.username, today);
+    if (day === undefined) continue;
+    const out = punchesOf(state).find(
+      (p) => p.username === punch.username && p.direction === 2 && p.at >= punch.at,
+    );
+    const end = out === undefined ? now.getTime() : Date.parse(out.at);
+    day.minutesWorked = Math.floor(
+      insideMs(state, punch.username, Date.parse(punch.at), end) / 60_000,
+    );
+  }
+}
+
+function consentGiven(state: DevState, employee: Employee): boolean {
+  const version = state.consentDocument['version'];
+  return state.consentAcceptances.some((a) => {
+    if (a.username !== employee.username) return false;
+    const body = a.body as { version?: unknown } | null;
+    return body?.version === version;
+  });
+}
+
+export function registerPunchRoutes(app: FastifyInstance, state: DevState): void {
+  app.addHook('preHandler', (request, _reply, done) => {
+    if (request.url.startsWith('/api/mobile/attendance/summary')) refreshToday(state);
+    done();
+  });
+
+  app.post('/api/mobile/attendance/punch', async (request, reply) => {
+    const employee = requireEmployee(state, request, reply);
+    if (employee === null) return reply;
+    if (!request.isMultipart()) {
+      return reply.code(415).send({ message: 'Expected multipart/form-data' });
+    }
+    const fields: Array<[string, string]> = [];
+    let selfie: { filename: string; bytes: Buffer } | null = null;
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        const bytes = await part.toBuffer();
+        if (part.fieldname === 'selfie') selfie = { filename: part.filename, bytes };
+      } else if (typeof part.value === 'string') {
+        fields.push([part.fieldname, part.value]);
+      }
+    }
+    const recorded = state.requests.at(-1);
+    if (recorded !== undefined && recorded.path === request.url) recorded.body = { fields };
+
+    const field = (name: string) => fields.find(([key]) => key === name)?.[1];
+    const latitude = field('Latitude');
+    const longitude = field('Longitude');
+    const accuracy = field('AccuracyMeters');
+    const direction = field('Direction');
+    const timestamp = field('DeviceTimestamp');
+    const deviceId = field('DeviceId');
+    const status = field('FaceMatchStatus');
+    const score = field('FaceMatchScore');
+    const malformed =
+      [latitude, longitude, accuracy].some((v) => v === undefined || !WIRE_NUMBER.test(v)) ||
+      (direction !== '1' && direction !== '2') ||
+      timestamp === undefined ||
+      !WIRE_TIME.test(timestamp) ||
+      deviceId === undefined ||
+      deviceId === '' ||
+      (status !== undefined && status !== 'true' && status !== 'false') ||
+      (score !== undefined && !WIRE_NUMBER.test(score));
+    if (malformed) return reply.code(400).send({ message: 'Malformed punch' });
+
+    if (!consentGiven(state, employee)) {
+      return reply
+        .code(422)
+        .send({ reason: 'Consent is required before attendance can be recorded' });
+    }
+    if (!insideFence(state, Number(latitude), Number(longitude))) {
+      return reply
+        .code(422)
+        .send({ reason: `Punch refused: you are outside "${state.fence.name}"` });
+    }
+
+    const now = new Date();
+    const existing = findDay(state, employee.username, localDay(now));
+    if (direction === '1') {
+      if (existing?.status === 'Absent' || existing?.status === 'On Leave') {
+        return reply.code(409).send({ reason: `Today is marked as ${existing.status}` });
+      }
+      if (existing?.firstInAt != null) {
+        return reply.code(409).send({ reason: 'You have already checked in today' });
+      }
+    } else if (existing?.firstInAt == null || existing.lastOutAt !== null) {
+      return reply.code(409).send({ reason: 'You are not checked in' });
+    }
+    const day = existing ?? dayRecord(state, employee.username, localDay(now));
+
+    let kept: PunchRecord['selfie'] = null;
+    if (selfie !== null) {
+      const name = `selfie-${randomBytes(6).toString('hex')}.jpg`;
+      state.uploads.set(name, { bytes: selfie.bytes, contentType: 'image/jpeg' });
+      kept = {
+        filename: selfie.filename,
+        contentType: 'application/octet-stream',
+        size: selfie.bytes.length,
+        url: `/uploads/${name}`,
+      };
+    }
+    punchesOf(state).push({
+      username: employee.username,
+      direction: direction === '1' ? 1 : 2,
+      at: now.toISOString(),
+      fields,
+      selfie: kept,
+      faceMatchStatus: status === undefined ? null : status === 'true',
+      faceMatchScore: score === undefined ? null : Number(score),
+    });
+
+    if (direction === '1') {
+      day.firstInAt = wireTime(now);
+      day.status = 'Present';
+      day.isPresent = true;
+      employee.presenceState = 'Checked In';
+      employee.gpsTrackingActive = true;
+    } else {
+      day.lastOutAt = wireTime(now);
+      employee.presenceState = 'Checked Out';
+      employee.gpsTrackingActive = false;
+    }
+    refreshToday(state, now);
+    return reply.code(200).send({ ok: true, direction: Number(direction), at: wireTime(now) });
+  });
+
+  const mark = (kind: 'absent' | 'leave') =>
+    app.post(`/api/mobile/attendance/${kind}`, (request, reply) => {
+      const employee = requireEmployee(state, request, reply);
+      if (employee === null) return reply;
+      const body = bodyObject(request);
+      const { date, note } = body;
+      if (typeof date !== 'string' || !DATE.test(date) || typeof note !== 'string') {
+        return reply.code(400).send({ message: 'Expected {"date": "YYYY-MM-DD", "note": text}' });
+      }
+      if (findDay(state, employee.username, date)?.firstInAt != null) {
+        return reply.code(409).send({ error: 'You have already checked in on that day' });
+      }
+      const day = dayRecord(state, employee.username, date);
+      day.status = kind === 'absent' ? 'Absent' : 'On Leave';
+      day.isPresent = false;
+      day.minutesWorked = 0;
+      dayMarksOf(state).push({ username: employee.username, kind, date, note, raw: body });
+      if (date === localDay(new Date())) employee.presenceState = day.status;
+      return reply.code(200).send({ ok: true, status: day.status });
+    });
+  mark('absent');
+  mark('leave');
+
+  app.get('/__dev/punches', (_request, reply) => reply.send(punchesOf(state)));
+  app.get('/__dev/day-marks', (_request, reply) => reply.send(dayMarksOf(state)));
+}

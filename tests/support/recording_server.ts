@@ -37,6 +37,11 @@ export class RecordingServer {
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 
+  /** Requests held without a reply whose client is still waiting. */
+  get hangingCount(): number {
+    return this.hanging.size;
+  }
+
   reset(): void {
     this.requests.length = 0;
     this.respond = () => ({ status: 200, body: '{}' });
@@ -66,6 +71,7 @@ export class RecordingServer {
       const answer = this.respond(seen);
       if (answer === 'hang') {
         this.hanging.add(res);
+        res.on('close', () => this.hanging.delete(res));
         return;
       }
       if (answer === 'drop') {

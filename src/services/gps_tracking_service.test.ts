@@ -1,0 +1,647 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { distanceMeters } from '../core/geo';
+import { overrideSettings } from '../core/settings';
+import { Geofence } from '../models/geofence';
+import { installPlatform } from '../platform';
+import type { Position } from '../platform/types';
+import { createFakePlatform, type FakePlatform } from '../../tests/fakes/fake_platform';
+import { trackClockTimers, type ClockTimers } from '../../tests/support/clock_timers';
+import { advance, settle, useFakeClock, watchFetches } from '../../tests/support/fake_time';
+import {
+  RecordingServer,
+  appHeaderNames,
+  type SeenRequest,
+} from '../../tests/support/recording_server';
+import { GeofenceService } from './geofence_service';
+import {
+  GPS_EVENT_PATH,
+  GpsTrackingService,
+  type GpsTrackingDependencies,
+} from './gps_tracking_service';
+import { NotificationService } from './notification_service';
+
+const TOKEN = 'tok-7f3a9c';
+const INSIDE = { latitude: 28.6139, longitude: 77.209 };
+const OUTSIDE = { latitude: 28.62, longitude: 77.209 };
+const OFFICE = {
+  id: 1,
+  name: 'Head Office',
+  points: [
+    { lat: 28.6129, lng: 77.208 },
+    { lat: 28.6129, lng: 77.21 },
+    { lat: 28.6149, lng: 77.21 },
+    { lat: 28.6149, lng: 77.208 },
+  ],
+};
+
+type Reply = { status: number; body?: string; contentType?: string } | 'hang' | 'drop';
+interface SentEvent {
+  isInsideGeofence: boolean;
+  latitude: number;
+  capturedAt: string;
+}
+
+const server = new RecordingServer();
+let device: FakePlatform;
+let service: GpsTrackingService;
+let timers: ClockTimers;
+let unwatch: () => void;
+/** gpsTrackingActive of each user-record reply in turn; the last one repeats. */
+let trackingAnswers: boolean[];
+let fenceReply: unknown;
+let eventReply: (event: SentEvent) => Reply;
+/** Every status line shown, in order. */
+let statusLines: string[];
+
+function route(request: SeenRequest): Reply {
+  if (request.path === '/api/mobile/me') {
+    const active = trackingAnswers.length > 1 ? trackingAnswers.shift() : trackingAnswers[0];
+    return {
+      status: 200,
+      body: JSON.stringify({ displayName: 'Asha', gpsTrackingActive: active }),
+    };
+  }
+  if (request.path === '/api/mobile/geofences') {
+    return { status: 200, body: JSON.stringify(fenceReply) };
+  }
+  if (request.path === GPS_EVENT_PATH) {
+    return eventReply(JSON.parse(request.text) as SentEvent);
+  }
+  return { status: 404 };
+}
+
+const eventRequests = () => server.requests.filter((r) => r.path === GPS_EVENT_PATH);
+const events = () => eventRequests().map((r) => JSON.parse(r.text) as SentEvent);
+const states = () => events().map((e) => (e.isInsideGeofence ? 'IN' : 'OUT'));
+const meRequests = () => server.requests.filter((r) => r.path === '/api/mobile/me');
+/** Seconds after 09:00:00 at which each event was built. */
+const eventSeconds = () =>
+  events().map((e) => 60 * Number(e.capturedAt.slice(14, 16)) + Number(e.capturedAt.slice(17, 23)));
+const outSeconds = () => eventSeconds().filter((_s, i) => states()[i] === 'OUT');
+const logs = (fragment: string) => device.logLines.filter((line) => line.includes(fragment));
+
+function build(overrides: Partial<GpsTrackingDependencies> = {}): GpsTrackingService {
+  const built = new GpsTrackingService({
+    geofences: new GeofenceService(),
+    notifications: new NotificationService(),
+    ...overrides,
+  });
+  statusLines = [];
+  built.statusNotifier.addListener(() => statusLines.push(built.statusNotifier.value));
+  return built;
+}
+
+function place(at: { latitude: number; longitude: number }): void {
+  device.location.position = { ...at, accuracy: 5, timestamp: 0 };
+}
+
+async function start(): Promise<void> {
+  const run = service.startTracking();
+  await settle();
+  await run;
+  await settle();
+}
+
+beforeAll(async () => {
+  await server.start();
+  overrideSettings({ apiBaseUrl: server.baseUrl });
+});
+afterAll(() => server.stop());
+beforeEach(async () => {
+  server.reset();
+  server.respond = route;
+  trackingAnswers = [true];
+  fenceReply = { fences: [OFFICE] };
+  eventReply = () => ({ status: 200, body: '{"ok":true}' });
+  device = createFakePlatform();
+  installPlatform(device);
+  await device.secureStore.write('auth_token', TOKEN);
+  await device.keyValue.setString('device_id', 'dev-1');
+  place(INSIDE);
+  useFakeClock(new Date(2026, 2, 4, 9, 0, 0));
+  timers = trackClockTimers();
+  unwatch = watchFetches({ hanging: () => server.hangingCount });
+  service = build();
+});
+afterEach(async () => {
+  await service.stopTracking();
+  await settle();
+  unwatch();
+  timers.restore();
+  vi.useRealTimers();
+});
+
+describe('starting', () => {
+  it('confirms with the server, opens one stream and two timers, and posts the first event at once', async () => {
+    await start();
+
+    expect(meRequests()).toHaveLength(1);
+    const [first] = eventRequests();
+    if (first === undefined) throw new Error('no event');
+    expect(first.method).toBe('POST');
+    expect(appHeaderNames(first)).toEqual(['Authorization', 'Content-Type', 'Accept']);
+    expect(first.header('authorization')).toBe('Bearer ' + TOKEN);
+    expect(first.header('content-type')).toBe('application/json');
+    expect(first.text).toBe(
+      '{"deviceId":"dev-1","latitude":28.6139,"longitude":77.209,"accuracyMeters":5.0,' +
+        '"capturedAt":"2026-03-04T09:00:00.000Z","isInsideGeofence":true}',
+    );
+    expect(service.isTracking).toBe(true);
+    expect([...device.location.streams].map((s) => s.settings)).toEqual([
+      {
+        highAccuracy: true,
+        distanceFilterMeters: 10,
+        intervalMs: 30_000,
+        foregroundNotification: {
+          title: 'Attendance tracking active',
+          text: 'Your location is being recorded for attendance accuracy.',
+          channelName: 'Background Location',
+        },
+      },
+    ]);
+    expect(timers.alive).toBe(2);
+    expect(device.notifications.channels.map((c) => c.id)).toEqual(['geofence_alerts']);
+    expect(device.location.currentRequests[0]).toEqual({
+      timeLimitMs: 15_000,
+      distanceFilterMeters: 0,
+    });
+    expect(logs('tracking STARTED')).toEqual(['[GPS-EVENT] tracking STARTED']);
+    expect(service.statusNotifier.value).toBe('event IN • HTTP 200 • 09:00:00');
+  });
+
+  it('does nothing when already tracking: no server query, no second stream', async () => {
+    await start();
+    const before = server.requests.length;
+    await service.startTracking();
+    expect(server.requests).toHaveLength(before);
+    expect(device.location.streams.size).toBe(1);
+  });
+
+  it.each([
+    ['denied forever', 'deniedForever', 'granted', 0],
+    ['denied, and refused when asked', 'denied', 'denied', 1],
+    ['denied, and then denied forever when asked', 'denied', 'deniedForever', 1],
+  ] as const)(
+    'stays idle, silently, with the permission %s',
+    async (_n, permission, answer, asked) => {
+      device.location.permission = permission;
+      device.location.requestAnswer = answer;
+      await start();
+      expect(device.location.permissionRequests).toBe(asked);
+      expect(server.requests).toHaveLength(0);
+      expect(device.logLines).toEqual([]);
+      expect(service.statusNotifier.value).toBe('');
+      expect(service.isTracking).toBe(false);
+    },
+  );
+
+  it('asks a denied permission once and starts when it is granted', async () => {
+    device.location.permission = 'denied';
+    await start();
+    expect(device.location.permissionRequests).toBe(1);
+    expect(service.isTracking).toBe(true);
+  });
+
+  it('tries the server three times, 2 s apart, and starts on the third yes', async () => {
+    trackingAnswers = [false, false, true];
+    const run = service.startTracking();
+    await advance(3_999, 1);
+    expect(meRequests()).toHaveLength(2);
+    expect(service.isTracking).toBe(false);
+    await advance(1);
+    await run;
+    expect(meRequests()).toHaveLength(3);
+    expect(service.isTracking).toBe(true);
+    expect(logs('gpsTrackingActive=')).toEqual([
+      '[GPS-EVENT] gpsTrackingActive=false (attempt 1/3)',
+      '[GPS-EVENT] gpsTrackingActive=false (attempt 2/3)',
+      '[GPS-EVENT] gpsTrackingActive=true (attempt 3)',
+    ]);
+  });
+
+  it('stays idle after three noes and says so', async () => {
+    trackingAnswers = [false];
+    const run = service.startTracking();
+    await advance(4_000);
+    await run;
+    expect(meRequests()).toHaveLength(3);
+    expect(service.statusNotifier.value).toBe('server: GPS tracking not active • 09:00:04');
+    expect(logs('tracking NOT started')).toEqual([
+      '[GPS-EVENT] tracking NOT started — backend gpsTrackingActive=false',
+    ]);
+    expect(device.location.streams.size).toBe(0);
+    expect(timers.alive).toBe(0);
+  });
+
+  it('a failed device-identifier read leaves tracking off, so the next start can try again', async () => {
+    let fail = true;
+    service = build({
+      deviceId: () => (fail ? Promise.reject(new Error('store locked')) : Promise.resolve('dev-2')),
+    });
+    await start();
+    expect(service.isTracking).toBe(false);
+    expect(device.location.streams.size).toBe(0);
+    expect(timers.alive).toBe(0);
+    expect(logs('device id unavailable: store locked')).toHaveLength(1);
+    fail = false;
+    await start();
+    expect(service.isTracking).toBe(true);
+    expect(events()[0]).toMatchObject({ deviceId: 'dev-2' });
+  });
+
+  it('a failed notification set-up is logged and tracking goes on', async () => {
+    device.notifications.failInit = new Error('notifications unavailable');
+    await start();
+    expect(logs('notification set-up failed: notifications unavailable')).toHaveLength(1);
+    expect(service.isTracking).toBe(true);
+    expect(device.location.streams.size).toBe(1);
+    expect(events()).toHaveLength(1);
+  });
+
+  it('two starts at once share one confirmation, one stream and one pair of timers', async () => {
+    trackingAnswers = [false, true];
+    const both = Promise.all([service.startTracking(), service.startTracking()]);
+    await advance(2_000);
+    await both;
+    expect(meRequests()).toHaveLength(2);
+    expect(device.location.streams.size).toBe(1);
+    expect(timers.alive).toBe(2);
+  });
+
+  it('a stop while the start waits for the server cancels that start', async () => {
+    trackingAnswers = [false, true];
+    const run = service.startTracking();
+    await settle();
+    await service.stopTracking();
+    await advance(10_000);
+    await run;
+    expect(service.isTracking).toBe(false);
+    expect(meRequests()).toHaveLength(1);
+    expect(device.location.streams.size).toBe(0);
+    expect(timers.alive).toBe(0);
+    expect(events()).toHaveLength(0);
+    await start();
+    expect(service.isTracking).toBe(true);
+  });
+});
+
+describe('the position sources', () => {
+  it('starts a breach check from the stream at most every 5 s, but keeps every position', async () => {
+    await start();
+    const checksBefore = logs('checkBreach lat=').length;
+    const latitudes = [28.6131, 28.6132, 28.6133, 28.6134, 28.6135, 28.6136, 28.6137, 28.6138];
+    for (const latitude of latitudes) {
+      device.location.moveTo(latitude, INSIDE.longitude);
+      await advance(1_000);
+    }
+    // Positions 1 s apart from 0 to 7 s: checks at 0 and 5 s only.
+    expect(logs('checkBreach lat=').slice(checksBefore)).toEqual([
+      '[GPS-EVENT] checkBreach lat=28.6131 lng=77.209 inside=true fences=1 wasOutside=false',
+      '[GPS-EVENT] checkBreach lat=28.6136 lng=77.209 inside=true fences=1 wasOutside=false',
+    ]);
+    device.location.currentFails = new Error('no fix');
+    await service._pollGeofence();
+    expect(logs('checkBreach lat=').at(-1)).toContain('lat=28.6138 ');
+  });
+
+  it('sends a timed event every 300 s and nothing else while inside', async () => {
+    await start();
+    await advance(15 * 60_000, 5_000);
+    expect(eventSeconds()).toEqual([0, 300, 600, 900]);
+    expect(states()).toEqual(['IN', 'IN', 'IN', 'IN']);
+  });
+
+  it('lets the stream post a heartbeat only once the last event is 300 s old', async () => {
+    await start();
+    // Timed runs without a fix are skipped, so only the stream can post.
+    device.location.currentFails = new Error('no fix within 15 s');
+    await advance(299_000, 5_000);
+    device.location.moveTo(INSIDE.latitude + 0.0001, INSIDE.longitude);
+    await settle();
+    expect(events()).toHaveLength(1);
+    await advance(1_000);
+    device.location.moveTo(INSIDE.latitude, INSIDE.longitude);
+    await settle();
+    expect(eventSeconds()).toEqual([0, 300]);
+  });
+
+  it('while outside, repeats the outside event from the poll no more often than every 300 s', async () => {
+    await start();
+    device.location.currentFails = new Error('no fix');
+    device.location.moveTo(OUTSIDE.latitude, OUTSIDE.longitude);
+    await advance(20 * 60_000, 5_000);
+    // The start, the violation and its three follow-ups; then the poll's repeats, each on the
+    // first poll tick once the last event is 300 s old.
+    expect(eventSeconds()).toEqual([0, 0, 15, 30, 45, 360, 660, 960]);
+    expect(states()).toEqual(['IN', 'OUT', 'OUT', 'OUT', 'OUT', 'OUT', 'OUT', 'OUT']);
+  });
+
+  it('keeps the stream open after a stream error', async () => {
+    await start();
+    device.location.streamError(new Error('provider hiccup'));
+    expect(logs('stream error: provider hiccup')).toHaveLength(1);
+    expect(device.location.streams.size).toBe(1);
+    device.location.moveTo(OUTSIDE.latitude, OUTSIDE.longitude);
+    await settle();
+    expect(service.insideNotifier.value).toBe(false);
+  });
+});
+
+describe('breach detection', () => {
+  it('the first check outside is a violation at once', async () => {
+    place(OUTSIDE);
+    await start();
+    expect(service.insideNotifier.value).toBe(false);
+    expect(statusLines).toContain('OUTSIDE detected (fences=1) → sending event • 09:00:00');
+    expect(logs('VIOLATION detected → sending event (isInside=false)')).toHaveLength(1);
+    expect(states()).toEqual(['OUT', 'OUT']);
+    const [shown] = device.notifications.shown;
+    const metres = distanceMeters(OUTSIDE.latitude, OUTSIDE.longitude, 28.6149, 77.208);
+    expect(shown?.title).toBe('Location Mismatch');
+    expect(shown?.body).toBe(
+      `Your location is not matching the check-in area. You are ${Math.round(metres)}m away.`,
+    );
+    expect(device.logLines).toContain(
+      '[GPS-EVENT] checkBreach lat=28.62 lng=77.209 inside=false fences=1 wasOutside=false',
+    );
+  });
+
+  it('shows the violation status line with the number of usable fences', async () => {
+    service = build({
+      geofences: {
+        getFences: () =>
+          Promise.resolve([
+            new Geofence('A', [
+              [0, 0],
+              [0, 1],
+              [1, 0],
+            ]),
+            new Geofence('Line', [
+              [5, 5],
+              [6, 6],
+            ]),
+            new Geofence('B', [
+              [2, 2],
+              [2, 3],
+              [3, 2],
+            ]),
+          ]),
+        nearestFenceInfo: () => Promise.resolve(null),
+      },
+    });
+    place({ latitude: 10, longitude: 10 });
+    await start();
+    expect(statusLines).toContain('OUTSIDE detected (fences=2) → sending event • 09:00:00');
+    // No nearest fence: the alert says 0 m.
+    expect(device.notifications.shown[0]?.body).toContain('You are 0m away.');
+  });
+
+  it('leaving and returning within 10 s: the violation posts nothing more, the return runs its own flows', async () => {
+    await start();
+    await advance(10_000);
+    device.location.moveTo(OUTSIDE.latitude, OUTSIDE.longitude);
+    await advance(6_000);
+    device.location.moveTo(INSIDE.latitude, INSIDE.longitude);
+    await advance(60_000);
+    expect(eventSeconds()).toEqual([0, 10, 16, 31, 46, 61]);
+    expect(states()).toEqual(['IN', 'OUT', 'IN', 'IN', 'IN', 'IN']);
+    expect(device.notifications.shown.map((n) => n.title)).toEqual([
+      'Location Mismatch',
+      'Location Matched',
+    ]);
+    expect(service.statusNotifier.value).toBe('event IN • HTTP 200 • 09:01:01');
+  });
+
+  it('retries a transition that found no connection 3 s later, beside three follow-ups 15 s apart', async () => {
+    eventReply = (event) =>
+      !event.isInsideGeofence && events().filter((e) => !e.isInsideGeofence).length === 1
+        ? 'drop'
+        : { status: 200, body: '{}' };
+    await start();
+    await advance(10_000);
+    device.location.moveTo(OUTSIDE.latitude, OUTSIDE.longitude);
+    await settle();
+    expect(service.statusNotifier.value).toBe('event POST FAILED • 09:00:10');
+    expect(logs('POST FAILED: ')).toHaveLength(1);
+    await advance(60_000);
+    expect(eventSeconds()).toEqual([0, 10, 13, 25, 40, 55]);
+    expect(states()).toEqual(['IN', 'OUT', 'OUT', 'OUT', 'OUT', 'OUT']);
+  });
+
+  it('gives up on a transition after four attempts, 3, 6 and 9 s apart', async () => {
+    eventReply = (event) =>
+      event.isInsideGeofence
+        ? { status: 200 }
+        : {
+            status: 500,
+            body: '<html><body>Internal error</body></html>',
+            contentType: 'text/html',
+          };
+    await start();
+    device.location.moveTo(OUTSIDE.latitude, OUTSIDE.longitude);
+    await settle();
+    expect(service.statusNotifier.value).toBe('event OUT • HTTP 500 • 09:00:00');
+    await advance(60_000);
+    // Transition attempts at 0, 3, 9, 18; follow-ups (never retried) at 15, 30, 45.
+    expect(outSeconds()).toEqual([0, 3, 9, 15, 18, 30, 45]);
+  });
+
+  it('does not send a retry whose state has flipped back while it waited', async () => {
+    eventReply = (event) => (event.isInsideGeofence ? { status: 200 } : { status: 503 });
+    await start();
+    await advance(10_000);
+    device.location.moveTo(OUTSIDE.latitude, OUTSIDE.longitude); // attempts at 10 and 13, next due at 19
+    await advance(5_000);
+    device.location.moveTo(INSIDE.latitude, INSIDE.longitude); // back at 15
+    await advance(60_000);
+    expect(outSeconds()).toEqual([10, 13]);
+  });
+
+  it('with fences of fewer than three vertices never detects a transition', async () => {
+    fenceReply = {
+      fences: [
+        {
+          name: 'Gate',
+          points: [
+            [28.6, 77.2],
+            [28.7, 77.3],
+          ],
+        },
+      ],
+    };
+    place(OUTSIDE);
+    await start();
+    device.location.moveTo(0, 0);
+    await advance(30_000);
+    expect(service.fencesUsableNotifier.value).toBe(false);
+    expect(service.insideNotifier.value).toBe(true);
+    expect(service.statusNotifier.value).toBe(
+      'fences have no usable polygon — cannot detect breach • 09:00:20',
+    );
+    expect(states().every((s) => s === 'IN')).toBe(true);
+    expect(logs('checkBreach SKIPPED — no usable fence (loaded=1)').length).toBeGreaterThan(0);
+    expect(device.notifications.shown).toHaveLength(0);
+  });
+
+  it.each([
+    ['no fence at all', [], 'NO fences loaded — cannot detect breach • 09:00:00'],
+    [
+      'only unusable fences',
+      [{ name: 'Dot', points: [[1, 1]] }],
+      'fences have no usable polygon — cannot detect breach • 09:00:00',
+    ],
+  ])('says so when it holds %s', async (_n, list, status) => {
+    fenceReply = list;
+    await service._pollGeofence();
+    expect(service.statusNotifier.value).toBe(status);
+    expect(service.fencesUsableNotifier.value).toBe(false);
+    expect(server.requests.filter((r) => r.path === GPS_EVENT_PATH)).toHaveLength(0);
+  });
+
+  it('a poll while idle detects a transition, posts it once and shows the alert', async () => {
+    eventReply = () => ({ status: 500 });
+    place(OUTSIDE);
+    await service._pollGeofence();
+    await advance(60_000);
+    expect(states()).toEqual(['OUT']);
+    expect(service.insideNotifier.value).toBe(false);
+    expect(device.notifications.shown.map((n) => n.title)).toEqual(['Location Mismatch']);
+  });
+
+  it('logs a failed alert and goes on', async () => {
+    device.notifications.failInit = new Error('posting blocked');
+    place(OUTSIDE);
+    await start();
+    expect(logs('breach notification failed: posting blocked')).toHaveLength(1);
+    expect(states()).toEqual(['OUT', 'OUT']);
+  });
+});
+
+describe('event replies', () => {
+  const at: Position = { ...OUTSIDE, accuracy: 12.5, timestamp: 0 };
+
+  it('shows the server reason of a refusal between the status and the time', async () => {
+    eventReply = () => ({
+      status: 409,
+      body: '{"reason":"","message":"Duplicate event","error":"x"}',
+    });
+    expect(await service._postEvent(at, false)).toBe(false);
+    expect(service.statusNotifier.value).toBe('event OUT • HTTP 409 • Duplicate event • 09:00:00');
+    expect(device.logLines).toEqual([
+      '[GPS-EVENT] POST /api/mobile/gps/event  body={"deviceId":"dev-1","latitude":28.62,"longitude":77.209,"accuracyMeters":12.5,"capturedAt":"2026-03-04T09:00:00.000Z","isInsideGeofence":false}',
+      '[GPS-EVENT] RESPONSE status=409 ok=false body={"reason":"","message":"Duplicate event","error":"x"}',
+    ]);
+  });
+
+  it('reads a 500 with an HTML body as a plain refusal', async () => {
+    eventReply = () => ({ status: 500, body: '<html>boom</html>', contentType: 'text/html' });
+    expect(await service._postEvent(at, false)).toBe(false);
+    expect(service.statusNotifier.value).toBe('event OUT • HTTP 500 • 09:00:00');
+  });
+
+  it('takes any 2xx as accepted', async () => {
+    eventReply = () => ({ status: 202, body: '' });
+    expect(await service._postEvent(at, true)).toBe(true);
+    expect(service.statusNotifier.value).toBe('event IN • HTTP 202 • 09:00:00');
+  });
+
+  it('gives up on a reply that has not come within 20 s', async () => {
+    eventReply = () => 'hang';
+    const posted = service._postEvent(at, true);
+    await advance(19_000);
+    expect(service.statusNotifier.value).toBe('');
+    await advance(1_000);
+    expect(await posted).toBe(false);
+    expect(service.statusNotifier.value).toBe('event POST FAILED • 09:00:20');
+    expect(logs('POST FAILED: No reply within 20 s (request timed out)')).toHaveLength(1);
+  });
+
+  it('sends nothing without a token', async () => {
+    await device.secureStore.delete('auth_token');
+    expect(await service._postEvent(at, true)).toBe(false);
+    expect(server.requests).toHaveLength(0);
+    expect(device.logLines).toEqual([]);
+    expect(service.statusNotifier.value).toBe('');
+  });
+
+  it.each([
+    ['{"detail":"bad"}', 'bad'],
+    ['{"reason":5,"error":"late"}', 'late'],
+    ['["reason"]', null],
+    ['reason: x', null],
+    ['{"message":""}', null],
+  ])('_extractReason(%s) → %s', (body, reason) => {
+    expect(service._extractReason(body)).toBe(reason);
+  });
+
+  it('never lets the token into a log line or the status line, even when the server echoes it', async () => {
+    eventReply = () => ({ status: 400, body: JSON.stringify({ message: `bad token ${TOKEN}` }) });
+    await service._postEvent(at, false);
+    const everything = [...device.logLines, service.statusNotifier.value].join('\n');
+    expect(everything).toContain('bad token');
+    expect(everything).not.toContain(TOKEN);
+  });
+});
+
+describe('the stop rule after a 422', () => {
+  it('stops when the server says tracking is off, showing its reason first', async () => {
+    await start();
+    trackingAnswers = [false];
+    eventReply = () => ({ status: 422, body: '{"message":"Tracking disabled by admin"}' });
+    device.location.moveTo(OUTSIDE.latitude, OUTSIDE.longitude);
+    await settle();
+    expect(statusLines).toContain('event OUT • HTTP 422 • Tracking disabled by admin • 09:00:00');
+    expect(service.statusNotifier.value).toBe('tracking stopped: server says inactive • 09:00:00');
+    expect(logs('422 + gpsTrackingActive=false → stopping tracking')).not.toHaveLength(0);
+    expect(service.isTracking).toBe(false);
+    expect(device.location.streams.size).toBe(0);
+    expect(device.notifications.active.size).toBe(0);
+    await advance(60_000);
+    expect(timers.alive).toBe(0);
+    expect(states()).toEqual(['IN', 'OUT']);
+  });
+
+  it('goes on when the server still says tracking is on', async () => {
+    await start();
+    eventReply = () => ({ status: 422, body: '{}' });
+    device.location.moveTo(OUTSIDE.latitude, OUTSIDE.longitude);
+    await settle();
+    expect(meRequests().length).toBeGreaterThan(1);
+    expect(service.isTracking).toBe(true);
+  });
+
+  it('does not ask the server when tracking has already stopped', async () => {
+    eventReply = () => ({ status: 422, body: '{"reason":"inactive"}' });
+    await service._postEvent({ ...INSIDE, accuracy: 5, timestamp: 0 }, true);
+    await settle();
+    expect(meRequests()).toHaveLength(0);
+  });
+});
+
+describe('stopping', () => {
+  it('while idle does nothing, not even the notification service', async () => {
+    await service.stopTracking();
+    expect(device.notifications.cancelled).toEqual([]);
+  });
+
+  it('closes the stream and both timers, resets the state and removes the alert', async () => {
+    await start();
+    device.location.moveTo(OUTSIDE.latitude, OUTSIDE.longitude);
+    await advance(20_000);
+    device.location.moveTo(INSIDE.latitude, INSIDE.longitude);
+    await settle();
+    const lastLine = service.statusNotifier.value;
+    expect(device.notifications.active.get(1001)?.title).toBe('Location Matched');
+    await service.stopTracking();
+    expect(service.isTracking).toBe(false);
+    expect(device.location.streams.size).toBe(0);
+    expect(device.notifications.active.size).toBe(0);
+    expect(service.insideNotifier.value).toBe(true);
+    expect(service.statusNotifier.value).toBe(lastLine);
+    const posted = events().length;
+    await advance(10 * 60_000, 5_000);
+    // The follow-ups of the return give up at their next wake-up; nothing more is posted.
+    expect(events()).toHaveLength(posted);
+    expect(timers.alive).toBe(0);
+  });
+});

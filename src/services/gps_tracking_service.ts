@@ -1,0 +1,484 @@
+import { clock, type Cancelable } from '../core/clock';
+import { WireDouble, encodeWireJson, formatWireDouble, formatWireTime } from '../core/formats';
+import { authorizedHeaders, errorText, extractReason, isSuccessStatus, send } from '../core/http';
+import { settings } from '../core/settings';
+import { ValueNotifier } from '../core/value_notifier';
+import type { User } from '../models/user';
+import { platform } from '../platform';
+import type { Position, PositionStreamSettings } from '../platform/types';
+import { AuthService } from './auth_service';
+import { ConsentService } from './consent_service';
+import { GeofenceService } from './geofence_service';
+import { MobileService } from './mobile_service';
+import { NotificationService } from './notification_service';
+
+export const GPS_EVENT_PATH = '/api/mobile/gps/event';
+
+const EVENT_INTERVAL_MS = 300_000;
+const POLL_INTERVAL_MS = 20_000;
+const CHECK_SPACING_MS = 5_000;
+const CONFIRM_ATTEMPTS = 3;
+const CONFIRM_WAIT_MS = 2_000;
+const TRANSITION_ATTEMPTS = 4;
+const RETRY_STEP_MS = 3_000;
+const FOLLOW_UP_EVENTS = 3;
+const FOLLOW_UP_SPACING_MS = 15_000;
+const TIMED_FIX_LIMIT_MS = 15_000;
+const POLL_FIX_LIMIT_MS = 12_000;
+const EVENT_TIMEOUT_MS = 20_000;
+const REASON_KEYS = ['reason', 'message', 'error', 'detail'];
+
+/** Developer diagnostics of tracking; never shown to the employee and never carrying the token. */
+export function _gpsLog(message: string): void {
+  platform().debugLog.print('[GPS-EVENT] ' + message);
+}
+
+function pad(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/** A server that echoes the bearer back must not get it into a log or onto the screen. */
+function redact(text: string, token: string): string {
+  return text.split(token).join('[redacted]');
+}
+
+export interface GpsTrackingDependencies {
+  auth: { getToken(): Promise<string | null> };
+  mobile: { fetchMe(): Promise<User | null> };
+  geofences: Pick<GeofenceService, 'getFences' | 'nearestFenceInfo'>;
+  notifications: Pick<
+    NotificationService,
+    'init' | 'showBreachNotification' | 'showReturnNotification' | 'cancelBreachNotification'
+  >;
+  deviceId: () => Promise<string>;
+}
+
+function defaultDependencies(): GpsTrackingDependencies {
+  return {
+    auth: new AuthService(),
+    mobile: new MobileService(),
+    geofences: GeofenceService.instance,
+    notifications: NotificationService.instance,
+    deviceId: () => ConsentService.instance._getOrCreateDeviceId(),
+  };
+}
+
+/**
+ * Follows the device during a shift: a position stream, a 20 s poll and a 5 min timed event
+ * feed the breach check, which reports leaving and re-entering the work area to the server.
+ */
+export class GpsTrackingService {
+  private static shared: GpsTrackingService | null = null;
+
+  static get instance(): GpsTrackingService {
+    GpsTrackingService.shared ??= new GpsTrackingService();
+    return GpsTrackingService.shared;
+  }
+
+  readonly insideNotifier = new ValueNotifier<boolean>(true);
+  readonly fencesUsableNotifier = new ValueNotifier<boolean>(true);
+  readonly statusNotifier = new ValueNotifier<string>('');
+
+  private _positionSub: Cancelable | null = null;
+  private _eventTimer: Cancelable | null = null;
+  private _pollTimer: Cancelable | null = null;
+  private _lastPosition: Position | null = null;
+  private _isTracking = false;
+  private _deviceId: string | null = null;
+  private _wasOutside = false;
+  private _lastEventAt: number | null = null;
+  private _lastCheckAt: number | null = null;
+
+  /**
+   * Bumped by every stop. A start still waiting for the server, and the follow-up flows of a
+   * transition, belong to the session they began in and give up once it has ended.
+   */
+  private _session = 0;
+  private _startRun: Promise<void> | null = null;
+  private readonly deps: GpsTrackingDependencies;
+
+  constructor(dependencies?: Partial<GpsTrackingDependencies>) {
+    this.deps = { ...defaultDependencies(), ...dependencies };
+  }
+
+  get isTracking(): boolean {
+    return this._isTracking;
+  }
+
+  /** Completes when tracking runs or was refused; never throws. */
+  startTracking(): Promise<void> {
+    if (this._isTracking) return Promise.resolve();
+    // A second start while the first still waits for the server joins it: one stream, one
+    // pair of timers.
+    if (this._startRun === null) {
+      const run = this._start(this._session).finally(() => {
+        if (this._startRun === run) this._startRun = null;
+      });
+      this._startRun = run;
+    }
+    return this._startRun;
+  }
+
+  private async _start(session: number): Promise<void> {
+    const cancelled = () => session !== this._session;
+    const location = platform().location;
+    try {
+      let permission = await location.checkPermission();
+      if (cancelled()) return;
+      if (permission === 'denied') {
+        permission = await location.requestPermission();
+        if (cancelled()) return;
+      }
+      if (permission !== 'granted') return;
+    } catch {
+      return; // a provider that cannot answer counts as a refusal
+    }
+
+    const confirmed = await this._confirmGpsTrackingActive(cancelled);
+    if (cancelled()) return;
+    if (!confirmed) {
+      _gpsLog('tracking NOT started — backend gpsTrackingActive=false');
+      this.statusNotifier.value = 'server: GPS tracking not active • ' + this._stamp();
+      return;
+    }
+
+    this._isTracking = true;
+    this._wasOutside = false;
+    this.insideNotifier.value = true;
+    this._lastEventAt = null;
+    this._lastCheckAt = null;
+
+    try {
+      this._deviceId = await this.deps.deviceId();
+    } catch (error) {
+      // Without an identifier no event can be sent; leave tracking off so the next start retries.
+      _gpsLog('tracking NOT started — device id unavailable: ' + errorText(error));
+      if (!cancelled()) this._isTracking = false;
+      return;
+    }
+    if (cancelled()) return;
+
+    try {
+      await this.deps.notifications.init();
+    } catch (error) {
+      // Tracking without alerts is far better than no tracking for the whole shift.
+      _gpsLog('notification set-up failed: ' + errorText(error));
+    }
+    if (cancelled()) return;
+
+    let refresh: Promise<unknown>;
+    try {
+      refresh = this.deps.geofences.getFences({ forceRefresh: true });
+      let live = true;
+      const stream = location.watchPosition(
+        this._androidSettings(),
+        (position) => {
+          if (live) this._onPosition(position);
+        },
+        (error) => {
+          if (live) _gpsLog('stream error: ' + errorText(error));
+        },
+      );
+      this._positionSub = {
+        cancel: () => {
+          live = false;
+          stream.cancel();
+        },
+      };
+      this._eventTimer = clock.every(EVENT_INTERVAL_MS, () => void this._sendPeriodicEvent());
+      this._pollTimer = clock.every(POLL_INTERVAL_MS, () => void this._pollGeofence());
+    } catch (error) {
+      _gpsLog('tracking NOT started — ' + errorText(error));
+      this._release();
+      this._isTracking = false;
+      return;
+    }
+    _gpsLog('tracking STARTED');
+    // The first event waits for the fresh fence list: on a start after a restart nothing is
+    // held yet, and a check against no fence would report an employee outside as inside.
+    void this._sendPeriodicEvent(refresh);
+  }
+
+  async _confirmGpsTrackingActive(cancelled: () => boolean = () => false): Promise<boolean> {
+    for (let attempt = 1; attempt <= CONFIRM_ATTEMPTS; attempt++) {
+      const user = await this.deps.mobile.fetchMe();
+      if (cancelled()) return false;
+      if (user?.gpsTrackingActive === true) {
+        _gpsLog(`gpsTrackingActive=true (attempt ${attempt})`);
+        return true;
+      }
+      _gpsLog(`gpsTrackingActive=false (attempt ${attempt}/${CONFIRM_ATTEMPTS})`);
+      if (attempt < CONFIRM_ATTEMPTS) {
+        await clock.delay(CONFIRM_WAIT_MS);
+        if (cancelled()) return false;
+      }
+    }
+    return false;
+  }
+
+  _androidSettings(): PositionStreamSettings {
+    return {
+      highAccuracy: true,
+      distanceFilterMeters: 10,
+      intervalMs: 30_000,
+      foregroundNotification: {
+        title: 'Attendance tracking active',
+        text: 'Your location is being recorded for attendance accuracy.',
+        channelName: 'Background Location',
+      },
+    };
+  }
+
+  _onPosition(position: Position): void {
+    this._lastPosition = position;
+    const now = clock.nowMs();
+    if (this._lastCheckAt === null || now - this._lastCheckAt >= CHECK_SPACING_MS) {
+      this._lastCheckAt = now;
+      void this._checkBreach(position);
+    }
+    this._maybeSendThrottledEvent(position);
+  }
+
+  _maybeSendThrottledEvent(position: Position): void {
+    const now = clock.nowMs();
+    if (this._lastEventAt !== null && now - this._lastEventAt < EVENT_INTERVAL_MS) return;
+    this._lastEventAt = now;
+    void this._postEvent(position, !this._wasOutside);
+  }
+
+  async _sendPeriodicEvent(fencesReady?: Promise<unknown>): Promise<void> {
+    try {
+      const [position] = await Promise.all([
+        platform().location.getCurrentPosition({
+          highAccuracy: true,
+          distanceFilterMeters: 0,
+          timeLimitMs: TIMED_FIX_LIMIT_MS,
+        }),
+        fencesReady,
+      ]);
+      await this._checkBreach(position);
+      this._lastEventAt = clock.nowMs();
+      await this._postEvent(position, !this._wasOutside);
+    } catch {
+      // No fresh fix in time: this run is skipped; a stale position would misreport the state.
+    }
+  }
+
+  /** Also called by the dashboard while tracking is off; it still runs the breach check. */
+  async _pollGeofence(): Promise<void> {
+    let position: Position | null;
+    try {
+      position = await platform().location.getCurrentPosition({
+        highAccuracy: true,
+        distanceFilterMeters: 0,
+        timeLimitMs: POLL_FIX_LIMIT_MS,
+      });
+      this._lastPosition = position;
+    } catch {
+      position = this._lastPosition;
+    }
+    if (position === null) return;
+    await this._checkBreach(position);
+    if (!this._wasOutside) return;
+    const now = clock.nowMs();
+    if (this._lastEventAt !== null && now - this._lastEventAt < EVENT_INTERVAL_MS) return;
+    this._lastEventAt = now;
+    void this._postEvent(position, false);
+  }
+
+  /** Never throws; a stop also cancels a start that is still waiting. */
+  async stopTracking(): Promise<void> {
+    this._session++;
+    this._startRun = null;
+    if (!this._isTracking) return;
+    this._isTracking = false;
+    this._release();
+    this._lastPosition = null;
+    this._wasOutside = false;
+    this.insideNotifier.value = true;
+    this._lastEventAt = null;
+    this._lastCheckAt = null;
+    try {
+      await this.deps.notifications.cancelBreachNotification();
+    } catch (error) {
+      _gpsLog('notification cancel failed: ' + errorText(error));
+    }
+  }
+
+  private _release(): void {
+    this._positionSub?.cancel();
+    this._positionSub = null;
+    this._eventTimer?.cancel();
+    this._eventTimer = null;
+    this._pollTimer?.cancel();
+    this._pollTimer = null;
+  }
+
+  _stamp(): string {
+    const now = clock.now();
+    return `${pad(now.getHours())}:${pad(now.getMinutes())}:${pad(now.getSeconds())}`;
+  }
+
+  // Breach detection and event reporting.
+
+  async _checkBreach(position: Position): Promise<void> {
+    const fences = await this.deps.geofences.getFences();
+    const usable = fences.filter((fence) => fence.hasPolygon);
+    if (usable.length === 0) {
+      this.fencesUsableNotifier.value = false;
+      _gpsLog(`checkBreach SKIPPED — no usable fence (loaded=${fences.length})`);
+      this.statusNotifier.value =
+        (fences.length === 0
+          ? 'NO fences loaded — cannot detect breach'
+          : 'fences have no usable polygon — cannot detect breach') +
+        ' • ' +
+        this._stamp();
+      return;
+    }
+    this.fencesUsableNotifier.value = true;
+    const { latitude, longitude } = position;
+    const inside = usable.some((fence) => fence.contains(latitude, longitude));
+    _gpsLog(
+      `checkBreach lat=${formatWireDouble(latitude)} lng=${formatWireDouble(longitude)}` +
+        ` inside=${inside} fences=${usable.length} wasOutside=${this._wasOutside}`,
+    );
+    // From the test to the flip of _wasOutside nothing waits, so two overlapping checks can
+    // never both report the same transition.
+    if (inside && this._wasOutside) await this._onReturn(position);
+    else if (!inside && !this._wasOutside) await this._onViolation(position, usable.length);
+  }
+
+  private async _onReturn(position: Position): Promise<void> {
+    this._wasOutside = false;
+    this.insideNotifier.value = true;
+    _gpsLog('RETURN detected → sending event (isInside=true)');
+    this.statusNotifier.value = 'returned INSIDE → sending event • ' + this._stamp();
+    this._lastEventAt = clock.nowMs();
+    void this._postEventReliable(position, true);
+    void this._confirmTransition(true);
+    try {
+      await this.deps.notifications.showReturnNotification();
+    } catch (error) {
+      _gpsLog('return notification failed: ' + errorText(error));
+    }
+  }
+
+  private async _onViolation(position: Position, usableFences: number): Promise<void> {
+    this._wasOutside = true;
+    this.insideNotifier.value = false;
+    _gpsLog('VIOLATION detected → sending event (isInside=false)');
+    this.statusNotifier.value = `OUTSIDE detected (fences=${usableFences}) → sending event • ${this._stamp()}`;
+    this._lastEventAt = clock.nowMs();
+    void this._postEventReliable(position, false);
+    void this._confirmTransition(false);
+    try {
+      const nearest = await this.deps.geofences.nearestFenceInfo(
+        position.latitude,
+        position.longitude,
+      );
+      await this.deps.notifications.showBreachNotification(nearest?.distance ?? 0);
+    } catch (error) {
+      _gpsLog('breach notification failed: ' + errorText(error));
+    }
+  }
+
+  /** True when the server accepted the event. Never throws. */
+  async _postEvent(position: Position, isInside: boolean): Promise<boolean> {
+    let token: string | null;
+    try {
+      token = await this.deps.auth.getToken();
+    } catch {
+      token = null;
+    }
+    if (token === null || token === '') return false;
+    try {
+      const body = encodeWireJson({
+        deviceId: this._deviceId ?? (await this.deps.deviceId()),
+        latitude: new WireDouble(position.latitude),
+        longitude: new WireDouble(position.longitude),
+        accuracyMeters: new WireDouble(position.accuracy),
+        capturedAt: formatWireTime(clock.now()),
+        isInsideGeofence: isInside,
+      });
+      _gpsLog(`POST ${GPS_EVENT_PATH}  body=${body}`);
+      const reply = await send({
+        method: 'POST',
+        url: settings.apiBaseUrl + GPS_EVENT_PATH,
+        headers: authorizedHeaders(token, { json: true }),
+        body,
+        timeoutMs: EVENT_TIMEOUT_MS,
+        timeLimit: 'wholeExchange',
+      });
+      if (reply.kind === 'failure') throw new Error(reply.message.replace(/^Network error: /, ''));
+      const ok = isSuccessStatus(reply.status);
+      _gpsLog(`RESPONSE status=${reply.status} ok=${ok} body=${redact(reply.body, token)}`);
+      const label = isInside ? 'event IN' : 'event OUT';
+      const reason = ok ? null : this._extractReason(reply.body);
+      this.statusNotifier.value =
+        `${label} • HTTP ${reply.status}` +
+        (reason === null ? '' : ' • ' + redact(reason, token)) +
+        ' • ' +
+        this._stamp();
+      if (reply.status === 422 && this._isTracking) void this._stopIfTrackingInactive();
+      return ok;
+    } catch (error) {
+      _gpsLog('POST FAILED: ' + redact(errorText(error), token));
+      this.statusNotifier.value = 'event POST FAILED • ' + this._stamp();
+      return false;
+    }
+  }
+
+  /** Whether a flow begun for a transition in `session` should still report `isInside`. */
+  private _stillReporting(isInside: boolean, session: number): boolean {
+    return this._isTracking && this._session === session && this._wasOutside !== isInside;
+  }
+
+  async _postEventReliable(position: Position, isInside: boolean): Promise<void> {
+    const session = this._session;
+    for (let attempt = 1; attempt <= TRANSITION_ATTEMPTS; attempt++) {
+      const ok = await this._postEvent(position, isInside);
+      if (ok || !this._stillReporting(isInside, session)) return;
+      if (attempt === TRANSITION_ATTEMPTS) return;
+      await clock.delay(RETRY_STEP_MS * attempt);
+      // The state may have flipped back during the wait: never report one that no longer holds.
+      if (!this._stillReporting(isInside, session)) return;
+    }
+  }
+
+  async _confirmTransition(isInside: boolean): Promise<void> {
+    const session = this._session;
+    for (let pass = 1; pass <= FOLLOW_UP_EVENTS; pass++) {
+      await clock.delay(FOLLOW_UP_SPACING_MS);
+      if (!this._stillReporting(isInside, session)) return;
+      let position: Position | null;
+      try {
+        position = await platform().location.getCurrentPosition({
+          highAccuracy: true,
+          distanceFilterMeters: 0,
+          timeLimitMs: POLL_FIX_LIMIT_MS,
+        });
+      } catch {
+        position = null;
+      }
+      // The read can take seconds; test again so that no follow-up reports a state gone by.
+      if (!this._stillReporting(isInside, session)) return;
+      if (position !== null) this._lastPosition = position;
+      else position = this._lastPosition;
+      if (position === null) continue;
+      this._lastEventAt = clock.nowMs();
+      await this._postEvent(position, isInside);
+    }
+  }
+
+  async _stopIfTrackingInactive(): Promise<void> {
+    const user = await this.deps.mobile.fetchMe();
+    if (user?.gpsTrackingActive === true) return; // the 422 had another cause
+    _gpsLog('422 + gpsTrackingActive=false → stopping tracking');
+    this.statusNotifier.value = 'tracking stopped: server says inactive • ' + this._stamp();
+    await this.stopTracking();
+  }
+
+  _extractReason(body: string): string | null {
+    return extractReason(body, REASON_KEYS);
+  }
+}

@@ -40,13 +40,13 @@ describe('login', () => {
     reply(200, { data: { accessToken: 'abc', profilePhotoUrl: '/uploads/me.jpg' } });
     const result = await auth.login('9876543210', 'pw 1"2');
 
-    const seen = server.requests[0];
-    expect(seen?.method).toBe('POST');
-    expect(seen?.path).toBe('/api/auth/login');
-    expect(appHeaderNames(seen!)).toEqual(['Content-Type', 'Accept']);
-    expect(seen?.header('content-type')).toBe('application/json');
-    expect(seen?.header('accept')).toBe('application/json');
-    expect(seen?.text).toBe('{"username":"9876543210","password":"pw 1\\"2"}');
+    const seen = server.nth(0);
+    expect(seen.method).toBe('POST');
+    expect(seen.path).toBe('/api/auth/login');
+    expect(appHeaderNames(seen)).toEqual(['Content-Type', 'Accept']);
+    expect(seen.header('content-type')).toBe('application/json');
+    expect(seen.header('accept')).toBe('application/json');
+    expect(seen.text).toBe('{"username":"9876543210","password":"pw 1\\"2"}');
 
     expect(result).toMatchObject({ success: true, token: 'abc', message: null });
     expect(device.secureStore.values.get('auth_token')).toBe('abc');
@@ -120,10 +120,10 @@ describe('refreshToken', () => {
     await signIn('old');
     reply(200, { data: { token: 'new' } });
     const result = await auth.refreshToken();
-    const seen = server.requests[0];
-    expect(seen?.path).toBe('/api/auth/refresh');
-    expect(seen?.header('authorization')).toBeUndefined();
-    expect(seen?.text).toBe('{"accessToken":"old"}');
+    const seen = server.nth(0);
+    expect(seen.path).toBe('/api/auth/refresh');
+    expect(seen.header('authorization')).toBeUndefined();
+    expect(seen.text).toBe('{"accessToken":"old"}');
     expect(result).toMatchObject({ success: true, token: 'new' });
     expect(await auth.getToken()).toBe('new');
     expect(await auth.getUsername()).toBe('9876543210');
@@ -154,10 +154,10 @@ describe('logout', () => {
     await device.keyValue.setBool('consent_accepted_9876543210', true);
     reply(500, 'down');
     await auth.logout();
-    const seen = server.requests[0];
-    expect(appHeaderNames(seen!)).toEqual(['Authorization', 'Accept']);
-    expect(seen?.header('authorization')).toBe('Bearer tok');
-    expect(seen?.text).toBe('');
+    const seen = server.nth(0);
+    expect(appHeaderNames(seen)).toEqual(['Authorization', 'Accept']);
+    expect(seen.header('authorization')).toBe('Bearer tok');
+    expect(seen.text).toBe('');
     expect(await auth.getToken()).toBeNull();
     expect(await auth.getUsername()).toBeNull();
     expect(await auth.getProfilePhotoUrl()).toBeNull();
@@ -188,8 +188,8 @@ describe('password calls', () => {
     await signIn('tok');
     reply(201, {});
     expect((await call()).success).toBe(true);
-    expect(server.requests[0]?.path).toBe(path);
-    expect(server.requests[0]?.text).toBe(body);
+    expect(server.nth(0).path).toBe(path);
+    expect(server.nth(0).text).toBe(body);
     reply(503, '<html>busy</html>');
     expect((await call()).message).toBe(`${fallback} (503)`);
   });
@@ -198,7 +198,7 @@ describe('password calls', () => {
     await signIn('tok');
     reply(200, {});
     await auth.changePassword('secret2');
-    expect(appHeaderNames(server.requests[0]!)).toEqual(['Authorization', 'Content-Type', 'Accept']);
+    expect(appHeaderNames(server.nth(0))).toEqual(['Authorization', 'Content-Type', 'Accept']);
     await device.secureStore.delete('auth_token');
     expect((await auth.changePassword('x')).message).toBe('Not authenticated');
     expect(server.requests).toHaveLength(1);
@@ -207,7 +207,7 @@ describe('password calls', () => {
   it('sends no Authorization with the forgotten-password calls', async () => {
     await signIn('tok');
     await auth.requestForgotPassword('u');
-    expect(server.requests[0]?.header('authorization')).toBeUndefined();
+    expect(server.nth(0).header('authorization')).toBeUndefined();
   });
 });
 

@@ -68,11 +68,11 @@ describe('fetchDocument', () => {
       acceptanceLabel: 'L',
     });
     const doc = await consent.fetchDocument();
-    const seen = server.requests[0];
-    expect(seen?.method).toBe('GET');
-    expect(seen?.path).toBe('/api/mobile/consent/document');
-    expect(appHeaderNames(seen!)).toEqual(['Authorization', 'Accept']);
-    expect(seen?.header('authorization')).toBe('Bearer tok');
+    const seen = server.nth(0);
+    expect(seen.method).toBe('GET');
+    expect(seen.path).toBe('/api/mobile/consent/document');
+    expect(appHeaderNames(seen)).toEqual(['Authorization', 'Accept']);
+    expect(seen.header('authorization')).toBe('Bearer tok');
     expect(doc).toMatchObject({ title: 'T', introduction: null, version: '7', fullText: 'F' });
     expect(doc?.sections).toEqual(['a', '2']);
   });
@@ -96,9 +96,9 @@ describe('submitConsent', () => {
   it('posts version, device id and app version in order, then stores both keys', async () => {
     serveDocument(201, '');
     expect(await consent.submitConsent('u1', 'v9')).toBe(true);
-    const seen = server.requests[0];
-    expect(appHeaderNames(seen!)).toEqual(['Authorization', 'Content-Type', 'Accept']);
-    const body = JSON.parse(seen!.text) as Record<string, string>;
+    const seen = server.nth(0);
+    expect(appHeaderNames(seen)).toEqual(['Authorization', 'Content-Type', 'Accept']);
+    const body = JSON.parse(seen.text) as Record<string, string>;
     expect(Object.keys(body)).toEqual(['version', 'deviceId', 'appVersion']);
     expect(body['version']).toBe('v9');
     expect(body['appVersion']).toBe('1.0.0+1');
@@ -111,7 +111,7 @@ describe('submitConsent', () => {
     device.version = null;
     serveDocument(200, '{}');
     await consent.submitConsent('u1', null);
-    expect(JSON.parse(server.requests[0]!.text)).toMatchObject({ version: '', appVersion: '' });
+    expect(JSON.parse(server.nth(0).text)).toMatchObject({ version: '', appVersion: '' });
     expect(device.keyValue.values.get('consent_version_u1')).toBe('');
   });
 
@@ -126,7 +126,7 @@ describe('device identifier', () => {
   it('is made once, in the form prefix-millis-base36, and then kept', async () => {
     const id = await consent._getOrCreateDeviceId();
     expect(id).toMatch(/^[a-z]+-\d{13}-[0-9a-z]{1,6}$/);
-    const random = parseInt(id.split('-')[2]!, 36);
+    const random = parseInt(id.split('-')[2] ?? '', 36);
     expect(random).toBeLessThan(2 ** 30);
     expect(await consent._getOrCreateDeviceId()).toBe(id);
   });

@@ -42,6 +42,13 @@ export class RecordingServer {
     return this.hanging.size;
   }
 
+  /** The i-th request received; fails the test when there is none. */
+  nth(index: number): SeenRequest {
+    const request = this.requests[index];
+    if (request === undefined) throw new Error(`no request #${index} (got ${this.requests.length})`);
+    return request;
+  }
+
   reset(): void {
     this.requests.length = 0;
     this.respond = () => ({ status: 200, body: '{}' });

@@ -2,15 +2,263 @@
 // Stateless: screens create their own instance.
 
 import { settings } from '../core/settings';
-import { authorizedHeaders, isJsonObject, send } from '../core/http';
-import { formatDate } from '../core/formats';
+import {
+  authorizedHeaders,
+  errorText,
+  extractReason,
+  isJsonObject,
+  isSuccessStatus,
+  multipartBody,
+  networkError,
+  send,
+  type MultipartField,
+} from '../core/http';
+import { clock } from '../core/clock';
+import { withTimeLimit } from '../core/time_limit';
+import { formatDate, formatWireDouble, formatWireTime } from '../core/formats';
 import { AttendanceDay } from '../models/attendance_day';
+import { platform } from '../platform';
+import type { Position } from '../platform/types';
 import { AuthService } from './auth_service';
+import { ConsentService } from './consent_service';
+import { GeofenceService } from './geofence_service';
+import { GpsTrackingService } from './gps_tracking_service';
 
 const SUMMARY_TIMEOUT_MS = 20_000;
+const PUNCH_TIMEOUT_MS = 30_000;
+const LOCATION_LIMIT_MS = 15_000;
+const DAY_MARK_TIMEOUT_MS = 20_000;
+const REASON_KEYS = ['reason', 'message', 'error', 'detail'] as const;
+
+/** The two punches and the numbers the server knows them by. */
+export class PunchDirection {
+  static readonly checkIn = new PunchDirection('checkIn', 1);
+  static readonly checkOut = new PunchDirection('checkOut', 2);
+
+  private constructor(
+    readonly name: 'checkIn' | 'checkOut',
+    readonly wireValue: 1 | 2,
+  ) {}
+}
+
+export class PunchResult {
+  private constructor(
+    readonly success: boolean,
+    readonly message: string | null,
+    readonly requiresConsent: boolean,
+  ) {}
+
+  static success(): PunchResult {
+    return new PunchResult(true, null, false);
+  }
+
+  static failure(message: string, requiresConsent = false): PunchResult {
+    return new PunchResult(false, message, requiresConsent);
+  }
+}
+
+export class DayMarkResult {
+  private constructor(
+    readonly success: boolean,
+    readonly message: string | null,
+  ) {}
+
+  static readonly success = new DayMarkResult(true, null);
+
+  static failure(message: string): DayMarkResult {
+    return new DayMarkResult(false, message);
+  }
+}
+
+/** Exactly one of a position or a failure text. */
+class _LocationResult {
+  private constructor(
+    readonly position: Position | null,
+    readonly error: string | null,
+  ) {}
+
+  static ok(position: Position): _LocationResult {
+    return new _LocationResult(position, null);
+  }
+
+  static error(text: string): _LocationResult {
+    return new _LocationResult(null, text);
+  }
+}
+
+export interface PunchOptions {
+  selfie?: File;
+  faceMatchStatus?: boolean;
+  faceMatchScore?: number;
+}
+
+/** What a punch needs of the fence cache and of shift tracking; the shared instances by default. */
+export interface PunchDependencies {
+  geofences: Pick<GeofenceService, 'getFences' | 'isInsideAnyFence' | 'nearestFenceInfo'>;
+  tracking: Pick<GpsTrackingService, 'startTracking' | 'stopTracking'>;
+}
+
+function startOfToday(): Date {
+  const now = clock.now();
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate());
+}
 
 export class AttendanceService {
   private readonly auth = new AuthService();
+
+  constructor(private readonly dependencies: Partial<PunchDependencies> = {}) {}
+
+  private get geofences(): PunchDependencies['geofences'] {
+    return this.dependencies.geofences ?? GeofenceService.instance;
+  }
+
+  private get tracking(): PunchDependencies['tracking'] {
+    return this.dependencies.tracking ?? GpsTrackingService.instance;
+  }
+
+  /**
+   * Records a check-in or check-out. Refused here, without asking the server, when the device
+   * is outside every work area. Never throws: every outcome is a PunchResult.
+   */
+  async punch(direction: PunchDirection, options: PunchOptions = {}): Promise<PunchResult> {
+    try {
+      const location = await this._getLocation();
+      if (location.position === null)
+        return PunchResult.failure(location.error ?? 'Location error');
+      const { latitude, longitude, accuracy } = location.position;
+
+      // Only to bring the cache up to date for the inside test: a fence moved a minute ago
+      // must count.
+      await this.geofences.getFences({ forceRefresh: true });
+      if (!(await this.geofences.isInsideAnyFence(latitude, longitude))) {
+        const nearest = await this.geofences.nearestFenceInfo(latitude, longitude);
+        const place =
+          nearest === null
+            ? 'outside allowed area'
+            : `${Math.round(nearest.distance)}m from "${nearest.name}"`;
+        return PunchResult.failure(`You are outside the geofence (${place}). Cannot punch.`);
+      }
+
+      const token = await this.auth.getToken();
+      if (token === null || token === '') return PunchResult.failure('Not authenticated');
+
+      const deviceId = await ConsentService.instance._getOrCreateDeviceId();
+      const fields: MultipartField[] = [
+        ['Latitude', formatWireDouble(latitude)],
+        ['Longitude', formatWireDouble(longitude)],
+        ['Direction', String(direction.wireValue)],
+        ['AccuracyMeters', formatWireDouble(accuracy)],
+        ['DeviceTimestamp', formatWireTime(clock.now())],
+        ['DeviceId', deviceId],
+      ];
+      if (options.faceMatchStatus !== undefined) {
+        fields.push(['FaceMatchStatus', options.faceMatchStatus ? 'true' : 'false']);
+      }
+      if (options.faceMatchScore !== undefined) {
+        fields.push(['FaceMatchScore', formatWireDouble(options.faceMatchScore)]);
+      }
+      if (options.selfie !== undefined) {
+        // Read first, so that an unreadable file fails here with its own text.
+        const bytes = await options.selfie.arrayBuffer();
+        const name = options.selfie.name.split(/[\\/]/).at(-1) ?? options.selfie.name;
+        fields.push(['selfie', new File([bytes], name)]);
+      }
+
+      const reply = await send({
+        method: 'POST',
+        url: settings.apiBaseUrl + '/api/mobile/attendance/punch',
+        headers: authorizedHeaders(token, { json: false }),
+        body: multipartBody(fields),
+        timeoutMs: PUNCH_TIMEOUT_MS,
+      });
+      if (reply.kind === 'failure') return PunchResult.failure(reply.message);
+      if (isSuccessStatus(reply.status)) {
+        // Tracking changes on its own time; the employee sees the accepted punch at once.
+        if (direction === PunchDirection.checkIn) void this.tracking.startTracking();
+        else void this.tracking.stopTracking();
+        return PunchResult.success();
+      }
+      const text = this._extractReason(reply.body) ?? `Punch failed (${reply.status})`;
+      return PunchResult.failure(text, ConsentService.isConsentError(text));
+    } catch (error) {
+      return PunchResult.failure(networkError(error));
+    }
+  }
+
+  /** Whether today's record has a check-in and no check-out. */
+  async isCheckedInToday(): Promise<boolean> {
+    const today = startOfToday();
+    const day = (await this.fetchSummary(today, today))?.[0];
+    return day !== undefined && day.firstInAt !== null && day.lastOutAt === null;
+  }
+
+  async _getLocation(): Promise<_LocationResult> {
+    try {
+      const location = platform().location;
+      if (!(await location.isServiceEnabled())) {
+        return _LocationResult.error('Please enable location services');
+      }
+      const permission = await location.checkPermission();
+      if (permission === 'denied') {
+        const answer = await location.requestPermission();
+        if (answer === 'denied') return _LocationResult.error('Location permission denied');
+        if (answer === 'deniedForever') {
+          return _LocationResult.error(
+            'Location permission permanently denied. Enable from settings.',
+          );
+        }
+      } else if (permission === 'deniedForever') {
+        return _LocationResult.error(
+          'Location permission permanently denied. Enable from settings.',
+        );
+      }
+      // The provider is given the limit too; ours holds even for one that ignores it.
+      const position = await withTimeLimit(
+        location.getCurrentPosition({
+          highAccuracy: true,
+          distanceFilterMeters: 0,
+          timeLimitMs: LOCATION_LIMIT_MS,
+        }),
+        LOCATION_LIMIT_MS,
+        'No position within 15 s',
+      );
+      return _LocationResult.ok(position);
+    } catch (error) {
+      return _LocationResult.error('Location error: ' + errorText(error));
+    }
+  }
+
+  _extractReason(body: string): string | null {
+    return extractReason(body, REASON_KEYS);
+  }
+
+  markAbsent(note: string): Promise<DayMarkResult> {
+    return this._postDayMark('/api/mobile/attendance/absent', note);
+  }
+
+  markLeave(note: string): Promise<DayMarkResult> {
+    return this._postDayMark('/api/mobile/attendance/leave', note);
+  }
+
+  async _postDayMark(path: string, note: string): Promise<DayMarkResult> {
+    try {
+      const token = await this.auth.getToken();
+      if (token === null || token === '') return DayMarkResult.failure('Not authenticated');
+      const reply = await send({
+        method: 'POST',
+        url: settings.apiBaseUrl + path,
+        headers: authorizedHeaders(token, { json: true }),
+        body: JSON.stringify({ date: this._fmtDate(clock.now()), note: note.trim() }),
+        timeoutMs: DAY_MARK_TIMEOUT_MS,
+        timeLimit: 'wholeExchange',
+      });
+      if (reply.kind === 'failure') return DayMarkResult.failure(reply.message);
+      if (isSuccessStatus(reply.status)) return DayMarkResult.success;
+      return DayMarkResult.failure(this._extractReason(reply.body) ?? `Failed (${reply.status})`);
+    } catch (error) {
+      return DayMarkResult.failure(networkError(error));
+    }
+  }
 
   /** The day records from `from` to `to` (both calendar days included); null on any failure. */
   async fetchSummary(from: Date, to: Date): Promise<AttendanceDay[] | null> {

@@ -275,6 +275,35 @@ export function registerPunchRoutes(app: FastifyInstance, state: DevState): void
   mark('absent');
   mark('leave');
 
+  /**
+   * A fresh employee with a session, so that tests sharing one server never meet each other's
+   * punches: {displayName?, profilePhotoUrl?, consent?} → {username, password, token}.
+   */
+  app.post('/__dev/employees', (request, reply) => {
+    const { displayName, profilePhotoUrl, consent } = bodyObject(request);
+    const username = '7' + String(Math.floor(Math.random() * 1e9)).padStart(9, '0');
+    const password = 'pass-' + randomBytes(4).toString('hex');
+    state.employees.set(username, {
+      username,
+      password,
+      employeeCode: 'EMP-' + username.slice(-4),
+      displayName: typeof displayName === 'string' ? displayName : 'Test Employee',
+      email: `${username}@example.org`,
+      mobileNo: username,
+      departmentName: 'Testing',
+      profilePhotoUrl: typeof profilePhotoUrl === 'string' ? profilePhotoUrl : null,
+      presenceState: null,
+      gpsTrackingActive: false,
+    });
+    if (consent !== false) {
+      state.consentAcceptances.push({
+        username,
+        body: { version: state.consentDocument['version'] },
+      });
+    }
+    return reply.send({ username, password, token: state.issueToken(username) });
+  });
+
   app.get('/__dev/punches', (_request, reply) => reply.send(punchesOf(state)));
   app.get('/__dev/day-marks', (_request, reply) => reply.send(dayMarksOf(state)));
 }

@@ -1,0 +1,221 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
+import { createFakePlatform, type FakePlatform } from '../../tests/fakes/fake_platform';
+import {
+  devControl,
+  punchesOf,
+  signedInEmployee,
+  type TestEmployee,
+} from '../../tests/support/employee_session';
+import { mountScreen } from '../../tests/support/screen_harness';
+import { messenger } from '../core/messenger';
+import { overrideSettings } from '../core/settings';
+import { PunchDirection } from '../services/attendance_service';
+import { GpsTrackingService } from '../services/gps_tracking_service';
+import { CheckInCameraScreen } from './checkin_camera_screen';
+
+const server = inject('devServerUrl');
+const face = inject('faceServerUrl');
+let device: FakePlatform;
+let employee: TestEmployee;
+
+beforeAll(() => {
+  overrideSettings({ apiBaseUrl: server, faceServiceUrl: face, faceApiKey: 'dev-face-key' });
+});
+beforeEach(() => {
+  device = createFakePlatform();
+  messenger.current.value = null;
+});
+afterEach(async () => {
+  await GpsTrackingService.instance.stopTracking();
+  await devControl(server, '/__dev/face', { similarity: 0.9, failure: 'none' });
+});
+
+/** Opens the camera screen over a blank opener; `result` settles when it closes. */
+async function openCamera(options: { photo?: string | null; consent?: boolean } = {}) {
+  employee = await signedInEmployee(server, device, options);
+  const { stack } = await mountScreen(<div>Dashboard</div>, device);
+  const result = stack.push<boolean>(<CheckInCameraScreen direction={PunchDirection.checkIn} />);
+  await expect.element(page.getByText(/^Location: 28\.6139, 77\.2090$/)).toBeVisible();
+  await expect.poll(() => document.querySelector('[data-fake-preview]')).not.toBeNull();
+  return { stack, result };
+}
+
+const capture = () => page.getByRole('button', { name: 'Capture Selfie' }).click();
+const punches = () => punchesOf(server, employee.username);
+
+describe('a check-in with the face check', () => {
+  it('closes with true after a good match, posting the selfie and the outcome', async () => {
+    const { result } = await openCamera();
+    expect(device.camera.opened).toEqual(['front-1']);
+    await capture();
+
+    expect(await result).toBe(true);
+    const [punch] = await punches();
+    expect(punch).toMatchObject({ direction: 1, faceMatchStatus: true, faceMatchScore: 0.9 });
+    expect(punch?.selfie?.size).toBeGreaterThan(0);
+  });
+
+  it.each([
+    [0.35, null],
+    [0.3499, 'Your face matched only 35% with the registered photo.'],
+    [0.2, 'Your face matched only 20% with the registered photo.'],
+  ])('a similarity of %d asks %j', async (similarity, question) => {
+    await devControl(server, '/__dev/face', { similarity });
+    const { result } = await openCamera();
+    await capture();
+    if (question === null) {
+      expect(await result).toBe(true);
+      return;
+    }
+    await expect.element(page.getByText('Face Not Matched')).toBeVisible();
+    await expect.element(page.getByText(question, { exact: false })).toBeVisible();
+    await page.getByRole('button', { name: 'Continue Anyway' }).click();
+    expect(await result).toBe(true);
+    expect((await punches())[0]).toMatchObject({
+      faceMatchStatus: false,
+      faceMatchScore: similarity,
+    });
+  });
+
+  it('a failed comparison asks "Face Not Clear"; Try Again posts nothing and is ready again', async () => {
+    await devControl(server, '/__dev/face', { failure: 'status500' });
+    await openCamera();
+    await capture();
+    await expect.element(page.getByText('Face Not Clear')).toBeVisible();
+    await page.getByRole('button', { name: 'Try Again' }).click();
+
+    await expect.element(page.getByRole('button', { name: 'Capture Selfie' })).toBeEnabled();
+    expect(await punches()).toEqual([]);
+  });
+
+  it('Continue Anyway after a failed comparison posts "false" with the score 0', async () => {
+    await devControl(server, '/__dev/face', { failure: 'status500' });
+    const { result } = await openCamera();
+    await capture();
+    await page.getByRole('button', { name: 'Continue Anyway' }).click();
+    expect(await result).toBe(true);
+    const [punch] = await punches();
+    expect(punch?.fields.filter(([name]) => name.startsWith('Face'))).toEqual([
+      ['FaceMatchStatus', 'false'],
+      ['FaceMatchScore', '0.0'],
+    ]);
+  });
+
+  it('leaving during the comparison shows nothing and posts nothing', async () => {
+    await devControl(server, '/__dev/face', { failure: 'noReply' });
+    const { stack, result } = await openCamera();
+    await capture();
+    await expect.element(page.getByText('Verifying face...')).toBeVisible();
+    stack.handleBack();
+    expect(await result).toBeUndefined();
+    expect(stack.depth).toBe(1);
+    expect(device.camera.released).toBe(1);
+    expect(await punches()).toEqual([]);
+  });
+});
+
+describe('without a reference photo', () => {
+  it('uploads the picture as the profile photo and punches with true and 1.0', async () => {
+    const { result } = await openCamera({ photo: null });
+    await capture();
+    expect(await result).toBe(true);
+    expect((await punches())[0]).toMatchObject({ faceMatchStatus: true, faceMatchScore: 1 });
+    expect(await device.keyValue.getString('auth_profile_photo_url')).toMatch(/\/uploads\//);
+  });
+});
+
+describe('refusals', () => {
+  it('shows the punch refusal and stays open, ready again', async () => {
+    const { stack } = await openCamera();
+    device.location.position = { latitude: 28.63, longitude: 77.209, accuracy: 5, timestamp: 0 };
+    await capture();
+    await expect.element(page.getByText('Unable to Punch')).toBeVisible();
+    await expect
+      .element(
+        page.getByText(
+          /^You are outside the geofence \(\d+m from "Head Office"\)\. Cannot punch\.$/,
+        ),
+      )
+      .toBeVisible();
+    await page.getByRole('button', { name: 'OK' }).click();
+    await expect.element(page.getByRole('button', { name: 'Capture Selfie' })).toBeEnabled();
+    expect(stack.depth).toBe(2);
+  });
+
+  it('opens the consent screen when the server asks for consent', async () => {
+    const { stack } = await openCamera({ consent: false });
+    await capture();
+    await expect.poll(() => stack.topName).toBe('ConsentScreen');
+    await page.getByText('I have read and agree', { exact: false }).click();
+    await page.getByRole('button', { name: 'Accept' }).click();
+    await expect
+      .poll(() => messenger.current.value?.text)
+      .toBe('Consent accepted. Tap "Capture Selfie" again to continue.');
+    expect(stack.topName).toBe('CheckInCameraScreen');
+    expect(await punches()).toEqual([]);
+  });
+
+  it('says "Waiting for location..." and takes no picture before a fix', async () => {
+    vi.spyOn(device.location, 'getCurrentPosition').mockReturnValue(new Promise(() => undefined));
+    employee = await signedInEmployee(server, device);
+    const { stack } = await mountScreen(<div />, device);
+    void stack.push(<CheckInCameraScreen direction={PunchDirection.checkIn} />);
+    await expect.element(page.getByText('Fetching location...')).toBeVisible();
+    await expect.poll(() => document.querySelector('[data-fake-preview]')).not.toBeNull();
+    // A picture taken would fail and say so.
+    device.camera.captureFails = true;
+    await capture();
+    expect(messenger.current.value?.text).toBe('Waiting for location...');
+    await expect.element(page.getByText('Unable to Punch')).not.toBeInTheDocument();
+  });
+
+  it.each([
+    ['services off', { serviceEnabled: false }, 'Enable location services'],
+    [
+      'a refused permission',
+      { permission: 'denied', requestAnswer: 'deniedForever' },
+      'Location permission denied',
+    ],
+    [
+      'a provider error',
+      { currentFails: new Error('timeout expired') },
+      'Location error: timeout expired',
+    ],
+  ] as const)('shows %s on the location card', async (_case, setup, text) => {
+    Object.assign(device.location, setup);
+    await mountScreen(<CheckInCameraScreen direction={PunchDirection.checkIn} />, device);
+    await expect.element(page.getByText(text)).toBeVisible();
+  });
+
+  it('reports a picture that cannot be taken', async () => {
+    await openCamera();
+    device.camera.captureFails = true;
+    await capture();
+    await expect.element(page.getByText('Capture failed: capture failed')).toBeVisible();
+  });
+});
+
+describe('the camera', () => {
+  it('uses the only camera even when it faces away', async () => {
+    device.camera.cameras = [{ id: 'back-1', label: 'Back camera', lensDirection: 'back' }];
+    await mountScreen(<CheckInCameraScreen direction={PunchDirection.checkIn} />, device);
+    await expect.poll(() => device.camera.opened).toEqual(['back-1']);
+  });
+
+  it('says when there is no camera', async () => {
+    device.camera.cameras = [];
+    await mountScreen(<CheckInCameraScreen direction={PunchDirection.checkIn} />, device);
+    await expect.element(page.getByText('No camera detected on this device')).toBeVisible();
+  });
+
+  it('shows a failed start with Retry, which starts the camera again', async () => {
+    device.camera.openBehaviour = 'fail';
+    await mountScreen(<CheckInCameraScreen direction={PunchDirection.checkIn} />, device);
+    await expect.element(page.getByText('camera failed')).toBeVisible();
+    device.camera.openBehaviour = 'ok';
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await expect.poll(() => document.querySelector('[data-fake-preview]')).not.toBeNull();
+    expect(device.camera.opened).toEqual(['front-1', 'front-1']);
+  });
+});

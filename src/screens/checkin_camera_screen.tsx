@@ -1,0 +1,343 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  arrowBack,
+  camera,
+  checkmarkCircle,
+  locate,
+  sadOutline,
+  videocamOff,
+} from 'ionicons/icons';
+import { useMounted, useNavigator } from '../core/navigator';
+import { messenger } from '../core/messenger';
+import { errorText } from '../core/http';
+import { withTimeLimit } from '../core/time_limit';
+import { platform } from '../platform';
+import type { CameraSession, Position } from '../platform/types';
+import { AttendanceService, PunchDirection } from '../services/attendance_service';
+import { AuthService } from '../services/auth_service';
+import { FaceMatchService } from '../services/face_match_service';
+import { MobileService } from '../services/mobile_service';
+import { DialogBody, showUnableToPunch, useDialogs } from '../widgets/app_dialog';
+import { ConsentScreen } from './consent_screen';
+import './checkin_camera_screen.css';
+
+const LIST_LIMIT_MS = 10_000;
+const START_LIMIT_MS = 15_000;
+const LOCATION_LIMIT_MS = 15_000;
+/** Below this similarity the employee is asked whether to go on. */
+const FACE_THRESHOLD = 0.35;
+
+/** The percentage shown for a similarity: 0.3499 is 35 %. */
+export function similarityPercent(similarity: number): number {
+  return Math.round(similarity * 100);
+}
+
+export function CheckInCameraScreen(props: { direction: PunchDirection }) {
+  const { direction } = props;
+  const navigator = useNavigator();
+  const isMounted = useMounted();
+  const dialogs = useDialogs();
+  const [controller, setController] = useState<CameraSession | null>(null);
+  const [cameraError, setCameraError] = useState<string | null>(null);
+  const [position, setPosition] = useState<Position | null>(null);
+  const [locationError, setLocationError] = useState<string | null>(null);
+  const [busy, setBusyState] = useState(false);
+  const [status, setStatus] = useState('');
+  const [attempt, setAttempt] = useState(0);
+  const busyRef = useRef(false);
+  const controllerRef = useRef<CameraSession | null>(null);
+  const previewRef = useRef<HTMLDivElement>(null);
+  const title = direction === PunchDirection.checkIn ? 'Check In' : 'Check Out';
+
+  const setBusy = (value: boolean) => {
+    busyRef.current = value;
+    setBusyState(value);
+  };
+
+  const _initCamera = useCallback(async () => {
+    try {
+      const cameras = await withTimeLimit(
+        platform().camera.listCameras(),
+        LIST_LIMIT_MS,
+        'The camera list took too long',
+      );
+      if (!isMounted()) return;
+      if (cameras.length === 0) {
+        setCameraError('No camera detected on this device');
+        return;
+      }
+      const chosen = cameras.find((c) => c.lensDirection === 'front') ?? cameras[0];
+      if (chosen === undefined) return;
+      const session = await withTimeLimit(
+        platform().camera.open(chosen),
+        START_LIMIT_MS,
+        'The camera took too long to start',
+        (late) => late.release(),
+      );
+      if (!isMounted()) {
+        session.release();
+        return;
+      }
+      controllerRef.current = session;
+      setController(session);
+    } catch (error) {
+      if (isMounted()) setCameraError(errorText(error));
+    }
+  }, [isMounted]);
+
+  const _fetchLocation = useCallback(async () => {
+    try {
+      const location = platform().location;
+      if (!(await location.isServiceEnabled())) {
+        if (isMounted()) setLocationError('Enable location services');
+        return;
+      }
+      let permission = await location.checkPermission();
+      if (permission === 'denied') permission = await location.requestPermission();
+      if (permission !== 'granted') {
+        if (isMounted()) setLocationError('Location permission denied');
+        return;
+      }
+      const fix = await withTimeLimit(
+        location.getCurrentPosition({
+          highAccuracy: true,
+          distanceFilterMeters: 0,
+          timeLimitMs: LOCATION_LIMIT_MS,
+        }),
+        LOCATION_LIMIT_MS,
+        'No position within 15 s',
+      );
+      if (isMounted()) setPosition(fix);
+    } catch (error) {
+      if (isMounted()) setLocationError('Location error: ' + errorText(error));
+    }
+  }, [isMounted]);
+
+  // The camera start-up and the one position fix run side by side; the fix is not repeated.
+  useEffect(() => {
+    void _initCamera();
+  }, [_initCamera, attempt]);
+  useEffect(() => {
+    void _fetchLocation();
+  }, [_fetchLocation]);
+  useEffect(
+    () => () => {
+      controllerRef.current?.release();
+      controllerRef.current = null;
+    },
+    [],
+  );
+  useEffect(() => {
+    const container = previewRef.current;
+    if (controller === null || container === null) return;
+    controller.attachPreview(container);
+  }, [controller]);
+
+  const _retryCamera = () => {
+    setCameraError(null);
+    setAttempt((n) => n + 1);
+  };
+
+  const _showError = async (text: string) => {
+    setBusy(false);
+    setStatus('');
+    if (!isMounted()) return;
+    await showUnableToPunch(dialogs, text);
+  };
+
+  const _showFaceMismatchDialog = async (notClear: boolean, similarity: number) => {
+    setBusy(false);
+    setStatus('');
+    const heading = notClear ? 'Face Not Clear' : 'Face Not Matched';
+    const text = notClear
+      ? 'Face could not be verified clearly — this can happen if the camera image is blurry or dark.\n\nYou can try again, or continue to mark attendance anyway.'
+      : `Your face matched only ${similarityPercent(similarity)}% with the registered photo.\n\nYou can try again with better lighting, or continue to mark attendance anyway.`;
+    const answer = await dialogs.show<boolean>({
+      label: heading,
+      dismissible: false,
+      render: (close) => (
+        <DialogBody
+          icon={sadOutline}
+          iconColor="#F59E0B"
+          iconBackground="#FEF3C7"
+          title={heading}
+          text={text}
+        >
+          <IonButton expand="block" onClick={() => close(true)}>
+            Continue Anyway
+          </IonButton>
+          <IonButton expand="block" fill="clear" onClick={() => close(false)}>
+            Try Again
+          </IonButton>
+        </DialogBody>
+      ),
+    });
+    return answer === true;
+  };
+
+  const _handleConsentRequired = async () => {
+    setBusy(false);
+    setStatus('');
+    if (!isMounted()) return;
+    const auth = new AuthService();
+    const username = await auth.getUsername();
+    const token = await auth.getToken();
+    if (!isMounted() || token === null || token === '') return;
+    const accepted = await navigator.push<boolean>(
+      <ConsentScreen needsSelfie={false} username={username} returnOnAccept />,
+    );
+    if (accepted === true && isMounted()) {
+      messenger.show('Consent accepted. Tap "Capture Selfie" again to continue.', 4000);
+    }
+  };
+
+  const _onCapture = async () => {
+    const session = controllerRef.current;
+    if (busyRef.current || session === null) return;
+    if (position === null) {
+      messenger.show('Waiting for location...', 4000);
+      return;
+    }
+    setBusy(true);
+    setStatus('Capturing selfie...');
+    try {
+      const picture = await session.capture();
+      if (!isMounted()) return;
+      const reference = await new AuthService().getProfilePhotoUrl();
+      if (!isMounted()) return;
+      let faceMatchStatus: boolean;
+      let faceMatchScore: number;
+      if (reference !== null && reference !== '') {
+        setStatus('Verifying face...');
+        const result = await FaceMatchService.instance.compareWithUrl(reference, picture);
+        if (!isMounted()) return;
+        const similarity = result.similarity ?? 0;
+        if (!result.success || similarity < FACE_THRESHOLD) {
+          const goOn = await _showFaceMismatchDialog(!result.success, similarity);
+          if (!goOn || !isMounted()) return;
+          setBusy(true);
+          setStatus('Please wait...');
+          faceMatchStatus = false;
+        } else {
+          faceMatchStatus = true;
+        }
+        faceMatchScore = similarity;
+      } else {
+        setStatus('Saving your photo...');
+        const upload = await new MobileService().updateMe({ profilePhoto: picture });
+        if (!isMounted()) return;
+        if (!upload.success) {
+          await _showError(upload.message ?? 'Photo upload failed');
+          return;
+        }
+        // The uploaded picture is the reference photo for later checks.
+        faceMatchStatus = true;
+        faceMatchScore = 1.0;
+      }
+
+      setStatus(direction === PunchDirection.checkIn ? 'Checking in...' : 'Checking out...');
+      const result = await new AttendanceService().punch(direction, {
+        selfie: picture,
+        faceMatchStatus,
+        faceMatchScore,
+      });
+      if (!isMounted()) return;
+      if (!result.success) {
+        if (result.requiresConsent) await _handleConsentRequired();
+        else await _showError(result.message ?? 'Punch failed');
+        return;
+      }
+      navigator.pop(true);
+    } catch (error) {
+      if (isMounted()) await _showError('Capture failed: ' + errorText(error));
+    }
+  };
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" onClick={() => navigator.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="cam-content">
+        <div className="cam-body">
+          <div className="cam-circle" aria-label="Camera preview">
+            {cameraError !== null ? (
+              <div className="cam-error" role="alert">
+                <IonIcon icon={videocamOff} aria-hidden="true" />
+                <p>{cameraError}</p>
+                <IonButton size="small" onClick={_retryCamera}>
+                  Retry
+                </IonButton>
+              </div>
+            ) : controller === null ? (
+              <div className="cam-loading">
+                <IonSpinner name="circular" color="primary" />
+                <span>Loading camera...</span>
+              </div>
+            ) : null}
+            <div
+              ref={previewRef}
+              className="cam-preview"
+              hidden={controller === null || cameraError !== null}
+            />
+          </div>
+          <p className="cam-hint">Position your face in the circle</p>
+
+          <div className="cam-location">
+            {position !== null ? (
+              <>
+                <IonIcon icon={checkmarkCircle} className="ok" aria-hidden="true" />
+                <span>
+                  Location: {position.latitude.toFixed(4)}, {position.longitude.toFixed(4)}
+                </span>
+              </>
+            ) : (
+              <>
+                <IonIcon icon={locate} className="searching" aria-hidden="true" />
+                <span>{locationError ?? 'Fetching location...'}</span>
+              </>
+            )}
+          </div>
+
+          <IonButton
+            expand="block"
+            className="cam-capture"
+            disabled={busy}
+            onClick={() => void _onCapture()}
+          >
+            {busy ? (
+              <>
+                <IonSpinner name="circular" className="cam-busy" aria-hidden="true" />
+                <span>{status === '' ? 'Please wait...' : status}</span>
+              </>
+            ) : (
+              <>
+                <IonIcon icon={camera} slot="start" aria-hidden="true" />
+                Capture Selfie
+              </>
+            )}
+          </IonButton>
+        </div>
+      </IonContent>
+      {dialogs.host}
+    </IonPage>
+  );
+}

@@ -1,0 +1,128 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { IonButton, IonIcon, IonModal } from '@ionic/react';
+import { alertCircle } from 'ionicons/icons';
+import './app_dialog.css';
+
+// Dialogs that answer a value, for the attendance screens: a centred card on a modal with a
+// symbol, a title, a text and buttons the screen supplies.
+
+interface Request {
+  readonly key: number;
+  readonly label: string;
+  readonly dismissible: boolean;
+  readonly render: (close: (value: unknown) => void) => ReactNode;
+  readonly resolve: (value: unknown) => void;
+}
+
+export interface DialogOptions<T> {
+  /** The dialog's accessible name (its title). */
+  label: string;
+  /** Whether a tap outside closes it (answering undefined). */
+  dismissible: boolean;
+  render: (close: (value: T) => void) => ReactNode;
+}
+
+export interface Dialogs {
+  show<T>(options: DialogOptions<T>): Promise<T | undefined>;
+  /** Place once in the screen. */
+  readonly host: ReactNode;
+}
+
+let nextKey = 1;
+
+export function useDialogs(): Dialogs {
+  const [request, setRequest] = useState<Request | null>(null);
+  const answer = useRef<unknown>(undefined);
+  const modal = useRef<HTMLIonModalElement>(null);
+  const current = useRef<Request | null>(null);
+
+  // A screen that goes away with a dialog open must not leave its opener waiting forever.
+  useEffect(() => () => current.current?.resolve(undefined), []);
+
+  const show = useCallback(<T,>(options: DialogOptions<T>): Promise<T | undefined> => {
+    return new Promise<T | undefined>((resolve) => {
+      answer.current = undefined;
+      const next: Request = {
+        key: nextKey++,
+        label: options.label,
+        dismissible: options.dismissible,
+        render: options.render as (close: (value: unknown) => void) => ReactNode,
+        resolve: resolve as (value: unknown) => void,
+      };
+      current.current = next;
+      setRequest(next);
+    });
+  }, []);
+
+  const close = useCallback((value: unknown) => {
+    answer.current = value;
+    void modal.current?.dismiss(value, 'answer');
+  }, []);
+
+  const host = (
+    <IonModal
+      key={request?.key ?? 0}
+      ref={modal}
+      isOpen={request !== null}
+      className="app-dialog"
+      backdropDismiss={request?.dismissible ?? true}
+      aria-label={request?.label}
+      onDidDismiss={() => {
+        const done = current.current;
+        current.current = null;
+        setRequest(null);
+        done?.resolve(answer.current);
+      }}
+    >
+      <div className="ion-page app-dialog-page" role="dialog" aria-label={request?.label}>
+        {request?.render(close)}
+      </div>
+    </IonModal>
+  );
+  return { show, host };
+}
+
+/** The usual body: a symbol in a tinted circle, a title and a centred text. */
+export function DialogBody(props: {
+  icon: string;
+  iconColor: string;
+  iconBackground: string;
+  title: string;
+  text: string;
+  children: ReactNode;
+}) {
+  return (
+    <div className="app-dialog-body">
+      <span
+        className="app-dialog-icon"
+        style={{ color: props.iconColor, background: props.iconBackground }}
+      >
+        <IonIcon icon={props.icon} aria-hidden="true" />
+      </span>
+      <h2 className="app-dialog-title">{props.title}</h2>
+      <p className="app-dialog-text">{props.text}</p>
+      <div className="app-dialog-actions">{props.children}</div>
+    </div>
+  );
+}
+
+/** The refusal of a punch, shown the same way by the camera screen and the dashboard. */
+export async function showUnableToPunch(dialogs: Dialogs, text: string): Promise<void> {
+  await dialogs.show<boolean>({
+    label: 'Unable to Punch',
+    dismissible: true,
+    render: (close) => (
+      <DialogBody
+        icon={alertCircle}
+        iconColor="#EF4444"
+        iconBackground="#FEE2E2"
+        title="Unable to Punch"
+        text={text}
+      >
+        <IonButton expand="block" onClick={() => close(true)}>
+          OK
+        </IonButton>
+      </DialogBody>
+    ),
+  });
+}

@@ -2,8 +2,8 @@ import { useEffect, useRef, useState } from 'react';
 import { IonAlert, IonButton, IonCheckbox, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useBlockBack, useMounted, useNavigator } from '../core/navigator';
 import { messenger } from '../core/messenger';
-import { AuthService } from '../services/auth_service';
 import { ConsentService, type ConsentDocument } from '../services/consent_service';
+import { signOut } from '../services/sign_out';
 import { AppLogo } from '../widgets/app_logo';
 import { LoginScreen } from './login_screen';
 import './consent_screen.css';
@@ -111,7 +111,7 @@ export function ConsentScreen(props: {
   const _decline = async () => {
     if (submittingRef.current) return;
     if (!(await _askDecline())) return;
-    await new AuthService().logout();
+    await signOut();
     if (isMounted()) navigator.replaceAll(<LoginScreen />);
   };
 

@@ -23,6 +23,7 @@ import { useMounted, useNavigator } from '../core/navigator';
 import { messenger } from '../core/messenger';
 import { clock } from '../core/clock';
 import { AuthService } from '../services/auth_service';
+import { signOut } from '../services/sign_out';
 import { AppLogo } from '../widgets/app_logo';
 import { LoginScreen } from './login_screen';
 import './forgot_password_screen.css';
@@ -179,7 +180,7 @@ export function ForgotPasswordScreen(props: { username: string | null; changeMod
     _snack('Password changed. Please login again with the new password.');
     await clock.delay(1000);
     if (!isMounted()) return;
-    await auth.logout();
+    await signOut(auth);
     if (isMounted()) navigator.replaceAll(<LoginScreen />);
   };
 

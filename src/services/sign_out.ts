@@ -1,0 +1,23 @@
+import { AuthService } from './auth_service';
+import { GpsTrackingService } from './gps_tracking_service';
+import { NotificationService } from './notification_service';
+
+/**
+ * Ends the session the way every sign-out must: shift tracking stops and the geofence
+ * notification goes, whatever an earlier check-out did, so that nobody's position is followed
+ * once the employee has left the app. Then the session itself is cleared. Never throws.
+ */
+export async function signOut(auth: AuthService = new AuthService()): Promise<void> {
+  try {
+    await GpsTrackingService.instance.stopTracking();
+  } catch {
+    // the stop does not throw; the removals below must happen in any case
+  }
+  try {
+    // A stop while idle leaves the notification alone; a sign-out does not.
+    await NotificationService.instance.cancelBreachNotification();
+  } catch {
+    // nothing shown to remove, or no notification facility: either way nothing is left
+  }
+  await auth.logout();
+}

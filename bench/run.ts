@@ -6,7 +6,10 @@ interface BenchModule {
   run(): Promise<void>;
 }
 
-const modules: Array<() => Promise<BenchModule>> = [() => import('./startup_bench')];
+const modules: Array<() => Promise<BenchModule>> = [
+  () => import('./startup_bench'),
+  () => import('./shift_bench'),
+];
 
 for (const load of modules) {
   const bench = await load();

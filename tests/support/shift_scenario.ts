@@ -69,7 +69,7 @@ export const expectedShiftEvents = (hours: number): number =>
 
 export async function runShift(
   machine: TimeMachine,
-  options: { hours?: number; onHour?: (hour: number) => void } = {},
+  options: { hours?: number; onHour?: (hour: number) => void | Promise<void> } = {},
 ): Promise<ShiftFigures> {
   const hours = options.hours ?? 8;
   const server = new RecordingServer();
@@ -107,6 +107,7 @@ export async function runShift(
   const streamsWhileTracking: number[] = [];
   const timersWhileTracking: number[] = [];
   let drift = 0;
+  let shown = 0;
 
   try {
     const started = service.startTracking();
@@ -138,7 +139,11 @@ export async function runShift(
       // Keep the run's own records from passing for growth of the app.
       server.requests.length = 0;
       device.logLines.length = 0;
-      options.onHour?.(hour + 1);
+      device.location.currentRequests.length = 0;
+      shown += device.notifications.shown.length;
+      device.notifications.shown.length = 0;
+      device.notifications.cancelled.length = 0;
+      await options.onHour?.(hour + 1);
     }
     await moveTo(hours * 3600);
     await service.stopTracking();
@@ -159,7 +164,7 @@ export async function runShift(
       timersWhileTracking,
       streamsAfterStop: device.location.streams.size,
       timersAfterStop: machine.aliveTimers(),
-      notificationsShown: device.notifications.shown.length,
+      notificationsShown: shown + device.notifications.shown.length,
     };
   } finally {
     await service.stopTracking();

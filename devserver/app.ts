@@ -5,9 +5,12 @@ import { DevState } from './state';
 import { registerAuthRoutes } from './auth_routes';
 import { registerConsentRoutes } from './consent_routes';
 import { registerMeRoutes } from './me_routes';
+import { registerGeofenceRoutes } from './geofence_routes';
+import { registerGpsRoutes } from './gps_routes';
 import { registerSummaryRoutes } from './summary_routes';
 import { registerControlRoutes } from './control_routes';
 import { registerFaceControlRoutes } from './face_server';
+import { registerPunchRoutes } from './punch_routes';
 
 export interface AttendanceServerOptions {
   state?: DevState;
@@ -48,8 +51,11 @@ export async function buildAttendanceServer(
   registerAuthRoutes(app, state);
   registerConsentRoutes(app, state);
   registerMeRoutes(app, state);
+  registerGeofenceRoutes(app, state);
+  registerGpsRoutes(app, state);
   registerSummaryRoutes(app, state);
   registerControlRoutes(app, state);
   registerFaceControlRoutes(app, state);
+  registerPunchRoutes(app, state);
   return { app, state };
 }

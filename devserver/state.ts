@@ -23,6 +23,20 @@ export interface Employee extends SeedEmployee {
   gpsTrackingActive: boolean;
 }
 
+/** One GPS event as it arrived, with the employee it came from. */
+export interface GpsEventRecord {
+  username: string;
+  receivedAt: string;
+  deviceId: string;
+  latitude: number;
+  longitude: number;
+  accuracyMeters: number;
+  capturedAt: string;
+  isInsideGeofence: boolean;
+  /** The body exactly as it was sent. */
+  raw: string;
+}
+
 export interface FaceControl {
   similarity: number;
   failure: 'none' | 'status500' | 'noReply';
@@ -42,6 +56,7 @@ export class DevState {
   days: DayRecord[] = [];
   face: FaceControl = { similarity: 0.9, failure: 'none' };
   faceRequests: FaceRequest[] = [];
+  gpsEvents: GpsEventRecord[] = [];
   /** Anything a later area of the server keeps per test run. */
   extra = new Map<string, unknown>();
 
@@ -66,6 +81,7 @@ export class DevState {
     this.days = seedHistoryDays(new Date());
     this.face = { similarity: 0.9, failure: 'none' };
     this.faceRequests = [];
+    this.gpsEvents = [];
     this.extra.clear();
   }
 

@@ -1,0 +1,129 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { overrideSettings, settings } from '../src/core/settings';
+import { installPlatform } from '../src/platform';
+import { AuthService } from '../src/services/auth_service';
+import { GeofenceService } from '../src/services/geofence_service';
+import { GpsTrackingService } from '../src/services/gps_tracking_service';
+import { createFakePlatform, type FakePlatform } from '../tests/fakes/fake_platform';
+import { buildAttendanceServer } from './app';
+import { DEMO_PASSWORD, DEMO_USERNAME } from './fixture';
+import type { DevState } from './state';
+
+let app: FastifyInstance;
+let state: DevState;
+let base = '';
+let device: FakePlatform;
+const original = { ...settings };
+const at = { latitude: 28.6139, longitude: 77.209, accuracy: 28, timestamp: 0 };
+
+beforeAll(async () => {
+  ({ app, state } = await buildAttendanceServer());
+  base = await app.listen({ host: '127.0.0.1', port: 0 });
+  overrideSettings({ apiBaseUrl: base });
+});
+beforeEach(async () => {
+  state.reset();
+  device = createFakePlatform();
+  installPlatform(device);
+  await device.keyValue.setString('device_id', 'dev-e2e');
+  expect((await new AuthService().login(DEMO_USERNAME, DEMO_PASSWORD)).success).toBe(true);
+});
+afterAll(async () => {
+  overrideSettings(original);
+  await app.close();
+});
+
+const control = (path: string, body: object) =>
+  fetch(base + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+
+describe('GET /api/mobile/geofences', () => {
+  it('serves the seed fence in a shape the app reads, latitude first', async () => {
+    const [fence] = await new GeofenceService().getFences();
+    expect(fence?.name).toBe('Head Office');
+    expect(fence?.contains(28.6139, 77.209)).toBe(true);
+    expect(fence?.contains(28.62, 77.209)).toBe(false);
+  });
+
+  it('follows the fence when the control moves it', async () => {
+    expect((await control('/__dev/fence', { latitude: 12.97, longitude: 77.59 })).status).toBe(200);
+    const fences = new GeofenceService();
+    expect(await fences.isInsideAnyFence(12.97, 77.59)).toBe(true);
+    expect(await fences.isInsideAnyFence(28.6139, 77.209)).toBe(false);
+    expect((await control('/__dev/fence', { latitude: '12' })).status).toBe(400);
+  });
+
+  it('refuses a call without a valid bearer', async () => {
+    expect((await fetch(base + '/api/mobile/geofences')).status).toBe(401);
+  });
+});
+
+describe('POST /api/mobile/gps/event', () => {
+  it('refuses with 422 and a reason while tracking is off for the employee', async () => {
+    const tracking = new GpsTrackingService();
+    expect(await tracking._postEvent(at, true)).toBe(false);
+    expect(tracking.statusNotifier.value).toMatch(
+      /^event IN • HTTP 422 • GPS tracking is not active for this employee • \d\d:\d\d:\d\d$/,
+    );
+    expect(state.gpsEvents).toHaveLength(0);
+  });
+
+  it('records the event with its exact bytes once tracking is switched on', async () => {
+    expect((await control('/__dev/gps-tracking', { active: true })).status).toBe(200);
+    expect(await new GpsTrackingService()._postEvent(at, false)).toBe(true);
+    const events = (await (await fetch(base + '/__dev/gps-events')).json()) as Array<{
+      username: string;
+      deviceId: string;
+      isInsideGeofence: boolean;
+      raw: string;
+    }>;
+    expect(events).toHaveLength(1);
+    expect(events[0]).toMatchObject({
+      username: DEMO_USERNAME,
+      deviceId: 'dev-e2e',
+      isInsideGeofence: false,
+    });
+    expect(events[0]?.raw).toContain('"accuracyMeters":28.0,');
+    state.reset();
+    expect(state.gpsEvents).toHaveLength(0);
+  });
+
+  it.each([
+    ['a missing member', '{"deviceId":"d","latitude":1.0,"longitude":2.0,"accuracyMeters":3.0}'],
+    [
+      'a latitude written as text',
+      JSON.stringify({
+        deviceId: 'd',
+        latitude: '1',
+        longitude: 2,
+        accuracyMeters: 3,
+        capturedAt: 'x',
+        isInsideGeofence: true,
+      }),
+    ],
+    ['a body that is not JSON', 'latitude=1'],
+  ])('answers 400 to %s', async (_n, body) => {
+    await control('/__dev/gps-tracking', { active: true });
+    const token = await new AuthService().getToken();
+    const reply = await fetch(base + '/api/mobile/gps/event', {
+      method: 'POST',
+      headers: { Authorization: 'Bearer ' + (token ?? ''), 'Content-Type': 'application/json' },
+      body,
+    });
+    expect(reply.status).toBe(400);
+    expect(state.gpsEvents).toHaveLength(0);
+  });
+
+  it('refuses a call without a valid bearer', async () => {
+    const reply = await fetch(base + '/api/mobile/gps/event', {
+      method: 'POST',
+      headers: { Authorization: 'Bearer nope', 'Content-Type': 'application/json' },
+      body: '{}',
+    });
+    expect(reply.status).toBe(401);
+  });
+});

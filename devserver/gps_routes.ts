@@ -1,0 +1,80 @@
+import type { FastifyInstance } from 'fastify';
+import type { DevState, GpsEventRecord } from './state';
+import { bodyObject, requireEmployee } from './http_helpers';
+
+/** The event as the app must send it; null when a member is missing or mistyped. */
+function readEvent(raw: string): Omit<GpsEventRecord, 'username' | 'receivedAt' | 'raw'> | null {
+  let json: unknown;
+  try {
+    json = JSON.parse(raw);
+  } catch {
+    return null;
+  }
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) return null;
+  const e = json as Record<string, unknown>;
+  const number = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+  if (
+    typeof e['deviceId'] !== 'string' ||
+    !number(e['latitude']) ||
+    !number(e['longitude']) ||
+    !number(e['accuracyMeters']) ||
+    typeof e['capturedAt'] !== 'string' ||
+    typeof e['isInsideGeofence'] !== 'boolean'
+  ) {
+    return null;
+  }
+  return {
+    deviceId: e['deviceId'],
+    latitude: e['latitude'],
+    longitude: e['longitude'],
+    accuracyMeters: e['accuracyMeters'],
+    capturedAt: e['capturedAt'],
+    isInsideGeofence: e['isInsideGeofence'],
+  };
+}
+
+export function registerGpsRoutes(app: FastifyInstance, state: DevState): void {
+  // Its own scope, so that the event keeps its exact bytes (how its numbers were written).
+  void app.register((scope, _options, done) => {
+    scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, next) =>
+      next(null, body),
+    );
+    scope.post('/api/mobile/gps/event', (request, reply) => {
+      const employee = requireEmployee(state, request, reply);
+      if (employee === null) return reply;
+      const raw = typeof request.body === 'string' ? request.body : '';
+      const event = readEvent(raw);
+      if (event === null) {
+        return reply.code(400).send({ message: 'Malformed GPS event' });
+      }
+      if (!employee.gpsTrackingActive) {
+        return reply.code(422).send({ reason: 'GPS tracking is not active for this employee' });
+      }
+      state.gpsEvents.push({
+        username: employee.username,
+        receivedAt: new Date().toISOString(),
+        ...event,
+        raw,
+      });
+      return reply.code(200).send({ ok: true, id: state.gpsEvents.length });
+    });
+    done();
+  });
+
+  app.get('/__dev/gps-events', (_request, reply) => reply.send(state.gpsEvents));
+
+  /** Switches tracking for one employee (the demo employee when no username is given). */
+  app.post('/__dev/gps-tracking', (request, reply) => {
+    const { active, username } = bodyObject(request);
+    if (typeof active !== 'boolean' || (username !== undefined && typeof username !== 'string')) {
+      return reply
+        .code(400)
+        .send({ message: 'Expected {"active": true|false, "username"?: text}' });
+    }
+    const employee =
+      username === undefined ? [...state.employees.values()][0] : state.employees.get(username);
+    if (employee === undefined) return reply.code(404).send({ message: 'No such employee' });
+    employee.gpsTrackingActive = active;
+    return reply.send({ username: employee.username, gpsTrackingActive: active });
+  });
+}

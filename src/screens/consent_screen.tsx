@@ -182,6 +182,7 @@ export function ConsentScreen(props: {
       </IonContent>
       <IonAlert
         isOpen={confirm !== null}
+        cssClass="consent-alert"
         header="Consent required"
         message="You must accept the consent to use TALVORA. Declining will sign you out. Continue?"
         buttons={[

@@ -27,8 +27,9 @@ describe('HomeScreen', () => {
 
     await expect.element(tab('Home')).toHaveAttribute('aria-selected', 'true');
     expect(visiblePanels()).toEqual(['home-panel-0']);
-    // The hidden tabs are built too: History has asked for its month already.
-    await expect.poll(() => summary.mock.calls.length).toBe(1);
+    // The hidden tabs are built too: History has asked for its month already (the dashboard
+    // asks for today).
+    await expect.poll(() => summary.mock.calls.length).toBe(2);
     await expect.element(page.getByRole('heading', { name: 'asha', exact: true })).toBeVisible();
     await expect
       .poll(() => document.querySelector('.profile-placeholder h1')?.textContent)
@@ -53,7 +54,7 @@ describe('HomeScreen', () => {
     vi.spyOn(MobileService.prototype, 'fetchMe').mockResolvedValue(null);
     const summary = vi.spyOn(AttendanceService.prototype, 'fetchSummary').mockResolvedValue([]);
     await mountScreen(<HomeScreen />);
-    await expect.poll(() => summary.mock.calls.length).toBe(1);
+    await expect.poll(() => summary.mock.calls.length).toBe(2);
 
     await tab('Holidays').click();
     await page.getByRole('button', { name: 'Next month' }).click();
@@ -65,7 +66,7 @@ describe('HomeScreen', () => {
     expect(document.querySelector('.cal-nav h3')?.textContent).toBe('September 2026');
     await tab('Home').click();
     await tab('History').click();
-    expect(summary).toHaveBeenCalledTimes(1);
+    expect(summary).toHaveBeenCalledTimes(2);
 
     const selected = document.querySelector<HTMLElement>('.home-nav-item.selected .home-nav-label');
     const other = document.querySelector<HTMLElement>(

@@ -1,11 +1,47 @@
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { calendarClearOutline, homeOutline, personOutline, readerOutline } from 'ionicons/icons';
-import { useMounted } from '../core/navigator';
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner, IonTextarea } from '@ionic/react';
+import {
+  calendarClearOutline,
+  calendarOutline,
+  checkmarkCircle,
+  chevronForward,
+  ellipsisVertical,
+  homeOutline,
+  logInOutline,
+  logOutOutline,
+  personOutline,
+  readerOutline,
+  umbrellaOutline,
+} from 'ionicons/icons';
+import { clock } from '../core/clock';
+import { formatClockTime, formatHms } from '../core/formats';
+import { errorText } from '../core/http';
+import { messenger } from '../core/messenger';
+import { useMounted, useNavigator } from '../core/navigator';
+import { useValue } from '../core/value_notifier';
 import { MockUser } from '../data/mock_data';
 import type { User } from '../models/user';
+import { platform } from '../platform';
+import { AttendanceService, PunchDirection } from '../services/attendance_service';
+import { AuthService } from '../services/auth_service';
+import { GpsTrackingService } from '../services/gps_tracking_service';
 import { MobileService } from '../services/mobile_service';
+import { DialogBody, showUnableToPunch, useDialogs } from '../widgets/app_dialog';
+import { ConsentScreen } from './consent_screen';
+import { WorkTimer } from './work_timer';
 import './home_screen.css';
+import './dashboard.css';
+
+export { shouldAdoptServerTotal } from './work_timer';
 
 // The tabs other than the dashboard load on demand, so that the first screen carries none.
 const HistoryScreen = lazy(() =>
@@ -25,24 +61,524 @@ const _tabs = [
   { label: 'Profile', icon: personOutline },
 ] as const;
 
-/** The dashboard tab: a placeholder until the attendance work lands here. */
+// ── Dashboard tab ──
+
+const _WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+const _MONTHS = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+
+const _NAVY = '#16406E';
+const _RED = '#EF4444';
+const _GREY = '#6B7280';
+
+/** By the local hour: morning before 12, evening from 17. */
+function _greeting(now: Date): string {
+  const hour = now.getHours();
+  if (hour < 12) return 'Good morning,';
+  if (hour >= 17) return 'Good evening,';
+  return 'Good afternoon,';
+}
+
+/** "Tuesday, 16 December 2025". */
+function _formattedDate(now: Date): string {
+  return `${_WEEKDAYS[now.getDay()]}, ${now.getDate()} ${_MONTHS[now.getMonth()]} ${now.getFullYear()}`;
+}
+
+const _fmtTime = (t: Date | null): string => formatClockTime(t);
+const _fmtElapsed = (ms: number): string => formatHms(ms / 1000);
+
+function _Header(props: {
+  greeting: string;
+  firstName: string;
+  initials: string;
+  photoUrl: string | null;
+  onDayOptions: () => void;
+}) {
+  const photo = props.photoUrl !== null && props.photoUrl !== '' ? props.photoUrl : null;
+  return (
+    <div className="dash-header">
+      <div className="dash-hello">
+        <div className="dash-greeting">{props.greeting}</div>
+        <h1>{props.firstName}</h1>
+      </div>
+      <IonButton
+        fill="clear"
+        className="dash-options"
+        aria-label="Day options"
+        title="Day options"
+        onClick={props.onDayOptions}
+      >
+        <IonIcon slot="icon-only" icon={ellipsisVertical} />
+      </IonButton>
+      <div className="dash-avatar home-avatar">
+        {props.initials}
+        {photo !== null && (
+          // A photo that cannot be loaded leaves the initials showing.
+          <img
+            key={photo}
+            src={photo}
+            alt=""
+            onError={(event) => {
+              event.currentTarget.hidden = true;
+            }}
+          />
+        )}
+      </div>
+    </div>
+  );
+}
+
+function _DateCard(props: {
+  date: string;
+  checkedIn: boolean;
+  dayComplete: boolean;
+  elapsed: string | null;
+  firstIn: string | null;
+  lastOut: string | null;
+}) {
+  const chip = props.checkedIn ? 'Active' : props.dayComplete ? 'Completed' : 'No Check-in';
+  const chipClass = props.checkedIn ? 'active' : props.dayComplete ? 'done' : 'none';
+  let block: ReactNode;
+  if (props.checkedIn && props.elapsed !== null) {
+    block = (
+      <>
+        <div className="dash-label">Time Elapsed</div>
+        <div className="dash-elapsed" role="timer" aria-label="Time Elapsed">
+          {props.elapsed}
+        </div>
+        {props.firstIn !== null && <div className="dash-line">Checked in at {props.firstIn}</div>}
+      </>
+    );
+  } else if (props.checkedIn) {
+    block = (
+      <>
+        <div className="dash-title">Currently checked in</div>
+        <div className="dash-line">Tap below to check out</div>
+      </>
+    );
+  } else if (props.dayComplete) {
+    const parts = [
+      props.firstIn === null ? null : 'In ' + props.firstIn,
+      props.lastOut === null ? null : 'Out ' + props.lastOut,
+    ].filter((p) => p !== null);
+    block = (
+      <>
+        <div className="dash-title">Checked out</div>
+        <div className="dash-line">{parts.join('  •  ')}</div>
+      </>
+    );
+  } else {
+    block = (
+      <>
+        <div className="dash-title">Not checked in yet</div>
+        <div className="dash-line">Start your workday by checking in</div>
+      </>
+    );
+  }
+  return (
+    <section className="dash-card dash-date-card" aria-label="Today">
+      <div className="dash-date-row">
+        <span className="dash-date">{props.date}</span>
+        <span className={`dash-chip ${chipClass}`}>{chip}</span>
+      </div>
+      <div className="dash-date-block">{block}</div>
+    </section>
+  );
+}
+
+function _CheckInButton(props: {
+  checkedIn: boolean;
+  busy: boolean;
+  dayComplete: boolean;
+  onTap: () => void;
+}) {
+  const colour = props.dayComplete ? _GREY : props.checkedIn ? _RED : _NAVY;
+  const label = props.dayComplete ? 'Completed' : props.checkedIn ? 'Check Out' : 'Check In';
+  const icon = props.dayComplete ? checkmarkCircle : props.checkedIn ? logOutOutline : logInOutline;
+  const inert = props.busy || props.dayComplete;
+  return (
+    <div className="dash-ring outer" style={{ background: colour + '14' }}>
+      <div className="dash-ring inner" style={{ background: colour + '29' }}>
+        <button
+          type="button"
+          className="dash-punch"
+          style={{ background: colour }}
+          aria-disabled={inert}
+          aria-label={props.busy ? 'Working' : label}
+          onClick={() => {
+            if (!inert) props.onTap();
+          }}
+        >
+          {props.busy ? (
+            <IonSpinner name="circular" className="dash-punch-spinner" />
+          ) : (
+            <>
+              <IonIcon icon={icon} aria-hidden="true" />
+              <span>{label}</span>
+            </>
+          )}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function _SummaryCard(props: {
+  icon: string;
+  iconColor: string;
+  iconBackground: string;
+  label: string;
+  value: string;
+}) {
+  return (
+    <div className="dash-card dash-summary-card">
+      <span
+        className="dash-summary-icon"
+        style={{ color: props.iconColor, background: props.iconBackground }}
+      >
+        <IonIcon icon={props.icon} aria-hidden="true" />
+      </span>
+      <div className="dash-summary-value">{props.value}</div>
+      <div className="dash-summary-label">{props.label}</div>
+    </div>
+  );
+}
+
+type _DayMarkKind = 'absent' | 'leave';
+
+function _DayMarkOption(props: {
+  icon: string;
+  iconColor: string;
+  iconBackground: string;
+  title: string;
+  onTap: () => void;
+}) {
+  return (
+    <button type="button" className="dash-mark-row" onClick={props.onTap}>
+      <span
+        className="dash-mark-icon"
+        style={{ color: props.iconColor, background: props.iconBackground }}
+      >
+        <IonIcon icon={props.icon} aria-hidden="true" />
+      </span>
+      <span className="dash-mark-text">
+        <span className="dash-mark-title">{props.title}</span>
+        <span className="dash-mark-line">Blocks check-in/out for today</span>
+      </span>
+      <IonIcon icon={chevronForward} className="dash-mark-chevron" aria-hidden="true" />
+    </button>
+  );
+}
+
+const _NoteField = function NoteField(props: {
+  onSubmit: (note: string) => void;
+  onCancel: () => void;
+  title: string;
+}) {
+  const [note, setNote] = useState('');
+  const field = useRef<HTMLIonTextareaElement>(null);
+  useEffect(() => {
+    // Focused at once, as soon as the dialog has laid the field out.
+    const frame = requestAnimationFrame(() => void field.current?.setFocus());
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return (
+    <div className="app-dialog-body dash-note">
+      <h2 className="app-dialog-title">{props.title}</h2>
+      <IonTextarea
+        ref={field}
+        className="dash-note-field"
+        fill="outline"
+        aria-label="Note"
+        placeholder="Add a note (optional)"
+        rows={1}
+        autoGrow
+        enterkeyhint="enter"
+        inputmode="text"
+        value={note}
+        onIonInput={(event) => setNote(String(event.detail.value ?? ''))}
+      />
+      <div className="app-dialog-actions row">
+        <IonButton fill="clear" onClick={props.onCancel}>
+          Cancel
+        </IonButton>
+        <IonButton onClick={() => props.onSubmit(note.trim())}>Submit</IonButton>
+      </div>
+    </div>
+  );
+};
+
 const _DashboardTab = function DashboardTab(props: {
   user: User | null;
   reloadUser: () => Promise<void>;
 }) {
-  const { user } = props;
-  return (
-    <div className="home-dashboard">
-      <div className="home-dashboard-header">
-        <div>
-          <div className="home-greeting">Hello,</div>
-          <h1>{user?.firstName ?? 'Sample'}</h1>
+  const { user, reloadUser } = props;
+  const navigator = useNavigator();
+  const isMounted = useMounted();
+  const dialogs = useDialogs();
+  const [service] = useState(() => new AttendanceService());
+  const [timer] = useState(
+    () =>
+      new WorkTimer({
+        summary: service,
+        tracking: GpsTrackingService.instance,
+        store: platform().keyValue,
+        lifecycle: platform().lifecycle,
+      }),
+  );
+  const view = useSyncExternalStore(timer.subscribe, timer.getSnapshot, timer.getSnapshot);
+  const gpsStatus = useValue(GpsTrackingService.instance.statusNotifier);
+  const [busy, setBusyState] = useState(false);
+  const busyRef = useRef(false);
+  const firstUser = useRef(user);
+
+  const setBusy = (value: boolean) => {
+    busyRef.current = value;
+    setBusyState(value);
+  };
+
+  useEffect(() => {
+    void timer.start(firstUser.current);
+    return () => timer.dispose();
+  }, [timer]);
+  useEffect(() => timer.setUser(user), [timer, user]);
+
+  const _confirmPunch = (checkIn: boolean) =>
+    dialogs.show<boolean>({
+      label: checkIn ? 'Confirm Check In' : 'Confirm Check Out',
+      dismissible: true,
+      render: (close) => (
+        <DialogBody
+          icon={checkIn ? logInOutline : logOutOutline}
+          iconColor={checkIn ? _NAVY : _RED}
+          iconBackground={checkIn ? 'rgba(22, 64, 110, 0.1)' : '#FEE2E2'}
+          title={checkIn ? 'Confirm Check In' : 'Confirm Check Out'}
+          text={
+            checkIn
+              ? 'You will start your workday. A selfie and location will be captured.'
+              : 'You will end your workday. Are you sure?'
+          }
+        >
+          <div className="app-dialog-actions row">
+            <IonButton fill="clear" color="medium" onClick={() => close(false)}>
+              Cancel
+            </IonButton>
+            <IonButton
+              className={checkIn ? undefined : 'dash-danger'}
+              onClick={() => {
+                // Some browsers grant the notification permission only during a tap.
+                if (checkIn)
+                  void platform()
+                    .notifications.requestPermission()
+                    .catch(() => false);
+                close(true);
+              }}
+            >
+              {checkIn ? 'Check In' : 'Check Out'}
+            </IonButton>
+          </div>
+        </DialogBody>
+      ),
+    });
+
+  const _showPunchError = (text: string) => showUnableToPunch(dialogs, text);
+
+  const _handleConsentRequired = async () => {
+    const auth = new AuthService();
+    const username = await auth.getUsername();
+    const token = await auth.getToken();
+    if (!isMounted() || token === null || token === '') return;
+    const accepted = await navigator.push<boolean>(
+      <ConsentScreen needsSelfie={false} username={username} returnOnAccept />,
+    );
+    if (accepted === true && isMounted()) {
+      messenger.show('Consent accepted. Please tap to check out again.', 4000);
+    }
+  };
+
+  const _onCheckInTap = async () => {
+    if (busyRef.current) return;
+    const checkingOut = timer.view.isCheckedIn;
+    const confirmed = await _confirmPunch(!checkingOut);
+    if (confirmed !== true || !isMounted() || busyRef.current) return;
+    setBusy(true);
+    let succeeded: boolean;
+    if (!checkingOut) {
+      // The camera screen is loaded when first needed: the dashboard opens without it.
+      let screen: typeof import('./checkin_camera_screen');
+      try {
+        screen = await import('./checkin_camera_screen');
+      } catch (error) {
+        if (!isMounted()) return;
+        setBusy(false);
+        await _showPunchError(errorText(error));
+        return;
+      }
+      if (!isMounted()) return;
+      const { CheckInCameraScreen } = screen;
+      const closed = await navigator.push<boolean>(
+        <CheckInCameraScreen direction={PunchDirection.checkIn} />,
+      );
+      if (!isMounted()) return;
+      succeeded = closed === true;
+    } else {
+      const result = await service.punch(PunchDirection.checkOut);
+      if (!isMounted()) return;
+      if (!result.success) {
+        setBusy(false);
+        if (result.requiresConsent) await _handleConsentRequired();
+        else await _showPunchError(result.message ?? 'Check-out failed');
+        return;
+      }
+      succeeded = true;
+    }
+    setBusy(false);
+    if (!succeeded) return;
+    // The dashboard's own moment of success, not a time read from the server.
+    const now = clock.now();
+    if (timer.view.isCheckedIn) {
+      timer.checkedOut(now);
+      messenger.show('Checked out', 1000);
+    } else {
+      timer.checkedIn(now);
+      messenger.show('Checked in', 1000);
+    }
+  };
+
+  const _promptNote = (title: string) =>
+    dialogs.show<string>({
+      label: title,
+      dismissible: true,
+      render: (close) => (
+        <_NoteField
+          title={title}
+          onSubmit={(note) => close(note)}
+          onCancel={() => close(undefined)}
+        />
+      ),
+    });
+
+  const _markDay = async (kind: _DayMarkKind) => {
+    const note = await _promptNote(kind === 'absent' ? 'Mark Absent' : 'Mark On Leave');
+    if (note === undefined || !isMounted()) return;
+    const result =
+      kind === 'absent' ? await service.markAbsent(note) : await service.markLeave(note);
+    if (!isMounted()) return;
+    if (result.success) {
+      messenger.show(
+        kind === 'absent' ? 'Marked as absent for today' : 'Marked as on leave for today',
+        4000,
+      );
+      await reloadUser();
+    } else {
+      messenger.show(result.message ?? 'Failed to mark day', 4000);
+    }
+  };
+
+  const _openDayMarkSheet = async () => {
+    const kind = await dialogs.show<_DayMarkKind>({
+      label: 'Day options',
+      dismissible: true,
+      sheet: true,
+      render: (close) => (
+        <div className="dash-sheet">
+          <h2>Day options</h2>
+          <_DayMarkOption
+            icon={calendarOutline}
+            iconColor="#F59E0B"
+            iconBackground="#FEF3C7"
+            title="Mark today as Absent"
+            onTap={() => close('absent')}
+          />
+          <_DayMarkOption
+            icon={umbrellaOutline}
+            iconColor={_NAVY}
+            iconBackground="rgba(22, 64, 110, 0.1)"
+            title="Mark today as On Leave"
+            onTap={() => close('leave')}
+          />
         </div>
-        <div className="home-avatar" aria-hidden="true">
-          {user?.initials ?? MockUser.initials}
+      ),
+    });
+    if (kind !== undefined && isMounted()) await _markDay(kind);
+  };
+
+  const now = clock.now();
+  let statusLine: ReactNode;
+  if (busy) statusLine = <p className="dash-status">Getting location…</p>;
+  else if (view.dayComplete) statusLine = <p className="dash-status">You're done for today</p>;
+  else if (view.isPausedOutside) {
+    statusLine = <p className="dash-status paused">Outside area — timer paused</p>;
+  } else {
+    statusLine = (
+      <p className="dash-status">{view.isCheckedIn ? 'Tap to check out' : 'Tap to check in'}</p>
+    );
+  }
+
+  return (
+    <IonContent className="dash-content">
+      <div className="dash-body">
+        <_Header
+          greeting={_greeting(now)}
+          firstName={user?.firstName ?? 'Sample'}
+          initials={user?.initials ?? MockUser.initials}
+          photoUrl={AuthService._normalizeUrl(user?.profilePhotoUrl)}
+          onDayOptions={() => void _openDayMarkSheet()}
+        />
+        <_DateCard
+          date={_formattedDate(now)}
+          checkedIn={view.isCheckedIn}
+          dayComplete={view.dayComplete}
+          elapsed={view.checkInAt === null ? null : _fmtElapsed(view.elapsedMs)}
+          firstIn={view.firstInAt === null ? null : _fmtTime(view.firstInAt)}
+          lastOut={view.lastOutAt === null ? null : _fmtTime(view.lastOutAt)}
+        />
+        <div className="dash-punch-area">
+          <_CheckInButton
+            checkedIn={view.isCheckedIn}
+            busy={busy}
+            dayComplete={view.dayComplete}
+            onTap={() => void _onCheckInTap()}
+          />
+          {statusLine}
+          {view.isCheckedIn && gpsStatus !== '' && (
+            <p className="dash-gps" aria-live="polite">
+              GPS: {gpsStatus}
+            </p>
+          )}
+        </div>
+        <h2 className="dash-heading">Today's Summary</h2>
+        <div className="dash-summary">
+          <_SummaryCard
+            icon={logInOutline}
+            iconColor="#10B981"
+            iconBackground="#D1FAE5"
+            label="Check In"
+            value={_fmtTime(view.firstInAt)}
+          />
+          <_SummaryCard
+            icon={logOutOutline}
+            iconColor={_RED}
+            iconBackground="#FEE2E2"
+            label="Check Out"
+            value={_fmtTime(view.lastOutAt)}
+          />
         </div>
       </div>
-    </div>
+      {dialogs.host}
+    </IonContent>
   );
 };
 

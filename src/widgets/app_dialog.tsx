@@ -10,6 +10,7 @@ interface Request {
   readonly key: number;
   readonly label: string;
   readonly dismissible: boolean;
+  readonly sheet: boolean;
   readonly render: (close: (value: unknown) => void) => ReactNode;
   readonly resolve: (value: unknown) => void;
 }
@@ -17,9 +18,11 @@ interface Request {
 export interface DialogOptions<T> {
   /** The dialog's accessible name (its title). */
   label: string;
-  /** Whether a tap outside closes it (answering undefined). */
+  /** Whether a tap outside (or, for a sheet, a swipe down) closes it, answering undefined. */
   dismissible: boolean;
-  render: (close: (value: T) => void) => ReactNode;
+  /** A bottom sheet as tall as its content, with a handle, instead of a centred card. */
+  sheet?: boolean;
+  render: (close: (value: T | undefined) => void) => ReactNode;
 }
 
 export interface Dialogs {
@@ -46,6 +49,7 @@ export function useDialogs(): Dialogs {
         key: nextKey++,
         label: options.label,
         dismissible: options.dismissible,
+        sheet: options.sheet ?? false,
         render: options.render as (close: (value: unknown) => void) => ReactNode,
         resolve: resolve as (value: unknown) => void,
       };
@@ -59,13 +63,22 @@ export function useDialogs(): Dialogs {
     void modal.current?.dismiss(value, 'answer');
   }, []);
 
+  const sheet = request?.sheet ?? false;
+  const dismissible = request?.dismissible ?? true;
   const host = (
     <IonModal
       key={request?.key ?? 0}
       ref={modal}
       isOpen={request !== null}
-      className="app-dialog"
-      backdropDismiss={request?.dismissible ?? true}
+      className={sheet ? 'app-sheet' : 'app-dialog'}
+      backdropDismiss={dismissible}
+      breakpoints={sheet ? [0, 1] : undefined}
+      initialBreakpoint={sheet ? 1 : undefined}
+      handle={sheet}
+      canDismiss={
+        // Without this a sheet could still be swiped away.
+        dismissible ? true : (_data?: unknown, role?: string) => Promise.resolve(role === 'answer')
+      }
       aria-label={request?.label}
       onDidDismiss={() => {
         const done = current.current;

@@ -247,6 +247,11 @@ export class GpsTrackingService {
   }
 
   async _sendPeriodicEvent(fencesReady?: Promise<unknown>): Promise<void> {
+    // Claimed at once, not after the check: a streamed fix or a poll that arrives while this
+    // run waits for its own fix must not send a second event for the same moment.
+    const previous = this._lastEventAt;
+    const claimed = clock.nowMs();
+    this._lastEventAt = claimed;
     try {
       const [position] = await Promise.all([
         platform().location.getCurrentPosition({
@@ -260,7 +265,9 @@ export class GpsTrackingService {
       this._lastEventAt = clock.nowMs();
       await this._postEvent(position, !this._wasOutside);
     } catch {
-      // No fresh fix in time: this run is skipped; a stale position would misreport the state.
+      // No fresh fix in time: this run is skipped (a stale position could misreport the state),
+      // and the stream or the poll may send the heartbeat instead.
+      if (this._lastEventAt === claimed) this._lastEventAt = previous;
     }
   }
 

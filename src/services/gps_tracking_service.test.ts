@@ -6,7 +6,7 @@ import { installPlatform } from '../platform';
 import type { Position } from '../platform/types';
 import { createFakePlatform, type FakePlatform } from '../../tests/fakes/fake_platform';
 import { trackClockTimers, type ClockTimers } from '../../tests/support/clock_timers';
-import { advance, settle, useFakeClock, watchFetches } from '../../tests/support/fake_time';
+import { advance, settle, until, useFakeClock, watchFetches } from '../../tests/support/fake_time';
 import {
   RecordingServer,
   appHeaderNames,
@@ -309,6 +309,16 @@ describe('the position sources', () => {
     await advance(15 * 60_000, 5_000);
     expect(eventSeconds()).toEqual([0, 300, 600, 900]);
     expect(states()).toEqual(['IN', 'IN', 'IN', 'IN']);
+  });
+
+  it('a fix streamed while the first timed run is still under way sends no second event', async () => {
+    const run = service.startTracking();
+    await until(() => device.location.streams.size === 1, 'the stream');
+    // The timed run is waiting for the fence refresh when the stream's first fix arrives.
+    device.location.moveTo(INSIDE.latitude, INSIDE.longitude);
+    await run;
+    await settle();
+    expect(eventSeconds()).toEqual([0]);
   });
 
   it('lets the stream post a heartbeat only once the last event is 300 s old', async () => {

@@ -10,6 +10,8 @@ import {
 } from '../types';
 import { createWebPlatform } from '../web';
 import { NativeImagePicker } from './image_picker';
+import { NativeLocation } from './location';
+import { NativeNotifications } from './notifications';
 
 // Inside the native shell. Facilities that the WebView serves as well as a plugin would (the
 // camera preview) keep the web implementation.
@@ -97,6 +99,8 @@ export function createNativePlatform(): Platform {
     ...web,
     keyValue: new PreferencesKeyValueStore(),
     imagePicker: new NativeImagePicker(),
+    location: new NativeLocation(),
+    notifications: new NativeNotifications(),
     secureStore: {
       async read(key) {
         try {

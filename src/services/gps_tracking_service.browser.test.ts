@@ -61,7 +61,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await tracking.stopTracking();
   vi.useRealTimers();
-  await control('/__dev/gps-tracking', { active: false });
+  // Tracking stays switched on at the server: other files share it and set what they need.
 });
 
 it('reports leaving and re-entering the work area, with the alerts, from the real position stream', async () => {

@@ -32,7 +32,7 @@ describe('HomeScreen', () => {
     await expect.poll(() => summary.mock.calls.length).toBe(2);
     await expect.element(page.getByRole('heading', { name: 'asha', exact: true })).toBeVisible();
     await expect
-      .poll(() => document.querySelector('.profile-placeholder h1')?.textContent)
+      .poll(() => document.querySelector('.profile-name')?.textContent)
       .toBe('asha verma');
     expect(fetchMe).toHaveBeenCalledTimes(1);
   });
@@ -43,7 +43,7 @@ describe('HomeScreen', () => {
     await mountScreen(<HomeScreen />);
     await expect.element(page.getByRole('heading', { name: 'Sample' })).toBeVisible();
     await expect
-      .poll(() => document.querySelector('.profile-placeholder h1')?.textContent)
+      .poll(() => document.querySelector('.profile-name')?.textContent)
       .toBe('Sample Person');
     expect(document.querySelector('.home-avatar')?.textContent).toBe('SP');
   });

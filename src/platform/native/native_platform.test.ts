@@ -1,0 +1,121 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { PlatformChannelError } from '../types';
+
+// Stand-ins for the native plugins: this machine has no phone to run them on.
+const prefs = new Map<string, string>();
+const keychain = new Map<string, string>();
+const plugins: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> = {};
+
+vi.mock('@capacitor/preferences', () => ({
+  Preferences: {
+    get: ({ key }: { key: string }) => Promise.resolve({ value: prefs.get(key) ?? null }),
+    set: ({ key, value }: { key: string; value: string }) =>
+      Promise.resolve(void prefs.set(key, value)),
+    remove: ({ key }: { key: string }) => Promise.resolve(void prefs.delete(key)),
+  },
+}));
+vi.mock('capacitor-secure-storage-plugin', () => ({
+  SecureStoragePlugin: {
+    get: ({ key }: { key: string }) =>
+      keychain.has(key)
+        ? Promise.resolve({ value: keychain.get(key) })
+        : Promise.reject(new Error('Item with given key does not exist')),
+    set: ({ key, value }: { key: string; value: string }) =>
+      Promise.resolve(void keychain.set(key, value)),
+    remove: ({ key }: { key: string }) =>
+      keychain.delete(key) ? Promise.resolve() : Promise.reject(new Error('missing')),
+  },
+}));
+vi.mock('@capacitor/core', () => ({
+  registerPlugin: (name: string) =>
+    new Proxy(
+      {},
+      {
+        get:
+          (_target, method: string) =>
+          (...args: unknown[]) => {
+            const impl = plugins[name]?.[method];
+            return impl === undefined
+              ? Promise.reject(
+                  Object.assign(new Error(`${name}.${method} is not implemented`), {
+                    code: 'UNIMPLEMENTED',
+                  }),
+                )
+              : impl(...args);
+          },
+      },
+    ),
+}));
+
+const { PreferencesKeyValueStore } = await import('./preferences_store');
+const { KeychainSecureStore } = await import('./secure_store');
+const { NativeSimChannel, requestPhonePermission } = await import('./sim_channel');
+
+beforeEach(() => {
+  prefs.clear();
+  keychain.clear();
+  for (const key of Object.keys(plugins)) delete plugins[key];
+});
+
+describe('preferences store', () => {
+  it('keeps types apart and reads a foreign value as absent', async () => {
+    const store = new PreferencesKeyValueStore();
+    await store.setString('a', '1');
+    await store.setInt('b', 2.9);
+    await store.setBool('c', true);
+    expect([await store.getString('a'), await store.getInt('a')]).toEqual(['1', null]);
+    expect([await store.getInt('b'), await store.getBool('c')]).toEqual([2, true]);
+    prefs.set('d', 'not json');
+    expect(await store.getString('d')).toBeNull();
+    await store.remove('a');
+    expect(await store.getString('a')).toBeNull();
+  });
+});
+
+describe('keychain store', () => {
+  it('answers none for a missing key and deletes quietly', async () => {
+    const store = new KeychainSecureStore();
+    expect(await store.read('auth_token')).toBeNull();
+    await store.write('auth_token', 't');
+    expect(await store.read('auth_token')).toBe('t');
+    await store.delete('auth_token');
+    await expect(store.delete('auth_token')).resolves.toBeUndefined();
+  });
+});
+
+describe('SIM channel', () => {
+  it('passes the plugin’s answers through', async () => {
+    plugins['TalvoraSim'] = {
+      getSimCards: () => Promise.resolve({ value: [{ slotIndex: 0 }] }),
+      requestPhoneNumberHint: () => Promise.resolve({ value: null }),
+    };
+    const channel = new NativeSimChannel();
+    expect(await channel.invokeMethod('getSimCards')).toEqual([{ slotIndex: 0 }]);
+    expect(await channel.invokeMethod('requestPhoneNumberHint')).toBeNull();
+  });
+
+  it.each([
+    ['a missing plugin', undefined, true],
+    [
+      'a native failure',
+      () => Promise.reject(Object.assign(new Error('radio off'), { code: 'SIM_ERROR' })),
+      false,
+    ],
+  ])('turns %s into a platform error', async (_n, impl, notImplemented) => {
+    if (impl !== undefined) plugins['TalvoraSim'] = { getSimCards: impl };
+    const error: unknown = await new NativeSimChannel()
+      .invokeMethod('getSimCards')
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PlatformChannelError);
+    expect((error as PlatformChannelError).notImplemented).toBe(notImplemented);
+  });
+
+  it.each([
+    ['granted', 'granted'],
+    ['prompt', 'denied'],
+    ['denied', 'permanentlyDenied'],
+  ])('maps the phone permission %s to %s', async (answer, status) => {
+    plugins['TalvoraSim'] = { requestPermissions: () => Promise.resolve({ phone: answer }) };
+    expect(await requestPhonePermission()).toBe(status);
+  });
+});

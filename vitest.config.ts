@@ -57,6 +57,8 @@ export default defineConfig({
           include: ['src/**/*.test.tsx', 'tests/**/*.test.tsx', '**/*.browser.test.ts'],
           exclude: ['node_modules/**'],
           globalSetup: ['tests/browser_global_setup.ts'],
+          // One development server serves every file, and files reset it: run them one by one.
+          fileParallelism: false,
           // Start-up tests raise these on purpose to see where uncaught errors go.
           onUnhandledError: (error) =>
             error.name === 'DeliberateUncaughtError' ? false : undefined,

@@ -50,14 +50,14 @@ afterEach(async () => {
 /** The record the home shell holds; a new value reaches the tab as the shell's reload would. */
 const shellUser = new ValueNotifier<User | null>(null);
 
-function _Shell() {
+function Shell() {
   const user = useValue(shellUser);
   return <ProfileScreen user={user} reloadUser={reloadUser} />;
 }
 
 function open(user: User | null) {
   shellUser.value = user;
-  return mountScreen(<_Shell />, device);
+  return mountScreen(<Shell />, device);
 }
 
 const text = (selector: string) => document.querySelector(selector)?.textContent;
@@ -253,7 +253,7 @@ describe('signing out', () => {
     await page.getByRole('button', { name: 'Sign Out' }).click();
     await page.getByRole('button', { name: 'Cancel' }).click();
     await expect.element(page.getByText('Are you sure you want to sign out?')).not.toBeVisible();
-    expect(stack.topName).toBe('_Shell');
+    expect(stack.topName).toBe('Shell');
     expect(await device.secureStore.read('auth_token')).toBe(employee.token);
     await signOut(stack);
     expect(await punchesOf(server, employee.username)).toEqual([]);

@@ -27,7 +27,7 @@ export default defineConfig({
       stdout: 'ignore',
     },
     {
-      command: 'npx vite preview',
+      command: 'npx vite preview --bypass-lock',
       url: 'http://127.0.0.1:4173/',
       reuseExistingServer: false,
       stdout: 'ignore',

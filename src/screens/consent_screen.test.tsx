@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { messenger } from '../core/messenger';
 import { overrideSettings } from '../core/settings';
 import { ConsentDocument, ConsentService } from '../services/consent_service';
 import { AuthService } from '../services/auth_service';
 import { mountScreen } from '../../tests/support/screen_harness';
+import { UNREACHABLE_API } from '../../tests/support/unreachable';
 import { createFakePlatform, type FakePlatform } from '../../tests/fakes/fake_platform';
 import { ConsentScreen } from './consent_screen';
 
@@ -24,7 +25,7 @@ const FALLBACK_LABEL = 'I have read and agree to the consent above.';
 let device: FakePlatform;
 
 beforeEach(async () => {
-  overrideSettings({ apiBaseUrl: inject('devServerUrl') });
+  overrideSettings({ apiBaseUrl: UNREACHABLE_API });
   messenger.current.value = null;
   device = createFakePlatform();
   await device.secureStore.write('auth_token', 'not-known-to-the-server');

@@ -1,10 +1,16 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { User } from '../models/user';
 import { MobileService } from '../services/mobile_service';
 import { AttendanceService } from '../services/attendance_service';
+import { overrideSettings } from '../core/settings';
 import { mountScreen } from '../../tests/support/screen_harness';
+import { UNREACHABLE_API } from '../../tests/support/unreachable';
 import { HomeScreen } from './home_screen';
+
+beforeEach(() => {
+  overrideSettings({ apiBaseUrl: UNREACHABLE_API });
+});
 
 afterEach(() => {
   vi.useRealTimers();

@@ -3,13 +3,16 @@ import { page } from 'vitest/browser';
 import { messenger } from '../core/messenger';
 import { User } from '../models/user';
 import { MobileService, UpdateMeResult } from '../services/mobile_service';
+import { overrideSettings } from '../core/settings';
 import { mountScreen } from '../../tests/support/screen_harness';
+import { UNREACHABLE_API } from '../../tests/support/unreachable';
 import { createFakePlatform, type FakePlatform } from '../../tests/fakes/fake_platform';
 import { RegistrationSelfieScreen } from './registration_selfie_screen';
 
 let device: FakePlatform;
 
 beforeEach(() => {
+  overrideSettings({ apiBaseUrl: UNREACHABLE_API });
   messenger.current.value = null;
   device = createFakePlatform();
   // The home shell that follows a success asks for the record; keep it off the network.

@@ -38,6 +38,8 @@ export default defineConfig(({ mode }) => {
     build: {
       target: 'es2022',
       sourcemap: false,
+      // The toolkit's core alone is past the 500 kB default; the bench keeps the real figure.
+      chunkSizeWarningLimit: 800,
       rolldownOptions: {
         // Ionic's packages declare no side effects, so by default every component of the
         // toolkit would ship; their modules only define components when asked to.

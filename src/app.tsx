@@ -1,5 +1,5 @@
 import { Component, useEffect, useMemo, type ErrorInfo, type ReactNode } from 'react';
-import { IonApp, IonToast } from '@ionic/react';
+import { IonApp, useIonToast } from '@ionic/react';
 import { AppTheme } from './theme/app_theme';
 import { NavigatorHost, NavigatorStack } from './core/navigator';
 import { messenger } from './core/messenger';
@@ -39,17 +39,22 @@ export class RenderErrorBoundary extends Component<{ children: ReactNode }, { fa
 
 function MessengerHost() {
   const message = useValue(messenger.current);
-  if (message === null) return null;
-  return (
-    <IonToast
-      key={message.id}
-      isOpen
-      message={message.text}
-      duration={message.durationMs}
-      position="bottom"
-      onDidDismiss={() => messenger.dismiss(message.id)}
-    />
-  );
+  // Presented through the controller: an inline toast that is unmounted after it has
+  // dismissed itself makes React remove a node Ionic has already taken out, which brings
+  // the whole tree down.
+  const [present, dismiss] = useIonToast();
+  useEffect(() => {
+    if (message === null) return undefined;
+    void present({
+      message: message.text,
+      duration: message.durationMs,
+      position: 'bottom',
+      onDidDismiss: () => messenger.dismiss(message.id),
+    });
+    // A newer message takes the bar at once.
+    return () => void dismiss();
+  }, [message, present, dismiss]);
+  return null;
 }
 
 export function OrvantaApp() {

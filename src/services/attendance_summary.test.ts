@@ -1,47 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform } from '../platform';
-import { overrideSettings } from '../core/settings';
+import { describe, expect, it, vi } from 'vitest';
+import { setUpServiceBed } from '../../tests/support/service_bed';
 import { AttendanceDay, AttendanceTotals } from '../models/attendance_day';
-import { createFakePlatform, type FakePlatform } from '../../tests/fakes/fake_platform';
-import {
-  RecordingServer,
-  appHeaderNames,
-  type SeenRequest,
-} from '../../tests/support/recording_server';
+import { appHeaderNames } from '../../tests/support/recording_server';
 import { AttendanceService } from './attendance_service';
 
-const server = new RecordingServer();
-let device: FakePlatform;
+const bed = setUpServiceBed({ token: 'tok-3' });
+const { server } = bed;
 const service = new AttendanceService();
-
-beforeAll(async () => {
-  await server.start();
-  overrideSettings({ apiBaseUrl: server.baseUrl });
-});
-afterAll(() => server.stop());
-beforeEach(async () => {
-  server.reset();
-  device = createFakePlatform();
-  installPlatform(device);
-  await device.secureStore.write('auth_token', 'tok-3');
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
-
-/** The first request the server saw. */
-function seenRequest(): SeenRequest {
-  const seen = server.requests[0];
-  if (seen === undefined) throw new Error('no request reached the server');
-  return seen;
-}
-
-function reply(status: number, body: unknown) {
-  server.respond = () => ({
-    status,
-    body: typeof body === 'string' ? body : JSON.stringify(body),
-  });
-}
 
 const local = (y: number, mo: number, d: number, h = 0, mi = 0) => new Date(y, mo - 1, d, h, mi);
 
@@ -120,11 +85,11 @@ describe('AttendanceTotals.fromDays', () => {
 
 describe('fetchSummary', () => {
   it('asks for the range with from before to, and the two headers', async () => {
-    reply(200, []);
+    server.replyJson(200, []);
     expect(await service.fetchSummary(local(2025, 3, 1, 23, 59), local(2025, 3, 15, 0, 1))).toEqual(
       [],
     );
-    const seen = seenRequest();
+    const seen = server.nth(0);
     expect(seen.method).toBe('GET');
     expect(seen.path).toBe('/api/mobile/attendance/summary?from=2025-03-01&to=2025-03-15');
     expect(appHeaderNames(seen)).toEqual(['Authorization', 'Accept']);
@@ -133,13 +98,13 @@ describe('fetchSummary', () => {
   });
 
   it('sends the same date twice for one day, padded', async () => {
-    reply(200, []);
+    server.replyJson(200, []);
     await service.fetchSummary(local(987, 1, 5, 12), local(987, 1, 5, 18));
     expect(server.requests[0]?.path).toMatch(/\?from=0987-01-05&to=0987-01-05$/);
   });
 
   it('keeps the server order and drops elements that are not objects', async () => {
-    reply(200, [
+    server.replyJson(200, [
       { date: '2025-03-05', status: 'Absent' },
       null,
       7,
@@ -151,7 +116,9 @@ describe('fetchSummary', () => {
   });
 
   it('keeps a day whose dates cannot be read', async () => {
-    reply(200, [{ date: '04/03/2025', firstInAt: 'nine', lastOutAt: '', status: 'Present' }]);
+    server.replyJson(200, [
+      { date: '04/03/2025', firstInAt: 'nine', lastOutAt: '', status: 'Present' },
+    ]);
     const days = await service.fetchSummary(local(2025, 3, 1), local(2025, 3, 5));
     expect(days).toHaveLength(1);
     expect(days?.[0]?.firstInAt).toBeNull();
@@ -164,12 +131,12 @@ describe('fetchSummary', () => {
     ['status 201', 201, []],
     ['status 500', 500, []],
   ])('answers none for %s', async (_case, status, body) => {
-    reply(status, body);
+    server.replyJson(status, body);
     expect(await service.fetchSummary(local(2025, 3, 1), local(2025, 3, 5))).toBeNull();
   });
 
   it('makes no request without a token', async () => {
-    await device.secureStore.write('auth_token', '');
+    await bed.device.secureStore.write('auth_token', '');
     expect(await service.fetchSummary(local(2025, 3, 1), local(2025, 3, 5))).toBeNull();
     expect(server.requests).toHaveLength(0);
   });

@@ -1,43 +1,21 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform } from '../platform';
+import { describe, expect, it, vi } from 'vitest';
+import { setUpServiceBed } from '../../tests/support/service_bed';
 import { overrideSettings } from '../core/settings';
-import { createFakePlatform, type FakePlatform } from '../../tests/fakes/fake_platform';
-import { RecordingServer, appHeaderNames } from '../../tests/support/recording_server';
+import { appHeaderNames } from '../../tests/support/recording_server';
 import { AuthService } from './auth_service';
 
-const server = new RecordingServer();
-let device: FakePlatform;
+const bed = setUpServiceBed();
+const { server } = bed;
 const auth = new AuthService();
 
-beforeAll(async () => {
-  await server.start();
-  overrideSettings({ apiBaseUrl: server.baseUrl });
-});
-afterAll(() => server.stop());
-beforeEach(() => {
-  server.reset();
-  device = createFakePlatform();
-  installPlatform(device);
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
-
-function reply(status: number, body: unknown) {
-  server.respond = () => ({
-    status,
-    body: typeof body === 'string' ? body : JSON.stringify(body),
-  });
-}
-
 async function signIn(token = 'tok-1') {
-  await device.secureStore.write('auth_token', token);
-  await device.keyValue.setString('auth_username', '9876543210');
+  await bed.device.secureStore.write('auth_token', token);
+  await bed.device.keyValue.setString('auth_username', '9876543210');
 }
 
 describe('login', () => {
   it('posts the credentials as JSON in order with the two headers, and stores the session', async () => {
-    reply(200, { data: { accessToken: 'abc', profilePhotoUrl: '/uploads/me.jpg' } });
+    server.replyJson(200, { data: { accessToken: 'abc', profilePhotoUrl: '/uploads/me.jpg' } });
     const result = await auth.login('9876543210', 'pw 1"2');
 
     const seen = server.nth(0);
@@ -49,8 +27,8 @@ describe('login', () => {
     expect(seen.text).toBe('{"username":"9876543210","password":"pw 1\\"2"}');
 
     expect(result).toMatchObject({ success: true, token: 'abc', message: null });
-    expect(device.secureStore.values.get('auth_token')).toBe('abc');
-    expect(device.keyValue.values.get('auth_token')).toBeUndefined();
+    expect(bed.device.secureStore.values.get('auth_token')).toBe('abc');
+    expect(bed.device.keyValue.values.get('auth_token')).toBeUndefined();
     expect(await auth.getUsername()).toBe('9876543210');
     expect(await auth.getProfilePhotoUrl()).toBe(server.baseUrl + '/uploads/me.jpg');
   });
@@ -60,7 +38,7 @@ describe('login', () => {
     ['a mistyped token beside access_token', { token: 5, access_token: 'a-1' }, 'a-1'],
     ['a token two levels down', { data: { data: { token: 't-2' } } }, 't-2'],
   ])('finds the token in %s', async (_name, body, token) => {
-    reply(200, body);
+    server.replyJson(200, body);
     expect((await auth.login('u', 'pass')).token).toBe(token);
   });
 
@@ -71,22 +49,22 @@ describe('login', () => {
     ['message before error', 400, { error: 'e', message: 'm' }, 'm'],
     ['no token at all', 200, { data: { token: '' } }, 'Token not found in response'],
   ])('fails on %s', async (_name, status, body, message) => {
-    reply(status, body);
+    server.replyJson(status, body);
     const result = await auth.login('u', 'pass');
     expect(result).toMatchObject({ success: false, token: null, message });
     expect(await auth.getToken()).toBeNull();
   });
 
   it('reports a 200 reply that is not JSON as a network error', async () => {
-    reply(200, 'not json');
+    server.replyJson(200, 'not json');
     const result = await auth.login('u', 'pass');
     expect(result.success).toBe(false);
     expect(result.message).toMatch(/^Network error: /);
   });
 
   it('keeps a stored photo URL when the reply carries none', async () => {
-    await device.keyValue.setString('auth_profile_photo_url', 'https://cdn.example/p.jpg');
-    reply(200, { token: 't' });
+    await bed.device.keyValue.setString('auth_profile_photo_url', 'https://cdn.example/p.jpg');
+    server.replyJson(200, { token: 't' });
     await auth.login('u', 'pass');
     expect(await auth.getProfilePhotoUrl()).toBe('https://cdn.example/p.jpg');
   });
@@ -118,7 +96,7 @@ describe('login', () => {
 describe('refreshToken', () => {
   it('sends the stored token in the body without Authorization and replaces it', async () => {
     await signIn('old');
-    reply(200, { data: { token: 'new' } });
+    server.replyJson(200, { data: { token: 'new' } });
     const result = await auth.refreshToken();
     const seen = server.nth(0);
     expect(seen.path).toBe('/api/auth/refresh');
@@ -135,7 +113,7 @@ describe('refreshToken', () => {
     ['no token', 200, { ok: true }, 'Token not found in refresh response'],
   ])('fails on %s and keeps the old token', async (_n, status, body, message) => {
     await signIn('old');
-    reply(status, body);
+    server.replyJson(status, body);
     expect((await auth.refreshToken()).message).toBe(message);
     expect(await auth.getToken()).toBe('old');
   });
@@ -149,10 +127,10 @@ describe('refreshToken', () => {
 describe('logout', () => {
   it('posts with the bearer and removes only the session keys', async () => {
     await signIn('tok');
-    await device.keyValue.setString('auth_profile_photo_url', '/p.jpg');
-    await device.keyValue.setString('device_id', 'mobile-1-a');
-    await device.keyValue.setBool('consent_accepted_9876543210', true);
-    reply(500, 'down');
+    await bed.device.keyValue.setString('auth_profile_photo_url', '/p.jpg');
+    await bed.device.keyValue.setString('device_id', 'mobile-1-a');
+    await bed.device.keyValue.setBool('consent_accepted_9876543210', true);
+    server.replyJson(500, 'down');
     await auth.logout();
     const seen = server.nth(0);
     expect(appHeaderNames(seen)).toEqual(['Authorization', 'Accept']);
@@ -161,8 +139,8 @@ describe('logout', () => {
     expect(await auth.getToken()).toBeNull();
     expect(await auth.getUsername()).toBeNull();
     expect(await auth.getProfilePhotoUrl()).toBeNull();
-    expect(device.keyValue.values.get('device_id')).toBe('mobile-1-a');
-    expect(device.keyValue.values.get('consent_accepted_9876543210')).toBe(true);
+    expect(bed.device.keyValue.values.get('device_id')).toBe('mobile-1-a');
+    expect(bed.device.keyValue.values.get('consent_accepted_9876543210')).toBe(true);
   });
 
   it('clears the session after at most 10 s when the server never answers', async () => {
@@ -181,25 +159,46 @@ describe('logout', () => {
 
 describe('password calls', () => {
   it.each([
-    ['requestForgotPassword', () => auth.requestForgotPassword('u1'), '/api/auth/forgot-password', '{"username":"u1"}', 'Request failed'],
-    ['resetPassword', () => auth.resetPassword('t1', 'secret1'), '/api/auth/reset-password', '{"token":"t1","newPassword":"secret1"}', 'Reset failed'],
-    ['changePassword', () => auth.changePassword('secret2'), '/api/auth/change-password', '{"newPassword":"secret2"}', 'Change password failed'],
-  ])('%s posts its body, takes 201 as success and falls back on its own text', async (_n, call, path, body, fallback) => {
-    await signIn('tok');
-    reply(201, {});
-    expect((await call()).success).toBe(true);
-    expect(server.nth(0).path).toBe(path);
-    expect(server.nth(0).text).toBe(body);
-    reply(503, '<html>busy</html>');
-    expect((await call()).message).toBe(`${fallback} (503)`);
-  });
+    [
+      'requestForgotPassword',
+      () => auth.requestForgotPassword('u1'),
+      '/api/auth/forgot-password',
+      '{"username":"u1"}',
+      'Request failed',
+    ],
+    [
+      'resetPassword',
+      () => auth.resetPassword('t1', 'secret1'),
+      '/api/auth/reset-password',
+      '{"token":"t1","newPassword":"secret1"}',
+      'Reset failed',
+    ],
+    [
+      'changePassword',
+      () => auth.changePassword('secret2'),
+      '/api/auth/change-password',
+      '{"newPassword":"secret2"}',
+      'Change password failed',
+    ],
+  ])(
+    '%s posts its body, takes 201 as success and falls back on its own text',
+    async (_n, call, path, body, fallback) => {
+      await signIn('tok');
+      server.replyJson(201, {});
+      expect((await call()).success).toBe(true);
+      expect(server.nth(0).path).toBe(path);
+      expect(server.nth(0).text).toBe(body);
+      server.replyJson(503, '<html>busy</html>');
+      expect((await call()).message).toBe(`${fallback} (503)`);
+    },
+  );
 
   it('authorises the change by the session token alone and refuses without one', async () => {
     await signIn('tok');
-    reply(200, {});
+    server.replyJson(200, {});
     await auth.changePassword('secret2');
     expect(appHeaderNames(server.nth(0))).toEqual(['Authorization', 'Content-Type', 'Accept']);
-    await device.secureStore.delete('auth_token');
+    await bed.device.secureStore.delete('auth_token');
     expect((await auth.changePassword('x')).message).toBe('Not authenticated');
     expect(server.requests).toHaveLength(1);
   });
@@ -219,13 +218,13 @@ describe('photo URL', () => {
     ['HTTPS://cdn.example/a.jpg', () => server.baseUrl + '/HTTPS://cdn.example/a.jpg'],
     ['   ', () => null],
   ])('normalises %j', async (stored, expected) => {
-    await device.keyValue.setString('auth_profile_photo_url', stored);
+    await bed.device.keyValue.setString('auth_profile_photo_url', stored);
     expect(await auth.getProfilePhotoUrl()).toBe(expected());
   });
 
   it('ignores an empty URL', async () => {
     await auth.setProfilePhotoUrl('/a.jpg');
     await auth.setProfilePhotoUrl('');
-    expect(device.keyValue.values.get('auth_profile_photo_url')).toBe('/a.jpg');
+    expect(bed.device.keyValue.values.get('auth_profile_photo_url')).toBe('/a.jpg');
   });
 });

@@ -1,33 +1,20 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { installPlatform } from '../platform';
-import { overrideSettings } from '../core/settings';
-import { createFakePlatform, type FakePlatform } from '../../tests/fakes/fake_platform';
-import { RecordingServer, appHeaderNames } from '../../tests/support/recording_server';
+import { describe, expect, it } from 'vitest';
+import { setUpServiceBed } from '../../tests/support/service_bed';
+import { appHeaderNames } from '../../tests/support/recording_server';
 import { ConsentDocument, ConsentService } from './consent_service';
 
-const server = new RecordingServer();
+const bed = setUpServiceBed({ token: 'tok' });
+const { server } = bed;
 const consent = ConsentService.instance;
-let device: FakePlatform;
-
-beforeAll(async () => {
-  await server.start();
-  overrideSettings({ apiBaseUrl: server.baseUrl });
-});
-afterAll(() => server.stop());
-beforeEach(async () => {
-  server.reset();
-  device = createFakePlatform();
-  installPlatform(device);
-  await device.secureStore.write('auth_token', 'tok');
-});
 
 function serveDocument(status: number, body: unknown) {
   server.respond = () => ({ status, body: typeof body === 'string' ? body : JSON.stringify(body) });
 }
 
 async function accepted(user: string, version: string | null) {
-  await device.keyValue.setBool(ConsentService._key(user), true);
-  if (version !== null) await device.keyValue.setString(ConsentService._versionKey(user), version);
+  await bed.device.keyValue.setBool(ConsentService._key(user), true);
+  if (version !== null)
+    await bed.device.keyValue.setString(ConsentService._versionKey(user), version);
 }
 
 describe('needsConsent', () => {
@@ -86,7 +73,7 @@ describe('fetchDocument', () => {
   });
 
   it('makes no request without a token', async () => {
-    await device.secureStore.delete('auth_token');
+    await bed.device.secureStore.delete('auth_token');
     expect(await consent.fetchDocument()).toBeNull();
     expect(server.requests).toHaveLength(0);
   });
@@ -102,23 +89,23 @@ describe('submitConsent', () => {
     expect(Object.keys(body)).toEqual(['version', 'deviceId', 'appVersion']);
     expect(body['version']).toBe('v9');
     expect(body['appVersion']).toBe('1.0.0+1');
-    expect(body['deviceId']).toBe(device.keyValue.values.get('device_id'));
-    expect(device.keyValue.values.get('consent_accepted_u1')).toBe(true);
-    expect(device.keyValue.values.get('consent_version_u1')).toBe('v9');
+    expect(body['deviceId']).toBe(bed.device.keyValue.values.get('device_id'));
+    expect(bed.device.keyValue.values.get('consent_accepted_u1')).toBe(true);
+    expect(bed.device.keyValue.values.get('consent_version_u1')).toBe('v9');
   });
 
   it('sends and stores an empty version when none is known, and an empty app version when unreadable', async () => {
-    device.version = null;
+    bed.device.version = null;
     serveDocument(200, '{}');
     await consent.submitConsent('u1', null);
     expect(JSON.parse(server.nth(0).text)).toMatchObject({ version: '', appVersion: '' });
-    expect(device.keyValue.values.get('consent_version_u1')).toBe('');
+    expect(bed.device.keyValue.values.get('consent_version_u1')).toBe('');
   });
 
   it('stores nothing when the server refuses', async () => {
     serveDocument(400, '{}');
     expect(await consent.submitConsent('u1', 'v1')).toBe(false);
-    expect(device.keyValue.values.has('consent_accepted_u1')).toBe(false);
+    expect(bed.device.keyValue.values.has('consent_accepted_u1')).toBe(false);
   });
 });
 
@@ -132,7 +119,7 @@ describe('device identifier', () => {
   });
 
   it('replaces an empty stored value', async () => {
-    await device.keyValue.setString('device_id', '');
+    await bed.device.keyValue.setString('device_id', '');
     expect(await consent._getOrCreateDeviceId()).not.toBe('');
   });
 });

@@ -1,17 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { overrideSettings } from '../core/settings';
-import { installPlatform } from '../platform';
-import { createFakePlatform, type FakePlatform } from '../../tests/fakes/fake_platform';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { setUpServiceBed } from '../../tests/support/service_bed';
 import { useFakeClock, until } from '../../tests/support/fake_time';
-import {
-  RecordingServer,
-  appHeaderNames,
-  type Responder,
-} from '../../tests/support/recording_server';
+import { appHeaderNames, type Responder } from '../../tests/support/recording_server';
 import { GeofenceService } from './geofence_service';
 
-const server = new RecordingServer();
-let device: FakePlatform;
+const bed = setUpServiceBed({ token: 'tok-9' });
+const { server } = bed;
 let service: GeofenceService;
 
 // A square of 0.002° around the demo office, and a second one far to the east.
@@ -46,21 +40,9 @@ function answer(status: number, body: unknown, contentType?: string): Responder 
 const names = (list: ReadonlyArray<{ name: string }>) => list.map((f) => f.name);
 const fenceRequests = () => server.requests.filter((r) => r.path === '/api/mobile/geofences');
 
-beforeAll(async () => {
-  await server.start();
-  overrideSettings({ apiBaseUrl: server.baseUrl });
-});
-afterAll(() => server.stop());
-beforeEach(async () => {
-  server.reset();
-  device = createFakePlatform();
-  installPlatform(device);
-  await device.secureStore.write('auth_token', 'tok-9');
+beforeEach(() => {
   service = new GeofenceService();
   useFakeClock();
-});
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 describe('fetching', () => {
@@ -187,8 +169,8 @@ describe('the two-minute cache', () => {
   });
 
   it('without a token makes no request, and reads the token again only when due or forced', async () => {
-    await device.secureStore.delete('auth_token');
-    const reads = vi.spyOn(device.secureStore, 'read');
+    await bed.device.secureStore.delete('auth_token');
+    const reads = vi.spyOn(bed.device.secureStore, 'read');
     expect(await service.getFences()).toEqual([]);
     expect(await service.getFences()).toEqual([]);
     expect(reads).toHaveBeenCalledTimes(1);

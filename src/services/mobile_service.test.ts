@@ -1,48 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform } from '../platform';
-import { overrideSettings } from '../core/settings';
+import { describe, expect, it, vi } from 'vitest';
+import { setUpServiceBed } from '../../tests/support/service_bed';
 import { User } from '../models/user';
 import { MockUser } from '../data/mock_data';
-import { createFakePlatform, type FakePlatform } from '../../tests/fakes/fake_platform';
-import {
-  RecordingServer,
-  appHeaderNames,
-  type SeenRequest,
-} from '../../tests/support/recording_server';
+import { appHeaderNames, type SeenRequest } from '../../tests/support/recording_server';
 import { MobileService } from './mobile_service';
 
-const server = new RecordingServer();
-let device: FakePlatform;
+const bed = setUpServiceBed({ token: 'tok-7' });
+const { server } = bed;
 const service = new MobileService();
-
-beforeAll(async () => {
-  await server.start();
-  overrideSettings({ apiBaseUrl: server.baseUrl });
-});
-afterAll(() => server.stop());
-beforeEach(async () => {
-  server.reset();
-  device = createFakePlatform();
-  installPlatform(device);
-  await device.secureStore.write('auth_token', 'tok-7');
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
-
-/** The first request the server saw. */
-function seenRequest(): SeenRequest {
-  const seen = server.requests[0];
-  if (seen === undefined) throw new Error('no request reached the server');
-  return seen;
-}
-
-function reply(status: number, body: unknown) {
-  server.respond = () => ({
-    status,
-    body: typeof body === 'string' ? body : JSON.stringify(body),
-  });
-}
 
 const record = {
   employeeId: 42,
@@ -117,13 +82,13 @@ describe('User', () => {
 
 describe('fetchMe', () => {
   it('sends the two headers in order and keeps the record members, not the ignored ones', async () => {
-    reply(200, record);
+    server.replyJson(200, record);
     const user = await service.fetchMe();
 
     const seen = server.requests[0];
     expect(seen?.method).toBe('GET');
     expect(seen?.path).toBe('/api/mobile/me');
-    expect(appHeaderNames(seenRequest())).toEqual(['Authorization', 'Accept']);
+    expect(appHeaderNames(server.nth(0))).toEqual(['Authorization', 'Accept']);
     expect(seen?.header('authorization')).toBe('Bearer tok-7');
     expect(seen?.header('accept')).toBe('application/json');
     expect({ ...user }).toEqual({
@@ -143,7 +108,7 @@ describe('fetchMe', () => {
     ['a null shift beside a good currentShift', { shift: null, currentShift: { startTime: '9' } }],
     ['null members', { email: null, gpsTrackingActive: null, vehicles: null, employeeId: null }],
   ])('reads a record with %s', async (_case, extra) => {
-    reply(200, { ...record, ...extra });
+    server.replyJson(200, { ...record, ...extra });
     expect((await service.fetchMe())?.displayName).toBe('Asha Verma');
   });
 
@@ -166,12 +131,12 @@ describe('fetchMe', () => {
   });
 
   it.each([201, 401, 500])('answers none on status %i', async (status) => {
-    reply(status, record);
+    server.replyJson(status, record);
     expect(await service.fetchMe()).toBeNull();
   });
 
   it('makes no request without a token', async () => {
-    await device.secureStore.delete('auth_token');
+    await bed.device.secureStore.delete('auth_token');
     expect(await service.fetchMe()).toBeNull();
     expect(server.requests).toHaveLength(0);
   });
@@ -192,7 +157,7 @@ describe('updateMe', () => {
   const photo = () => new File([new Uint8Array([0xff, 0xd8, 0x00, 0x0d, 0x0a, 0xff])], 'me.jpg');
 
   it('sends only the non-empty texts, in order, then the photo as octet-stream', async () => {
-    reply(200, record);
+    server.replyJson(200, record);
     const result = await service.updateMe({
       displayName: 'Asha V',
       mobileNo: '',
@@ -201,7 +166,7 @@ describe('updateMe', () => {
       profilePhoto: photo(),
     });
 
-    const seen = seenRequest();
+    const seen = server.nth(0);
     expect(seen.method).toBe('PATCH');
     expect(seen.path).toBe('/api/mobile/me');
     expect(appHeaderNames(seen).slice(0, 2)).toEqual(['Authorization', 'Accept']);
@@ -222,19 +187,19 @@ describe('updateMe', () => {
   });
 
   it('sends a body without parts when given nothing', async () => {
-    reply(200, record);
+    server.replyJson(200, record);
     await service.updateMe();
-    expect(multipartParts(seenRequest())).toEqual([]);
+    expect(multipartParts(server.nth(0))).toEqual([]);
   });
 
   it('stores the returned photo URL as the session photo, and keeps it when none comes back', async () => {
-    reply(200, { ...record, profilePhotoUrl: '/uploads/new.jpg' });
+    server.replyJson(200, { ...record, profilePhotoUrl: '/uploads/new.jpg' });
     await service.updateMe({ profilePhoto: photo() });
-    expect(device.keyValue.values.get('auth_profile_photo_url')).toBe('/uploads/new.jpg');
+    expect(bed.device.keyValue.values.get('auth_profile_photo_url')).toBe('/uploads/new.jpg');
 
-    reply(200, { ...record, profilePhotoUrl: undefined });
+    server.replyJson(200, { ...record, profilePhotoUrl: undefined });
     expect((await service.updateMe({ displayName: 'X' })).success).toBe(true);
-    expect(device.keyValue.values.get('auth_profile_photo_url')).toBe('/uploads/new.jpg');
+    expect(bed.device.keyValue.values.get('auth_profile_photo_url')).toBe('/uploads/new.jpg');
   });
 
   it.each([
@@ -252,16 +217,16 @@ describe('updateMe', () => {
       'Network error: gpsTrackingActive is not a boolean',
     ],
   ])('fails on %s', async (_case, status, body, message) => {
-    reply(status, body);
+    server.replyJson(status, body);
     const result = await service.updateMe({ profilePhoto: photo() });
     expect(result.success).toBe(false);
     expect(result.user).toBeNull();
     expect(result.message).toMatch(message);
-    expect(device.keyValue.values.has('auth_profile_photo_url')).toBe(false);
+    expect(bed.device.keyValue.values.has('auth_profile_photo_url')).toBe(false);
   });
 
   it('refuses without a token and sends nothing', async () => {
-    await device.secureStore.delete('auth_token');
+    await bed.device.secureStore.delete('auth_token');
     expect((await service.updateMe({ firstName: 'A' })).message).toBe('Not authenticated');
     expect(server.requests).toHaveLength(0);
   });

@@ -42,10 +42,19 @@ export class RecordingServer {
     return this.hanging.size;
   }
 
+  /** Answers every request with this status and body (objects as JSON). */
+  replyJson(status: number, body: unknown): void {
+    this.respond = () => ({
+      status,
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+  }
+
   /** The i-th request received; fails the test when there is none. */
   nth(index: number): SeenRequest {
     const request = this.requests[index];
-    if (request === undefined) throw new Error(`no request #${index} (got ${this.requests.length})`);
+    if (request === undefined)
+      throw new Error(`no request #${index} (got ${this.requests.length})`);
     return request;
   }
 

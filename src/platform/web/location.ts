@@ -42,6 +42,9 @@ function fromPermissionState(state: PermissionState): LocationPermission {
 }
 
 export class WebLocation implements LocationProvider {
+  /** Streams open now; see getCurrentPosition. */
+  private watching = 0;
+
   constructor(
     private readonly geolocation: () => Geolocation = () => navigator.geolocation,
     private readonly permissions: () => Permissions | undefined = () => navigator.permissions,
@@ -106,7 +109,10 @@ export class WebLocation implements LocationProvider {
           {
             enableHighAccuracy: request.highAccuracy,
             timeout: request.timeLimitMs,
-            maximumAge: 0,
+            // While a stream is open, Chromium answers a one-off request only from its cache
+            // and otherwise waits for a new fix, which a device that has not moved never
+            // delivers. The stream reports every move, so its last fix is the current one.
+            maximumAge: this.watching > 0 ? Infinity : 0,
           },
         );
       } catch (error) {
@@ -140,11 +146,13 @@ export class WebLocation implements LocationProvider {
       (error) => onError(toError(error)),
       { enableHighAccuracy: settings.highAccuracy, maximumAge: 0 },
     );
+    this.watching++;
     let cancelled = false;
     return {
       cancel: () => {
         if (cancelled) return;
         cancelled = true;
+        this.watching--;
         geolocation.clearWatch(id);
       },
     };

@@ -11,6 +11,8 @@ import { bodyObject, requireEmployee } from './http_helpers';
 export interface PunchRecord {
   username: string;
   direction: 1 | 2;
+  /** The day record it belongs to (YYYY-MM-DD). */
+  date: string;
   /** Server time of the punch. */
   at: string;
   /** Every text field in the order it arrived. */
@@ -124,11 +126,11 @@ function insideMs(state: DevState, username: string, from: number, to: number): 
 export function refreshToday(state: DevState, now = new Date()): void {
   const today = localDay(now);
   for (const punch of punchesOf(state)) {
-    if (punch.direction !== 1 || localDay(new Date(punch.at)) !== today) continue;
+    if (punch.direction !== 1 || punch.date !== today) continue;
     const day = findDay(state, punch.username, today);
     if (day === undefined) continue;
     const out = punchesOf(state).find(
-      (p) => p.username === punch.username && p.direction === 2 && p.at >= punch.at,
+      (p) => p.username === punch.username && p.direction === 2 && p.date === punch.date,
     );
     const end = out === undefined ? now.getTime() : Date.parse(out.at);
     day.minutesWorked = Math.floor(
@@ -230,6 +232,7 @@ export function registerPunchRoutes(app: FastifyInstance, state: DevState): void
     punchesOf(state).push({
       username: employee.username,
       direction: direction === '1' ? 1 : 2,
+      date: localDay(now),
       at: now.toISOString(),
       fields,
       selfie: kept,
@@ -302,6 +305,33 @@ export function registerPunchRoutes(app: FastifyInstance, state: DevState): void
       });
     }
     return reply.send({ username, password, token: state.issueToken(username) });
+  });
+
+  /**
+   * Moves today's punches of one employee (the demo employee by default) `minutes` into the
+   * past, as if the shift had begun earlier: {minutes, username?} → today's record.
+   */
+  app.post('/__dev/shift-today', (request, reply) => {
+    const { minutes, username } = bodyObject(request);
+    if (typeof minutes !== 'number' || (username !== undefined && typeof username !== 'string')) {
+      return reply.code(400).send({ message: 'Expected {"minutes": number, "username"?: text}' });
+    }
+    const who = username ?? [...state.employees.keys()][0] ?? '';
+    const today = localDay(new Date());
+    const mine = punchesOf(state).filter((p) => p.username === who && p.date === today);
+    for (const punch of mine) {
+      punch.at = new Date(Date.parse(punch.at) - minutes * 60_000).toISOString();
+    }
+    const day = findDay(state, who, today);
+    if (day === undefined) return reply.code(404).send({ message: 'No record today' });
+    const at = (direction: 1 | 2) => {
+      const punch = mine.find((p) => p.direction === direction);
+      return punch === undefined ? null : wireTime(new Date(punch.at));
+    };
+    day.firstInAt = at(1);
+    day.lastOutAt = at(2);
+    refreshToday(state);
+    return reply.send(day);
   });
 
   app.get('/__dev/punches', (_request, reply) => reply.send(punchesOf(state)));

@@ -1,0 +1,268 @@
+import type { BrowserContext, Page } from '@playwright/test';
+import { API, DEMO, expect, test } from './fixtures';
+
+// The working day on the real app: the fake camera feeds the selfies, the emulated position
+// stands for the phone's, the development server keeps the record.
+
+const OFFICE = { latitude: 28.6139, longitude: 77.209 };
+const OUTSIDE = { latitude: 28.62, longitude: 77.209 };
+
+interface Punch {
+  direction: 1 | 2;
+  fields: Array<[string, string]>;
+  faceMatchStatus: boolean | null;
+  faceMatchScore: number | null;
+  selfie: { size: number } | null;
+}
+
+/** Sign-in, consent and the reference selfie: the road to the home tab. */
+async function onboard(page: Page) {
+  await page.goto('/');
+  await page.getByRole('textbox', { name: 'Username / Mobile Number' }).fill(DEMO.username);
+  await page.getByLabel('Password', { exact: true }).fill(DEMO.password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await page.getByRole('checkbox', { name: 'I have read and agree to the consent above.' }).click();
+  await page.getByRole('button', { name: 'Accept' }).click();
+  await expect
+    .poll(() =>
+      page.locator('.selfie-preview video').evaluate((v: HTMLVideoElement) => v.readyState),
+    )
+    .toBeGreaterThanOrEqual(2);
+  await page.getByRole('button', { name: /Save & Continue/ }).click();
+  await expect(page.getByText('Not checked in yet')).toBeVisible();
+  // The home shell has its user record.
+  await expect(page.getByRole('heading', { name: 'Asha', exact: true })).toBeVisible();
+}
+
+const chip = (page: Page) => page.locator('#home-panel-0 .dash-chip');
+const elapsed = (page: Page) => page.locator('#home-panel-0 .dash-elapsed');
+const seconds = async (page: Page) => {
+  const [h = 0, m = 0, s = 0] = ((await elapsed(page).textContent()) ?? '').split(':').map(Number);
+  return h * 3600 + m * 60 + s;
+};
+const dialogButton = (page: Page, name: string) =>
+  page.locator('ion-modal.app-dialog').getByRole('button', { name, exact: true });
+
+/** Confirms the check-in and opens the camera screen, ready to capture. */
+async function openCamera(page: Page) {
+  await page.getByRole('button', { name: 'Check In', exact: true }).click();
+  await expect(page.getByText('Confirm Check In')).toBeVisible();
+  await dialogButton(page, 'Check In').click();
+  await expect(page.getByText(/^Location: \d+\.\d{4}, \d+\.\d{4}$/)).toBeVisible();
+  await expect
+    .poll(() => page.locator('.cam-preview video').evaluate((v: HTMLVideoElement) => v.readyState))
+    .toBeGreaterThanOrEqual(2);
+}
+
+async function checkIn(page: Page) {
+  await openCamera(page);
+  await page.getByRole('button', { name: 'Capture Selfie' }).click();
+  await expect(chip(page)).toHaveText('Active');
+}
+
+async function move(context: BrowserContext, to: { latitude: number; longitude: number }) {
+  await context.setGeolocation({ ...to, accuracy: 5 });
+}
+
+const notificationTitles = (page: Page) =>
+  page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    return (await registration?.getNotifications())?.map((n) => n.title) ?? [];
+  });
+
+/** A control of the development server that answers JSON. */
+async function control<T>(page: Page, path: string, body: unknown): Promise<T> {
+  const response = await page.request.post(API + path, { data: body });
+  expect(response.ok()).toBe(true);
+  return (await response.json()) as T;
+}
+
+const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+
+test('a whole working day: check-in with the face check, outside and back, a restart, check-out, History', async ({
+  page,
+  context,
+  dev,
+}) => {
+  test.setTimeout(150_000);
+  await onboard(page);
+  await checkIn(page);
+  await expect(page.getByText('Tap to check out')).toBeVisible();
+  await expect.poll(() => seconds(page)).toBeGreaterThanOrEqual(2);
+  const [punch] = await dev.get<Punch[]>('/__dev/punches');
+  expect(punch).toMatchObject({ direction: 1, faceMatchStatus: true, faceMatchScore: 0.9 });
+  expect(punch?.selfie?.size).toBeGreaterThan(0);
+
+  // Outside: the timer holds, the server hears of it, the phone says so.
+  await move(context, OUTSIDE);
+  await expect(page.getByText('Outside area — timer paused')).toBeVisible({ timeout: 40_000 });
+  await expect
+    .poll(async () => {
+      const events = await dev.get<Array<{ isInsideGeofence: boolean }>>('/__dev/gps-events');
+      return events.some((e) => !e.isInsideGeofence);
+    })
+    .toBe(true);
+  await expect.poll(() => notificationTitles(page)).toContain('Location Mismatch');
+  const held = await seconds(page);
+  await page.waitForTimeout(1_500);
+  expect(await seconds(page)).toBe(held);
+
+  // Back inside: counting again.
+  await move(context, OFFICE);
+  await expect(page.getByText('Tap to check out')).toBeVisible({ timeout: 40_000 });
+  await expect.poll(() => seconds(page)).toBeGreaterThan(held);
+
+  // First restart after a check-in made here: the stored anchor is the device's own moment,
+  // not the server's first check-in, and the server counts 0 minutes, so the count starts
+  // over from zero and the anchor becomes the server's time.
+  const record = await control<{ firstInAt: string; minutesWorked: number }>(
+    page,
+    '/__dev/shift-today',
+    { minutes: 0 },
+  );
+  expect(record.minutesWorked).toBe(0);
+  const anchor = JSON.parse((await stored(page, 'timer_anchor')) ?? 'null') as string | null;
+  expect(anchor).not.toBe(record.firstInAt.replace(/Z$/, ''));
+  const before = await seconds(page);
+  await page.reload();
+  await expect(chip(page)).toHaveText('Active');
+  await expect(elapsed(page)).toBeVisible();
+  const restarted = await seconds(page);
+  expect(restarted).toBeLessThan(before);
+  expect(restarted).toBeLessThan(10);
+  await expect
+    .poll(() => stored(page, 'timer_anchor'))
+    .toBe(JSON.stringify(record.firstInAt.replace(/Z$/, '')));
+
+  // A later restart with a server total of at least a minute takes that total.
+  const shifted = await control<{ minutesWorked: number }>(page, '/__dev/shift-today', {
+    minutes: 42,
+  });
+  expect(shifted.minutesWorked).toBeGreaterThanOrEqual(42);
+  await page.reload();
+  await expect(chip(page)).toHaveText('Active');
+  // The server's figure when the page asked: the one just read, or one more if a minute
+  // turned over in between.
+  const m = shifted.minutesWorked;
+  await expect(elapsed(page)).toHaveText(new RegExp(`^00:(${m}|${m + 1}):\\d\\d$`));
+  expect((await seconds(page)) % 60).toBeLessThan(30);
+
+  // Check-out: posted directly, the day complete, the stored timer gone.
+  await page.getByRole('button', { name: 'Check Out', exact: true }).click();
+  await dialogButton(page, 'Check Out').click();
+  await expect(chip(page)).toHaveText('Completed');
+  await expect(page.getByText("You're done for today")).toBeVisible();
+  expect(await stored(page, 'timer_anchor')).toBeNull();
+  expect(await stored(page, 'timer_banked_seconds')).toBeNull();
+  await expect.poll(() => notificationTitles(page)).toEqual([]);
+
+  // History shows the day.
+  await page.reload();
+  await page.getByRole('tab', { name: 'History' }).click();
+  const now = new Date();
+  const label = `${now.getDate()} ${now.toLocaleString('en-US', { month: 'short' })} ${now.getFullYear()}`;
+  const card = page.getByRole('article', { name: label });
+  await expect(card).toBeVisible();
+  await expect(card.getByText('Present')).toBeVisible();
+  await expect(card.getByText(/^\d\d:\d\d [AP]M$/)).toHaveCount(2);
+});
+
+test('a weak match with "Continue Anyway" posts FaceMatchStatus "false"', async ({ page, dev }) => {
+  await onboard(page);
+  await dev.post('/__dev/face', { similarity: 0.2 });
+  await openCamera(page);
+  await page.getByRole('button', { name: 'Capture Selfie' }).click();
+  await expect(page.getByText('Face Not Matched')).toBeVisible();
+  await expect(
+    page.getByText(/Your face matched only 20% with the registered photo\./),
+  ).toBeVisible();
+  await page.getByRole('button', { name: 'Continue Anyway' }).click();
+  await expect(chip(page)).toHaveText('Active');
+
+  const [punch] = await dev.get<Punch[]>('/__dev/punches');
+  expect(punch?.fields.filter(([name]) => name.startsWith('Face'))).toEqual([
+    ['FaceMatchStatus', 'false'],
+    ['FaceMatchScore', '0.2'],
+  ]);
+});
+
+test('a check-in outside the work area shows the refusal', async ({ page, context, dev }) => {
+  await onboard(page);
+  await move(context, OUTSIDE);
+  await openCamera(page);
+  await page.getByRole('button', { name: 'Capture Selfie' }).click();
+  await expect(page.getByText('Unable to Punch')).toBeVisible();
+  await expect(
+    page.getByText(/^You are outside the geofence \(\d+m from "Head Office"\)\. Cannot punch\.$/),
+  ).toBeVisible();
+  expect(await dev.get<Punch[]>('/__dev/punches')).toEqual([]);
+});
+
+test('marking the day absent posts the note and reloads the record', async ({ page, dev }) => {
+  await onboard(page);
+  const before = (await dev.requestPaths()).filter((p) => p === 'GET /api/mobile/me').length;
+  await page.getByRole('button', { name: 'Day options' }).click();
+  await page.getByText('Mark today as Absent').click();
+  await page.getByRole('textbox', { name: 'Note' }).fill('Fever since last night');
+  await page.getByRole('button', { name: 'Submit' }).click();
+  await expect(page.getByText('Marked as absent for today')).toBeVisible();
+
+  const marks =
+    await dev.get<Array<{ kind: string; note: string; raw: unknown }>>('/__dev/day-marks');
+  expect(marks).toEqual([
+    expect.objectContaining({ kind: 'absent', note: 'Fever since last night' }),
+  ]);
+  await expect
+    .poll(async () => (await dev.requestPaths()).filter((p) => p === 'GET /api/mobile/me').length)
+    .toBe(before + 1);
+});
+
+test('signing out while checked in posts a check-out first and leaves nothing tracking', async ({
+  page,
+  context,
+  dev,
+}) => {
+  await onboard(page);
+  await checkIn(page);
+  await page.getByRole('tab', { name: 'Profile' }).click();
+  await page.getByRole('button', { name: 'Sign Out' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Sign Out' }).click();
+  await expect(page.getByText('Welcome back')).toBeVisible();
+
+  const punches = await dev.get<Punch[]>('/__dev/punches');
+  expect(punches.map((p) => p.direction)).toEqual([1, 2]);
+  const paths = await dev.requestPaths();
+  expect(paths.lastIndexOf('POST /api/mobile/attendance/punch')).toBeLessThan(
+    paths.lastIndexOf('POST /api/auth/logout'),
+  );
+  expect(await notificationTitles(page)).toEqual([]);
+  // Tracking would see this move at once and warn; nobody is signed in, so nothing may.
+  await move(context, OUTSIDE);
+  await page.waitForTimeout(3_000);
+  expect(await notificationTitles(page)).toEqual([]);
+});
+
+test('a sign-out whose check-out is refused outside still stops tracking and its notification', async ({
+  page,
+  context,
+  dev,
+}) => {
+  await onboard(page);
+  await checkIn(page);
+  await move(context, OUTSIDE);
+  await expect
+    .poll(() => notificationTitles(page), { timeout: 40_000 })
+    .toContain('Location Mismatch');
+
+  await page.getByRole('tab', { name: 'Profile' }).click();
+  await page.getByRole('button', { name: 'Sign Out' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Sign Out' }).click();
+  await expect(page.getByText('Welcome back')).toBeVisible();
+
+  expect((await dev.get<Punch[]>('/__dev/punches')).map((p) => p.direction)).toEqual([1]);
+  await expect.poll(() => notificationTitles(page)).toEqual([]);
+  // A return would bring "Location Matched" from a tracker still running.
+  await move(context, OFFICE);
+  await page.waitForTimeout(3_000);
+  expect(await notificationTitles(page)).toEqual([]);
+});

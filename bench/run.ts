@@ -9,6 +9,7 @@ interface BenchModule {
 const modules: Array<() => Promise<BenchModule>> = [
   () => import('./startup_bench'),
   () => import('./shift_bench'),
+  () => import('./dashboard_bench'),
 ];
 
 for (const load of modules) {

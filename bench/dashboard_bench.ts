@@ -1,0 +1,126 @@
+// The dashboard with a running work timer: how much of the main thread it takes per minute,
+// measured in Chromium on the built app against the development server.
+import { execFileSync } from 'node:child_process';
+import { resolve } from 'node:path';
+import { devices, type BrowserContext, type CDPSession, type Page } from 'playwright';
+import { buildAttendanceServer } from '../devserver/app';
+import { buildFaceServer } from '../devserver/face_server';
+import { DEMO_PASSWORD, DEMO_USERNAME } from '../devserver/fixture';
+import { launchChromium, serveFolder } from './browser';
+
+export const title = 'Dashboard with a running timer: main-thread time per minute';
+
+const OFFICE = { latitude: 28.6139, longitude: 77.209, accuracy: 5 };
+
+interface Sample {
+  taskMs: number;
+  scriptMs: number;
+  layoutMs: number;
+  styleMs: number;
+  layouts: number;
+  styles: number;
+  wallMs: number;
+}
+
+async function metrics(cdp: CDPSession): Promise<Sample> {
+  const { metrics: list } = await cdp.send('Performance.getMetrics');
+  const get = (name: string) => list.find((m) => m.name === name)?.value ?? 0;
+  return {
+    taskMs: get('TaskDuration') * 1000,
+    scriptMs: get('ScriptDuration') * 1000,
+    layoutMs: get('LayoutDuration') * 1000,
+    styleMs: get('RecalcStyleDuration') * 1000,
+    layouts: get('LayoutCount'),
+    styles: get('RecalcStyleCount'),
+    wallMs: Date.now(),
+  };
+}
+
+/** Main-thread figures over `ms` of wall time, scaled to one minute. */
+async function perMinute(page: Page, cdp: CDPSession, ms: number): Promise<string> {
+  const start = await metrics(cdp);
+  await page.waitForTimeout(ms);
+  const end = await metrics(cdp);
+  const scale = 60_000 / (end.wallMs - start.wallMs);
+  const per = (key: keyof Sample) => (end[key] - start[key]) * scale;
+  return (
+    `main thread ${per('taskMs').toFixed(0)} ms/min ` +
+    `(${((per('taskMs') / 60_000) * 100).toFixed(2)} % of the minute; ` +
+    `script ${per('scriptMs').toFixed(0)} ms, style ${per('styleMs').toFixed(0)} ms in ` +
+    `${per('styles').toFixed(0)} recalcs, layout ${per('layoutMs').toFixed(0)} ms in ` +
+    `${per('layouts').toFixed(0)} layouts)`
+  );
+}
+
+async function checkedInDashboard(context: BrowserContext, appUrl: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(appUrl + '/');
+  await page.getByRole('textbox', { name: 'Username / Mobile Number' }).fill(DEMO_USERNAME);
+  await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await page.getByRole('checkbox', { name: 'I have read and agree to the consent above.' }).click();
+  await page.getByRole('button', { name: 'Accept' }).click();
+  await page.waitForFunction(
+    () => (document.querySelector<HTMLVideoElement>('.selfie-preview video')?.readyState ?? 0) >= 2,
+  );
+  await page.getByRole('button', { name: /Save & Continue/ }).click();
+  await page.getByText('Not checked in yet').waitFor();
+  return page;
+}
+
+async function checkIn(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Check In', exact: true }).click();
+  await page.getByText('Confirm Check In').waitFor();
+  await page.locator('ion-modal.app-dialog').getByRole('button', { name: 'Check In' }).click();
+  await page.getByText(/^Location: /).waitFor();
+  await page.waitForFunction(
+    () => (document.querySelector<HTMLVideoElement>('.cam-preview video')?.readyState ?? 0) >= 2,
+  );
+  await page.getByRole('button', { name: 'Capture Selfie' }).click();
+  await page.getByText('Time Elapsed').waitFor();
+}
+
+export async function run(): Promise<void> {
+  const { app: api, state } = await buildAttendanceServer();
+  const apiUrl = await api.listen({ host: '127.0.0.1', port: 0 });
+  const face = await buildFaceServer({ state });
+  const faceUrl = await face.listen({ host: '127.0.0.1', port: 0 });
+  const outDir = resolve('dist-bench/dashboard');
+  // Built against this run's servers: the page's policy allows only the configured ones.
+  execFileSync(
+    'npx',
+    ['vite', 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'],
+    {
+      stdio: 'inherit',
+      env: { ...process.env, VITE_API_BASE_URL: apiUrl, VITE_FACE_SERVICE_URL: faceUrl },
+    },
+  );
+  const site = await serveFolder(outDir);
+  const browser = await launchChromium();
+  try {
+    for (const slowdown of [1, 4]) {
+      state.reset();
+      const context = await browser.newContext({
+        ...devices['Pixel 7'],
+        permissions: ['geolocation', 'camera', 'notifications'],
+        geolocation: OFFICE,
+      });
+      const page = await checkedInDashboard(context, site.url);
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Performance.enable');
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+      const label = slowdown === 1 ? 'no CPU slowdown' : `${slowdown}x CPU slowdown`;
+      // Let the home tab settle before it is measured.
+      await page.waitForTimeout(3_000);
+      console.log(`${label}, not checked in (30 s): ${await perMinute(page, cdp, 30_000)}`);
+      await checkIn(page);
+      await page.waitForTimeout(3_000);
+      console.log(`${label}, timer running (60 s): ${await perMinute(page, cdp, 60_000)}`);
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    site.server.close();
+    await Promise.all([api.close(), face.close()]);
+  }
+}

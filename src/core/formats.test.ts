@@ -60,7 +60,13 @@ describe('wire numbers', () => {
 
   it('encodes compact JSON in insertion order with doubles marked', () => {
     expect(
-      encodeWireJson({ b: new WireDouble(28), a: 1, s: 'x"y', n: null, l: [true, new WireDouble(1.5)] }),
+      encodeWireJson({
+        b: new WireDouble(28),
+        a: 1,
+        s: 'x"y',
+        n: null,
+        l: [true, new WireDouble(1.5)],
+      }),
     ).toBe('{"b":28.0,"a":1,"s":"x\\"y","n":null,"l":[true,1.5]}');
   });
 });

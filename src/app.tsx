@@ -1,4 +1,4 @@
-import { Component, useEffect, useMemo, type ErrorInfo, type ReactNode } from 'react';
+import { Component, useEffect, useMemo, useRef, type ErrorInfo, type ReactNode } from 'react';
 import { IonApp, useIonToast } from '@ionic/react';
 import { AppTheme } from './theme/app_theme';
 import { NavigatorHost, NavigatorStack } from './core/navigator';
@@ -41,18 +41,25 @@ function MessengerHost() {
   const message = useValue(messenger.current);
   // Presented through the controller: an inline toast that is unmounted after it has
   // dismissed itself makes React remove a node Ionic has already taken out, which brings
-  // the whole tree down.
+  // the whole tree down. The controller shows one toast at a time, so each message waits
+  // until the one before is gone.
   const [present, dismiss] = useIonToast();
+  const queue = useRef<Promise<void>>(Promise.resolve());
   useEffect(() => {
-    if (message === null) return undefined;
-    void present({
-      message: message.text,
-      duration: message.durationMs,
-      position: 'bottom',
-      onDidDismiss: () => messenger.dismiss(message.id),
-    });
-    // A newer message takes the bar at once.
-    return () => void dismiss();
+    if (message === null) return;
+    queue.current = queue.current
+      .then(async () => {
+        await dismiss();
+        // A newer message has taken its place while this one waited.
+        if (messenger.current.value?.id !== message.id) return;
+        await present({
+          message: message.text,
+          duration: message.durationMs,
+          position: 'bottom',
+          onDidDismiss: () => messenger.dismiss(message.id),
+        });
+      })
+      .catch(() => undefined);
   }, [message, present, dismiss]);
   return null;
 }

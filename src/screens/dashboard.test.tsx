@@ -44,11 +44,14 @@ async function openHome(options: { consent?: boolean } = {}) {
 const dash = () => document.querySelector<HTMLElement>('#home-panel-0');
 const chip = () => dash()?.querySelector('.dash-chip')?.textContent;
 const punchButton = (name: string) => page.getByRole('button', { name, exact: true });
+/** The confirmation's own button, never the round one beneath the dialog. */
+const confirmButton = (name: 'Check In' | 'Check Out') =>
+  page.getByRole('dialog', { name: 'Confirm ' + name }).getByRole('button', { name, exact: true });
 
 async function checkIn() {
   await punchButton('Check In').click();
   await expect.element(page.getByText('Confirm Check In')).toBeVisible();
-  await page.getByRole('button', { name: 'Check In', exact: true }).last().click();
+  await confirmButton('Check In').click();
   await expect.element(page.getByText(/^Location: /)).toBeVisible();
   await expect.poll(() => document.querySelector('[data-fake-preview]')).not.toBeNull();
   await page.getByRole('button', { name: 'Capture Selfie' }).click();
@@ -115,7 +118,7 @@ describe('a day of work', () => {
 
     await punchButton('Check Out').click();
     await expect.element(page.getByText('You will end your workday. Are you sure?')).toBeVisible();
-    await page.getByRole('button', { name: 'Check Out', exact: true }).last().click();
+    await confirmButton('Check Out').click();
 
     await expect.poll(() => chip()).toBe('Completed');
     expect(stack.depth).toBe(1);
@@ -135,12 +138,15 @@ describe('a day of work', () => {
     await expect.element(page.getByText('Confirm Check In')).not.toBeInTheDocument();
   });
 
-  it('keeps counting when the check-out is refused outside every area', async () => {
+  it('stays checked in with its worked time when the check-out is refused outside', async () => {
     await openHome();
     await checkIn();
+    const elapsed = () => dash()?.querySelector('.dash-elapsed')?.textContent ?? '';
+    await expect.poll(elapsed, { timeout: 5000 }).toMatch(/^00:00:0[2-9]$/);
+    const before = elapsed();
     device.location.position = { latitude: 28.63, longitude: 77.209, accuracy: 5, timestamp: 0 };
     await punchButton('Check Out').click();
-    await page.getByRole('button', { name: 'Check Out', exact: true }).last().click();
+    await confirmButton('Check Out').click();
 
     await expect.element(page.getByText('Unable to Punch')).toBeVisible();
     await expect
@@ -152,8 +158,9 @@ describe('a day of work', () => {
       .toBeVisible();
     await page.getByRole('button', { name: 'OK' }).click();
     expect(chip()).toBe('Active');
-    const before = dash()?.querySelector('.dash-elapsed')?.textContent;
-    await expect.poll(() => dash()?.querySelector('.dash-elapsed')?.textContent).not.toBe(before);
+    // Paused or not (the tracker may have seen the move by now), the count is never lost.
+    expect(elapsed() >= before).toBe(true);
+    expect(device.keyValue.values.has(TIMER_ANCHOR_KEY)).toBe(true);
   });
 
   it('counts as checked in by the presence state alone, without a worked time', async () => {

@@ -216,7 +216,7 @@ describe('signing out', () => {
   async function signOut(stack: { depth: number; topName: string }) {
     await page.getByRole('button', { name: 'Sign Out' }).click();
     await expect.element(page.getByText('Are you sure you want to sign out?')).toBeVisible();
-    await page.getByRole('button', { name: 'Sign Out' }).last().click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Sign Out' }).click();
     await expect.poll(() => stack.topName).toBe('LoginScreen');
     expect(stack.depth).toBe(1);
   }

@@ -57,9 +57,21 @@ describe('session gate', () => {
 
   it.each([
     ['consent never accepted', { consentVersion: null, photo: '/uploads/me.jpg' }, 'ConsentScreen'],
-    ['a consent version the server replaced', { consentVersion: '2025.9', photo: '/uploads/me.jpg' }, 'ConsentScreen'],
-    ['current consent, photo URL of blanks', { consentVersion: '2026.1', photo: '   ' }, 'RegistrationSelfieScreen'],
-    ['current consent and a photo', { consentVersion: '2026.1', photo: '/uploads/me.jpg' }, 'HomeScreen'],
+    [
+      'a consent version the server replaced',
+      { consentVersion: '2025.9', photo: '/uploads/me.jpg' },
+      'ConsentScreen',
+    ],
+    [
+      'current consent, photo URL of blanks',
+      { consentVersion: '2026.1', photo: '   ' },
+      'RegistrationSelfieScreen',
+    ],
+    [
+      'current consent and a photo',
+      { consentVersion: '2026.1', photo: '/uploads/me.jpg' },
+      'HomeScreen',
+    ],
   ])('with %s lands on %s, alone on the stack', async (_n, session, destination) => {
     await signedIn(session);
     const { stack } = await mountScreen(<AuthGate />, device);
@@ -72,8 +84,15 @@ describe('session gate', () => {
     await signedIn({ consentVersion: null, photo: null });
     const { stack } = await mountScreen(<AuthGate />, device);
     await landing(stack);
-    const top = stack.snapshot().at(-1)?.element.props as { needsSelfie: boolean; username: string };
-    expect(top).toMatchObject({ needsSelfie: true, username: DEMO.username, returnOnAccept: false });
+    const top = stack.snapshot().at(-1)?.element.props as {
+      needsSelfie: boolean;
+      username: string;
+    };
+    expect(top).toMatchObject({
+      needsSelfie: true,
+      username: DEMO.username,
+      returnOnAccept: false,
+    });
   });
 
   it('signs out silently when the server no longer accepts the token', async () => {

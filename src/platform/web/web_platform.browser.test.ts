@@ -62,7 +62,9 @@ describe('secure store', () => {
 
 describe('SIM channel and phone permission in a browser', () => {
   it('answers like a native side without the plugin', async () => {
-    const error: unknown = await new WebSimChannel().invokeMethod('getSimCards').catch((e: unknown) => e);
+    const error: unknown = await new WebSimChannel()
+      .invokeMethod('getSimCards')
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PlatformChannelError);
     expect((error as PlatformChannelError).notImplemented).toBe(true);
   });

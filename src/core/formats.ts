@@ -1,5 +1,31 @@
 // The app's text formats: wire times and numbers, dates in queries, clock times, durations.
 
+/** The app speaks en-US only, so the calendar's names are fixed. */
+export const MONTH_NAMES = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+] as const;
+
+export const WEEKDAY_NAMES = [
+  'Sunday',
+  'Monday',
+  'Tuesday',
+  'Wednesday',
+  'Thursday',
+  'Friday',
+  'Saturday',
+] as const;
+
 function pad(value: number, width = 2): string {
   return String(value).padStart(width, '0');
 }

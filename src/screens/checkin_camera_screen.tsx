@@ -29,7 +29,7 @@ import { AuthService } from '../services/auth_service';
 import { FaceMatchService } from '../services/face_match_service';
 import { MobileService } from '../services/mobile_service';
 import { DialogBody, showUnableToPunch, useDialogs } from '../widgets/app_dialog';
-import { ConsentScreen } from './consent_screen';
+import { askConsentForPunch } from './consent_screen';
 import './checkin_camera_screen.css';
 
 const LIST_LIMIT_MS = 10_000;
@@ -190,14 +190,7 @@ export function CheckInCameraScreen(props: { direction: PunchDirection }) {
     setBusy(false);
     setStatus('');
     if (!isMounted()) return;
-    const auth = new AuthService();
-    const username = await auth.getUsername();
-    const token = await auth.getToken();
-    if (!isMounted() || token === null || token === '') return;
-    const accepted = await navigator.push<boolean>(
-      <ConsentScreen needsSelfie={false} username={username} returnOnAccept />,
-    );
-    if (accepted === true && isMounted()) {
+    if (await askConsentForPunch(navigator, isMounted)) {
       messenger.show('Consent accepted. Tap "Capture Selfie" again to continue.', 4000);
     }
   };

@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonAlert, IonButton, IonCheckbox, IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { useBlockBack, useMounted, useNavigator } from '../core/navigator';
+import { useBlockBack, useMounted, useNavigator, type ScreenNavigator } from '../core/navigator';
 import { messenger } from '../core/messenger';
+import { AuthService } from '../services/auth_service';
 import { ConsentService, type ConsentDocument } from '../services/consent_service';
 import { signOut } from '../services/sign_out';
 import { AppLogo } from '../widgets/app_logo';
@@ -43,6 +44,24 @@ async function _selfieScreen() {
 async function _homeScreen() {
   const { HomeScreen } = await import('./home_screen');
   return <HomeScreen />;
+}
+
+/**
+ * Opens the consent screen over a punch the server refused for want of consent, while a session
+ * exists. True once the employee accepted and the opener is still shown.
+ */
+export async function askConsentForPunch(
+  navigator: ScreenNavigator,
+  isMounted: () => boolean,
+): Promise<boolean> {
+  const auth = new AuthService();
+  const username = await auth.getUsername();
+  const token = await auth.getToken();
+  if (!isMounted() || token === null || token === '') return false;
+  const accepted = await navigator.push<boolean>(
+    <ConsentScreen needsSelfie={false} username={username} returnOnAccept />,
+  );
+  return accepted === true && isMounted();
 }
 
 export function ConsentScreen(props: {

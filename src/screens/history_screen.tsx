@@ -9,26 +9,11 @@ import {
 } from '@ionic/react';
 import { logInOutline, logOutOutline, timeOutline } from 'ionicons/icons';
 import { clock } from '../core/clock';
-import { formatClockTime } from '../core/formats';
+import { formatClockTime, MONTH_NAMES } from '../core/formats';
 import { useMounted } from '../core/navigator';
 import { AttendanceTotals, type AttendanceDay } from '../models/attendance_day';
 import { AttendanceService } from '../services/attendance_service';
 import './history_screen.css';
-
-const _MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-] as const;
 
 interface _StatusStyle {
   bg: string;
@@ -73,11 +58,11 @@ function _fmtTotalHours(minutes: number): string {
 }
 
 function _fmtMonthYear(date: Date): string {
-  return `${_MONTHS[date.getMonth()]} ${date.getFullYear()}`;
+  return `${MONTH_NAMES[date.getMonth()]} ${date.getFullYear()}`;
 }
 
 function _fmtDayLabel(date: Date): string {
-  return `${date.getDate()} ${(_MONTHS[date.getMonth()] ?? '').slice(0, 3)} ${date.getFullYear()}`;
+  return `${date.getDate()} ${(MONTH_NAMES[date.getMonth()] ?? '').slice(0, 3)} ${date.getFullYear()}`;
 }
 
 function _Stat(props: { value: string; caption: string; color: string }) {

@@ -23,7 +23,7 @@ import {
   umbrellaOutline,
 } from 'ionicons/icons';
 import { clock } from '../core/clock';
-import { formatClockTime, formatHms } from '../core/formats';
+import { formatClockTime, formatHms, MONTH_NAMES, WEEKDAY_NAMES } from '../core/formats';
 import { errorText } from '../core/http';
 import { messenger } from '../core/messenger';
 import { useMounted, useNavigator } from '../core/navigator';
@@ -36,7 +36,7 @@ import { AuthService } from '../services/auth_service';
 import { GpsTrackingService } from '../services/gps_tracking_service';
 import { MobileService } from '../services/mobile_service';
 import { DialogBody, showUnableToPunch, useDialogs } from '../widgets/app_dialog';
-import { ConsentScreen } from './consent_screen';
+import { askConsentForPunch } from './consent_screen';
 import { WorkTimer } from './work_timer';
 import './home_screen.css';
 import './dashboard.css';
@@ -63,22 +63,6 @@ const _tabs = [
 
 // ── Dashboard tab ──
 
-const _WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
-const _MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
-
 const _NAVY = '#16406E';
 const _RED = '#EF4444';
 const _GREY = '#6B7280';
@@ -93,7 +77,7 @@ function _greeting(now: Date): string {
 
 /** "Tuesday, 16 December 2025". */
 function _formattedDate(now: Date): string {
-  return `${_WEEKDAYS[now.getDay()]}, ${now.getDate()} ${_MONTHS[now.getMonth()]} ${now.getFullYear()}`;
+  return `${WEEKDAY_NAMES[now.getDay()]}, ${now.getDate()} ${MONTH_NAMES[now.getMonth()]} ${now.getFullYear()}`;
 }
 
 const _fmtTime = (t: Date | null): string => formatClockTime(t);
@@ -396,14 +380,7 @@ const _DashboardTab = function DashboardTab(props: {
   const _showPunchError = (text: string) => showUnableToPunch(dialogs, text);
 
   const _handleConsentRequired = async () => {
-    const auth = new AuthService();
-    const username = await auth.getUsername();
-    const token = await auth.getToken();
-    if (!isMounted() || token === null || token === '') return;
-    const accepted = await navigator.push<boolean>(
-      <ConsentScreen needsSelfie={false} username={username} returnOnAccept />,
-    );
-    if (accepted === true && isMounted()) {
+    if (await askConsentForPunch(navigator, isMounted)) {
       messenger.show('Consent accepted. Please tap to check out again.', 4000);
     }
   };

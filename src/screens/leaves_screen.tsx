@@ -3,37 +3,14 @@ import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { chevronBack, chevronForward, refreshOutline } from 'ionicons/icons';
 import { clock } from '../core/clock';
 import { mockHolidays, type Holiday } from '../data/mock_data';
+import { MONTH_NAMES, WEEKDAY_NAMES } from '../core/formats';
 import './leaves_screen.css';
-
-const _MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-] as const;
-const _WEEKDAYS = [
-  'Sunday',
-  'Monday',
-  'Tuesday',
-  'Wednesday',
-  'Thursday',
-  'Friday',
-  'Saturday',
-] as const;
 
 const _firstMonth = new Date(2026, 7, 1);
 const _lastMonth = new Date(2026, 11, 1);
 
 function _monthName(date: Date): string {
-  return _MONTHS[date.getMonth()] ?? '';
+  return MONTH_NAMES[date.getMonth()] ?? '';
 }
 
 function _sameDay(a: Date, b: Date): boolean {
@@ -140,7 +117,7 @@ function _Calendar(props: { month: Date; onPrevious?: () => void; onNext?: () =>
       </div>
       <div className="cal-grid" role="grid" aria-label={title}>
         <div role="row" className="cal-row">
-          {_WEEKDAYS.map((name) => (
+          {WEEKDAY_NAMES.map((name) => (
             <_DayHeader key={name} letter={name.charAt(0)} name={name} />
           ))}
         </div>
@@ -174,7 +151,7 @@ function _HolidayCard(props: { holiday: Holiday }) {
       </div>
       <div className="holiday-text">
         <div className="holiday-name">{holiday.name}</div>
-        <div className="holiday-weekday">{_WEEKDAYS[date.getDay()]}</div>
+        <div className="holiday-weekday">{WEEKDAY_NAMES[date.getDay()]}</div>
         <span className="sr-only">{`${date.getDate()} ${_monthName(date)} ${date.getFullYear()}`}</span>
       </div>
       {holiday.isOptional && <span className="holiday-chip">Optional</span>}

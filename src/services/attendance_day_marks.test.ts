@@ -1,28 +1,16 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, type FakePlatform } from '../../tests/fakes/fake_platform';
-import { RecordingServer, appHeaderNames } from '../../tests/support/recording_server';
-import { overrideSettings } from '../core/settings';
-import { installPlatform } from '../platform';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { setUpServiceBed } from '../../tests/support/service_bed';
+import { appHeaderNames } from '../../tests/support/recording_server';
 import { AttendanceService, DayMarkResult } from './attendance_service';
 
-const server = new RecordingServer();
-let device: FakePlatform;
+const bed = setUpServiceBed({ token: 'tok-9' });
+const { server } = bed;
 const service = new AttendanceService();
 
-beforeAll(async () => {
-  await server.start();
-  overrideSettings({ apiBaseUrl: server.baseUrl });
-});
-afterAll(() => server.stop());
-beforeEach(async () => {
+beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date(2026, 2, 5, 23, 30));
-  server.reset();
-  device = createFakePlatform();
-  installPlatform(device);
-  await device.secureStore.write('auth_token', 'tok-9');
 });
-afterEach(() => vi.useRealTimers());
 
 describe('day marks on the wire', () => {
   it.each([
@@ -67,7 +55,7 @@ describe('refused day marks', () => {
   });
 
   it('makes no request without a token', async () => {
-    await device.secureStore.delete('auth_token');
+    await bed.device.secureStore.delete('auth_token');
     expect(await service.markAbsent('x')).toMatchObject({ message: 'Not authenticated' });
     expect(server.requests).toHaveLength(0);
   });

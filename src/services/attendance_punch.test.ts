@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, type FakePlatform } from '../../tests/fakes/fake_platform';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { setUpServiceBed } from '../../tests/support/service_bed';
 import { multipartParts } from '../../tests/support/multipart';
 import {
   RecordingServer,
@@ -7,12 +7,11 @@ import {
   type SeenRequest,
 } from '../../tests/support/recording_server';
 import { overrideSettings } from '../core/settings';
-import { installPlatform } from '../platform';
 import { AttendanceService, PunchDirection, type PunchDependencies } from './attendance_service';
 import { GeofenceService } from './geofence_service';
 
-const server = new RecordingServer();
-let device: FakePlatform;
+const bed = setUpServiceBed({ token: 'tok-7' });
+const { server } = bed;
 
 /** The head office: a square of about 220 m around the device's default position. */
 const OFFICE = {
@@ -46,15 +45,9 @@ function onlyPunch(): SeenRequest {
   return request;
 }
 
-beforeAll(async () => {
-  await server.start();
-  overrideSettings({ apiBaseUrl: server.baseUrl });
-});
-afterAll(() => server.stop());
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date(2026, 2, 5, 9, 5, 7, 123));
-  server.reset();
   fences = { geofences: [OFFICE] };
   punchReply = { status: 200, body: '{"ok":true}' };
   server.respond = (request) => {
@@ -63,14 +56,10 @@ beforeEach(async () => {
     }
     return punchReply;
   };
-  device = createFakePlatform();
-  installPlatform(device);
-  await device.secureStore.write('auth_token', 'tok-7');
-  await device.keyValue.setString('device_id', 'mobile-1-abc');
+  await bed.device.keyValue.setString('device_id', 'mobile-1-abc');
   tracking.startTracking.mockClear();
   tracking.stopTracking.mockClear();
 });
-afterEach(() => vi.useRealTimers());
 
 describe('the punch form on the wire', () => {
   it('sends exactly the six fields, in order, and no file part without a selfie', async () => {
@@ -129,7 +118,7 @@ describe('the punch form on the wire', () => {
     [0.000001, '0.000001'],
     [77.20900000000002, '77.20900000000002'],
   ])('writes the number %d as %s', async (value, text) => {
-    device.location.position = {
+    bed.device.location.position = {
       latitude: 28.6139,
       longitude: 77.209,
       accuracy: value,
@@ -240,7 +229,12 @@ describe('after the server has answered', () => {
 describe('refused before the server is asked', () => {
   it('refreshes the fences before every punch and refuses outside them', async () => {
     const geofences = new GeofenceService();
-    device.location.position = { latitude: 28.62, longitude: 77.209, accuracy: 8, timestamp: 0 };
+    bed.device.location.position = {
+      latitude: 28.62,
+      longitude: 77.209,
+      accuracy: 8,
+      timestamp: 0,
+    };
     const first = await service(geofences).punch(PunchDirection.checkIn);
     const second = await service(geofences).punch(PunchDirection.checkIn);
 
@@ -277,14 +271,19 @@ describe('refused before the server is asked', () => {
 
   it('posts from anywhere when no fence is known at all', async () => {
     fences = { geofences: [] };
-    device.location.position = { latitude: -33.86, longitude: 151.2, accuracy: 8, timestamp: 0 };
+    bed.device.location.position = {
+      latitude: -33.86,
+      longitude: 151.2,
+      accuracy: 8,
+      timestamp: 0,
+    };
     const result = await service().punch(PunchDirection.checkIn);
     expect(result.success).toBe(true);
     expect(punches()).toHaveLength(1);
   });
 
   it('refuses without a stored token', async () => {
-    await device.secureStore.delete('auth_token');
+    await bed.device.secureStore.delete('auth_token');
     const result = await service({
       getFences: () => Promise.resolve([]),
       isInsideAnyFence: () => Promise.resolve(true),
@@ -319,25 +318,27 @@ describe('the position for a punch', () => {
       0,
     ],
   ] as const)('%s', async (_case, setup, message, requests) => {
-    Object.assign(device.location, setup);
+    Object.assign(bed.device.location, setup);
     const result = await service().punch(PunchDirection.checkIn);
     expect(result).toMatchObject({ success: false, message, requiresConsent: false });
-    expect(device.location.permissionRequests).toBe(requests);
+    expect(bed.device.location.permissionRequests).toBe(requests);
     expect(server.requests).toHaveLength(0);
   });
 
   it('asks for one accurate fix within 15 seconds after a granted request', async () => {
-    Object.assign(device.location, { permission: 'denied', requestAnswer: 'granted' });
+    Object.assign(bed.device.location, { permission: 'denied', requestAnswer: 'granted' });
     const result = await service().punch(PunchDirection.checkOut);
     expect(result.success).toBe(true);
-    expect(device.location.currentRequests).toEqual([
+    expect(bed.device.location.currentRequests).toEqual([
       { timeLimitMs: 15_000, distanceFilterMeters: 0 },
     ]);
   });
 
   it('gives up on a provider that has no fix after 15 seconds', async () => {
     vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
-    vi.spyOn(device.location, 'getCurrentPosition').mockReturnValue(new Promise(() => undefined));
+    vi.spyOn(bed.device.location, 'getCurrentPosition').mockReturnValue(
+      new Promise(() => undefined),
+    );
     const pending = service().punch(PunchDirection.checkIn);
     await vi.advanceTimersByTimeAsync(15_000);
     const result = await pending;

@@ -1,31 +1,19 @@
-import { afterAll, beforeAll, beforeEach, expect, it, vi } from 'vitest';
-import { createFakePlatform, type FakePlatform } from '../../tests/fakes/fake_platform';
-import { RecordingServer } from '../../tests/support/recording_server';
-import { overrideSettings } from '../core/settings';
-import { installPlatform } from '../platform';
+import { beforeEach, expect, it, vi } from 'vitest';
+import { setUpServiceBed } from '../../tests/support/service_bed';
 import { GpsTrackingService } from './gps_tracking_service';
 import { GEOFENCE_NOTIFICATION_ID } from './notification_service';
 import { signOut } from './sign_out';
 
-const server = new RecordingServer();
-let device: FakePlatform;
+const bed = setUpServiceBed({ token: 'tok-1' });
+const { server } = bed;
 
-beforeAll(async () => {
-  await server.start();
-  overrideSettings({ apiBaseUrl: server.baseUrl });
-});
-afterAll(() => server.stop());
 beforeEach(async () => {
-  server.reset();
-  device = createFakePlatform();
-  installPlatform(device);
-  await device.secureStore.write('auth_token', 'tok-1');
-  await device.keyValue.setString('auth_username', 'asha');
+  await bed.device.keyValue.setString('auth_username', 'asha');
 });
 
 it('stops tracking, removes the geofence notification and clears the session', async () => {
   const stop = vi.spyOn(GpsTrackingService.instance, 'stopTracking');
-  await device.notifications.show({
+  await bed.device.notifications.show({
     id: GEOFENCE_NOTIFICATION_ID,
     channelId: 'geofence_alerts',
     title: 'Location Mismatch',
@@ -35,14 +23,16 @@ it('stops tracking, removes the geofence notification and clears the session', a
   await signOut();
 
   expect(stop).toHaveBeenCalledOnce();
-  expect(device.notifications.active.has(GEOFENCE_NOTIFICATION_ID)).toBe(false);
+  expect(bed.device.notifications.active.has(GEOFENCE_NOTIFICATION_ID)).toBe(false);
   expect(server.requests.map((r) => r.path)).toEqual(['/api/auth/logout']);
-  expect(await device.secureStore.read('auth_token')).toBeNull();
-  expect(await device.keyValue.getString('auth_username')).toBeNull();
+  expect(await bed.device.secureStore.read('auth_token')).toBeNull();
+  expect(await bed.device.keyValue.getString('auth_username')).toBeNull();
 });
 
 it('still clears the session when the notification cannot be removed', async () => {
-  vi.spyOn(device.notifications, 'cancel').mockRejectedValue(new Error('no notification facility'));
+  vi.spyOn(bed.device.notifications, 'cancel').mockRejectedValue(
+    new Error('no notification facility'),
+  );
   await expect(signOut()).resolves.toBeUndefined();
-  expect(await device.secureStore.read('auth_token')).toBeNull();
+  expect(await bed.device.secureStore.read('auth_token')).toBeNull();
 });

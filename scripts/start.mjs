@@ -1,21 +1,43 @@
-// `npm start`: the development attendance server and the app, side by side.
+// `npm start`: the development attendance server and the app, side by side, and one banner
+// with the address to open and the demo sign-in once both are up.
 import { spawn } from 'node:child_process';
 
-const children = [
-  spawn('npx', ['tsx', 'devserver/main.ts'], { stdio: 'inherit' }),
-  spawn('npx', ['vite', '--clearScreen', 'false'], { stdio: ['inherit', 'pipe', 'inherit'] }),
-];
-
-children[1].stdout.on('data', (chunk) => {
-  process.stdout.write(chunk);
-  if (String(chunk).includes('Local')) {
-    console.log(
-      '\n  Open http://127.0.0.1:5173/ in Chromium (a phone-sized window suits it best).',
-    );
-    console.log('  The demo sign-in is printed above by the attendance server.\n');
-  }
+const server = spawn('npx', ['tsx', 'devserver/main.ts'], {
+  stdio: ['inherit', 'pipe', 'inherit'],
+});
+const app = spawn('npx', ['vite', '--clearScreen', 'false'], {
+  stdio: ['inherit', 'pipe', 'inherit'],
 });
 
+let appUrl = null;
+let demo = null;
+let announced = false;
+
+function announce() {
+  if (announced || appUrl === null || demo === null) return;
+  announced = true;
+  console.log(`\n  Open ${appUrl} in Chromium (a phone-sized window suits it best).`);
+  console.log(`  ${demo}\n`);
+}
+
+server.stdout.on('data', (chunk) => {
+  process.stdout.write(chunk);
+  const line = String(chunk)
+    .split('\n')
+    .find((l) => l.startsWith('Demo sign-in'));
+  if (line !== undefined) demo = line.trim();
+  announce();
+});
+
+app.stdout.on('data', (chunk) => {
+  process.stdout.write(chunk);
+  // Vite colours its output; the address is the first http URL after "Local:".
+  const match = /Local:\D*?(http:\/\/[\w.:/-]+)/.exec(String(chunk));
+  if (match !== null) appUrl = match[1];
+  announce();
+});
+
+const children = [server, app];
 const stop = () => {
   for (const child of children) child.kill('SIGTERM');
 };

@@ -14,7 +14,7 @@ const config: CapacitorConfig = {
   },
   plugins: {
     LocalNotifications: {
-      smallIcon: 'ic_stat_talvora',
+      smallIcon: 'ic_launcher',
     },
   },
 };

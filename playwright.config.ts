@@ -9,7 +9,8 @@ export default defineConfig({
   fullyParallel: false,
   workers: 1,
   reporter: [['list']],
-  timeout: 60_000,
+  // The longest walks wait out real location and server limits; slower machines need room.
+  timeout: 120_000,
   use: {
     ...devices['Pixel 7'],
     baseURL: 'http://127.0.0.1:4173',

@@ -73,7 +73,7 @@ function _PrimaryButton(props: { label: string; busy: boolean }) {
     <IonButton
       type="submit"
       expand="block"
-      className="fp-primary"
+      className="app-primary-button fp-primary"
       disabled={props.busy}
       aria-label={props.label}
     >

@@ -332,7 +332,7 @@ export function LoginScreen() {
             </button>
           </div>
 
-          <IonButton type="submit" expand="block" className="primary-button">
+          <IonButton type="submit" expand="block" className="app-primary-button primary-button">
             Sign In
           </IonButton>
 

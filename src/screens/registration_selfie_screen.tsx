@@ -194,7 +194,7 @@ export function RegistrationSelfieScreen() {
           <p className="selfie-hint">Position your face clearly in the circle</p>
           <IonButton
             expand="block"
-            className="selfie-save"
+            className="app-primary-button selfie-save"
             disabled={busy}
             onClick={() => void _saveAndContinue()}
           >

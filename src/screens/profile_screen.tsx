@@ -169,6 +169,7 @@ const _EditProfileSheet = function EditProfileSheet(props: {
     <label className="profile-edit-field">
       <span>{label}</span>
       <IonInput
+        className="app-text-field"
         fill="outline"
         aria-label={label}
         type={type}

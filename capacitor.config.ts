@@ -1,4 +1,19 @@
+import { existsSync, readFileSync } from 'node:fs';
 import type { CapacitorConfig } from '@capacitor/cli';
+
+// The Capacitor CLI reads this file from the project's root folder.
+const dependencies = Object.keys(
+  (JSON.parse(readFileSync('package.json', 'utf8')) as { dependencies: Record<string, string> })
+    .dependencies,
+);
+
+// On iOS the crash-report plugins configure Firebase as they load, and Firebase stops the app
+// when its configuration file is missing: without the file the plugins stay out of the build and
+// crash reports are off. (Android starts without the file; its Gradle plugins are skipped instead.)
+const iosHasFirebase = existsSync('ios/App/App/GoogleService-Info.plist');
+const iosPlugins = iosHasFirebase
+  ? undefined
+  : dependencies.filter((name) => !name.startsWith('@capacitor-firebase/'));
 
 // No server.url, allowNavigation or cleartext: the shell loads only its bundled files and
 // reaches the servers over HTTPS.
@@ -8,9 +23,13 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   android: {
     webContentsDebuggingEnabled: false,
+    // The modern bridge stops delivering the background-location plugin's updates after about
+    // five minutes in the background; the legacy one keeps them flowing.
+    useLegacyBridge: true,
   },
   ios: {
     webContentsDebuggingEnabled: false,
+    ...(iosPlugins === undefined ? {} : { includePlugins: iosPlugins }),
   },
   plugins: {
     LocalNotifications: {

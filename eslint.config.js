@@ -11,6 +11,7 @@ export default tseslint.config(
       'node_modules',
       'android',
       'ios',
+      '.tools',
       'test-results',
       'public/sw.js',
     ],

@@ -55,7 +55,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.test.tsx', 'tests/**/*.test.tsx', '**/*.browser.test.ts'],
-          exclude: ['node_modules/**'],
+          exclude: ['node_modules/**', 'android/**', 'ios/**', '.tools/**'],
           globalSetup: ['tests/browser_global_setup.ts'],
           // One development server serves every file, and files reset it: run them one by one.
           fileParallelism: false,

@@ -1,0 +1,49 @@
+// `npm run native:sync`: builds the web bundle and copies it, with the plugin list, into the
+// Android and iOS shells (creating a shell that is missing), then redraws the launcher icons.
+//
+// The Capacitor CLI needs Node 24 while the project runs on Node 20. The `node@24` package from
+// the npm registry brings a Node 24 binary; it goes into .tools/ (ignored by git), never into the
+// app's own dependencies, where its `node` would shadow Node 20 in every npm script.
+import { existsSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+
+const TOOLS = '.tools/node24';
+const NODE24 = `${TOOLS}/node_modules/node/bin/node`;
+const CAPACITOR = 'node_modules/@capacitor/cli/bin/capacitor';
+
+function run(command, args) {
+  console.log(`\n$ ${[command, ...args].join(' ')}`);
+  const result = spawnSync(command, args, { stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.error(`native:sync: "${[command, ...args].join(' ')}" failed.`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+function node24Version() {
+  if (!existsSync(NODE24)) return null;
+  try {
+    return execFileSync(NODE24, ['--version'], { encoding: 'utf8' }).trim();
+  } catch {
+    return null;
+  }
+}
+
+if (!node24Version()?.startsWith('v24.')) {
+  run('npm', ['install', '--prefix', TOOLS, '--no-save', '--no-audit', '--no-fund', 'node@24']);
+  const version = node24Version();
+  if (!version?.startsWith('v24.')) {
+    console.error(`native:sync: ${NODE24} is not a Node 24 binary (${version ?? 'missing'}).`);
+    process.exit(1);
+  }
+}
+
+run('npx', ['vite', 'build', '--logLevel', 'warn']);
+for (const platform of ['android', 'ios']) {
+  if (!existsSync(platform)) run(NODE24, [CAPACITOR, 'add', platform]);
+}
+// `sync` rewrites only the files Capacitor owns (the copied bundle, the plugin lists and the
+// generated Gradle and Swift package files); the manifest, resources, Info.plist and our own
+// plugin code are left as they are.
+run(NODE24, [CAPACITOR, 'sync']);
+run(process.execPath, ['scripts/native_assets.mjs']);

@@ -19,6 +19,7 @@ import {
   type GpsTrackingDependencies,
 } from './gps_tracking_service';
 import { NotificationService } from './notification_service';
+import { signOut } from './sign_out';
 
 const TOKEN = 'tok-7f3a9c';
 const INSIDE = { latitude: 28.6139, longitude: 77.209 };
@@ -91,6 +92,13 @@ function build(overrides: Partial<GpsTrackingDependencies> = {}): GpsTrackingSer
   return built;
 }
 
+/** A wait the test holds open and then lets go. */
+function gate(): { promise: Promise<void>; open: () => void } {
+  let open = () => undefined as void;
+  const promise = new Promise<void>((resolve) => (open = resolve));
+  return { promise, open };
+}
+
 function place(at: { latitude: number; longitude: number }): void {
   device.location.position = { ...at, accuracy: 5, timestamp: 0 };
 }
@@ -124,6 +132,7 @@ beforeEach(async () => {
   service = build();
 });
 afterEach(async () => {
+  vi.restoreAllMocks();
   await service.stopTracking();
   await settle();
   unwatch();
@@ -653,5 +662,158 @@ describe('stopping', () => {
     // The follow-ups of the return give up at their next wake-up; nothing more is posted.
     expect(events()).toHaveLength(posted);
     expect(timers.alive).toBe(0);
+  });
+});
+
+describe('overlaps', () => {
+  it('a check held by the fence refresh decides nothing once a newer reading has been tested', async () => {
+    const real = new GeofenceService();
+    let hold: Promise<void> | null = null;
+    service = build({
+      geofences: {
+        getFences: async (options) => {
+          const held = hold;
+          hold = null;
+          if (held !== null) await held;
+          return real.getFences(options);
+        },
+        nearestFenceInfo: (lat, lng) => real.nearestFenceInfo(lat, lng),
+      },
+    });
+    await start();
+    await advance(10_000);
+    device.location.moveTo(OUTSIDE.latitude, OUTSIDE.longitude);
+    await advance(120_000); // the violation, its follow-ups, and the fence list is now stale
+    const refresh = gate();
+    hold = refresh.promise;
+    device.location.moveTo(OUTSIDE.latitude + 0.001, OUTSIDE.longitude); // waits on the refresh
+    await advance(6_000);
+    device.location.moveTo(INSIDE.latitude, INSIDE.longitude); // newer, and back inside
+    await settle();
+    refresh.open();
+    await advance(60_000);
+
+    const transitions = events()
+      .map((e, i) => ({ state: states()[i], at: eventSeconds()[i] }))
+      .filter((e) => e.at === 10 || e.at === 136);
+    expect(transitions.map((e) => e.state)).toEqual(['OUT', 'IN']);
+    expect(states().slice(-1)).toEqual(['IN']);
+    expect(service.insideNotifier.value).toBe(true);
+    expect(device.notifications.shown.map((n) => n.title)).toEqual([
+      'Location Mismatch',
+      'Location Matched',
+    ]);
+    expect(logs('checkBreach IGNORED')).toHaveLength(1);
+  });
+
+  it('a one-off fix older than the newest streamed one is not used: no false return', async () => {
+    await start();
+    await advance(10_000);
+    const before: Position = { ...INSIDE, accuracy: 5, timestamp: Date.now() };
+    await advance(10_000);
+    device.location.moveTo(OUTSIDE.latitude, OUTSIDE.longitude); // walked out at 20 s
+    await settle();
+    // The browser answers the poll's one-off reads from its cache: the inside fix of 10 s.
+    device.location.cachedFix = before;
+    await advance(100_000, 5_000);
+    expect(service.insideNotifier.value).toBe(false);
+    expect(
+      states()
+        .slice(1)
+        .every((s) => s === 'OUT'),
+    ).toBe(true);
+    expect(device.notifications.shown.map((n) => n.title)).toEqual(['Location Mismatch']);
+  });
+
+  type Stop = 'check-out' | 'sign-out' | 'a 422';
+  const stops: Record<Stop, () => Promise<void>> = {
+    'check-out': () => service.stopTracking(),
+    'sign-out': async () => {
+      vi.spyOn(GpsTrackingService, 'instance', 'get').mockReturnValue(service);
+      await signOut();
+    },
+    'a 422': async () => {
+      trackingAnswers = [false];
+      eventReply = () => ({ status: 422, body: '{"reason":"inactive"}' });
+      await service._postEvent({ ...INSIDE, accuracy: 5, timestamp: Date.now() }, true);
+      await until(() => !service.isTracking, 'the stop after the 422');
+    },
+  };
+
+  it.each([
+    ['the poll', 20, 'check-out'],
+    ['the poll', 20, 'sign-out'],
+    ['the poll', 20, 'a 422'],
+    ['the timed heartbeat', 300, 'check-out'],
+    ['the timed heartbeat', 300, 'sign-out'],
+    ['the timed heartbeat', 300, 'a 422'],
+  ] as const)(
+    '%s waiting for its fix at %i s × %s: nothing posted, no state change, no alert after the stop',
+    async (_step, second, stop) => {
+      await start();
+      await advance((second - 1) * 1000);
+      const fix = gate();
+      device.location.holdCurrent = fix.promise;
+      // The employee has walked out, unseen by the stream: the held fix will say outside.
+      device.location.position = { ...OUTSIDE, accuracy: 5, timestamp: 0 };
+      await advance(1_000);
+      expect(device.location.currentRequests.length).toBeGreaterThan(1);
+      await stops[stop]();
+      const posted = events().length;
+      const lines = statusLines.length;
+      fix.open();
+      await advance(60_000);
+
+      expect(events()).toHaveLength(posted);
+      expect(statusLines).toHaveLength(lines);
+      expect(service.isTracking).toBe(false);
+      expect(service.insideNotifier.value).toBe(true);
+      expect(device.notifications.active.size).toBe(0);
+      expect(device.notifications.shown).toHaveLength(0);
+      expect(timers.alive).toBe(0);
+    },
+  );
+
+  it('an unanswered notification prompt does not hold tracking; the alert follows once answered', async () => {
+    const prompt = gate();
+    device.notifications.holdInit = prompt.promise;
+    await start();
+    expect(service.isTracking).toBe(true);
+    expect(device.location.streams.size).toBe(1);
+    expect(timers.alive).toBe(2);
+    expect(states()).toEqual(['IN']);
+    device.location.moveTo(OUTSIDE.latitude, OUTSIDE.longitude);
+    await advance(20_000);
+    expect(states()).toEqual(['IN', 'OUT', 'OUT']);
+    expect(device.notifications.shown).toHaveLength(0);
+    prompt.open();
+    await settle();
+    expect(device.notifications.shown.map((n) => n.title)).toEqual(['Location Mismatch']);
+  });
+
+  it('an alert still waiting for the set-up is not shown once tracking has stopped', async () => {
+    const prompt = gate();
+    device.notifications.holdInit = prompt.promise;
+    place(OUTSIDE);
+    await start();
+    expect(service.insideNotifier.value).toBe(false);
+    await service.stopTracking();
+    prompt.open();
+    await settle();
+    expect(device.notifications.shown).toHaveLength(0);
+  });
+
+  it('a start removes an alert left by an earlier run before this run can raise one', async () => {
+    await device.notifications.show({
+      id: 1001,
+      channelId: 'geofence_alerts',
+      title: 'Location Mismatch',
+      body: 'You are 80m away.',
+    });
+    await start();
+    expect(device.notifications.active.size).toBe(0);
+    device.location.moveTo(OUTSIDE.latitude, OUTSIDE.longitude);
+    await settle();
+    expect(device.notifications.active.get(1001)?.title).toBe('Location Mismatch');
   });
 });

@@ -2,6 +2,7 @@ import { clock, type Cancelable } from '../core/clock';
 import { WireDouble, encodeWireJson, formatWireDouble, formatWireTime } from '../core/formats';
 import { authorizedHeaders, errorText, extractReason, isSuccessStatus, send } from '../core/http';
 import { settings } from '../core/settings';
+import { withTimeLimit } from '../core/time_limit';
 import { ValueNotifier } from '../core/value_notifier';
 import type { User } from '../models/user';
 import { platform } from '../platform';
@@ -26,6 +27,7 @@ const FOLLOW_UP_SPACING_MS = 15_000;
 const TIMED_FIX_LIMIT_MS = 15_000;
 const POLL_FIX_LIMIT_MS = 12_000;
 const EVENT_TIMEOUT_MS = 20_000;
+const OLD_ALERT_LIMIT_MS = 5_000;
 const REASON_KEYS = ['reason', 'message', 'error', 'detail'];
 
 /** Developer diagnostics of tracking; never shown to the employee and never carrying the token. */
@@ -95,6 +97,17 @@ export class GpsTrackingService {
    */
   private _session = 0;
   private _startRun: Promise<void> | null = null;
+
+  /**
+   * Readings are numbered as they come in; a breach check decides only when its reading is no
+   * older than the newest one already tested, so that a check held up by a fence refresh cannot
+   * undo what a later reading decided.
+   */
+  private _readings = 0;
+  private readonly _readingOrder = new WeakMap<Position, number>();
+  private _testedOrder = 0;
+  /** The newest fix of the stream: a one-off fix older than it is not the current position. */
+  private _newestStreamed: Position | null = null;
   private readonly deps: GpsTrackingDependencies;
 
   constructor(dependencies?: Partial<GpsTrackingDependencies>) {
@@ -158,13 +171,24 @@ export class GpsTrackingService {
     }
     if (cancelled()) return;
 
+    // An alert left by an earlier run (the app was killed while outside) would otherwise stay up
+    // while this run finds the employee inside. Removed before anything can raise a new one.
     try {
-      await this.deps.notifications.init();
+      await withTimeLimit(
+        this.deps.notifications.cancelBreachNotification(),
+        OLD_ALERT_LIMIT_MS,
+        'no answer from the notification facility',
+      );
     } catch (error) {
-      // Tracking without alerts is far better than no tracking for the whole shift.
-      _gpsLog('notification set-up failed: ' + errorText(error));
+      _gpsLog('old alert not removed: ' + errorText(error));
     }
     if (cancelled()) return;
+    // Not awaited: a permission prompt nobody answers must not hold the shift's tracking. An
+    // alert raised meanwhile waits for the set-up on its own.
+    this.deps.notifications.init().catch((error: unknown) => {
+      // Tracking without alerts is far better than no tracking for the whole shift.
+      _gpsLog('notification set-up failed: ' + errorText(error));
+    });
 
     let refresh: Promise<unknown>;
     try {
@@ -229,7 +253,35 @@ export class GpsTrackingService {
     };
   }
 
+  private _orderOf(position: Position): number {
+    let order = this._readingOrder.get(position);
+    if (order === undefined) {
+      order = ++this._readings;
+      this._readingOrder.set(position, order);
+    }
+    return order;
+  }
+
+  /**
+   * One current position. A browser answers it from its cache while a stream is open, so a
+   * fix older than the newest streamed one is replaced by that one: with the stream reporting
+   * every move, it is the current position.
+   */
+  private async _readFix(timeLimitMs: number): Promise<Position> {
+    const fix = await platform().location.getCurrentPosition({
+      highAccuracy: true,
+      distanceFilterMeters: 0,
+      timeLimitMs,
+    });
+    const streamed = this._newestStreamed;
+    if (streamed !== null && fix.timestamp < streamed.timestamp) return streamed;
+    this._orderOf(fix);
+    return fix;
+  }
+
   _onPosition(position: Position): void {
+    this._orderOf(position);
+    this._newestStreamed = position;
     this._lastPosition = position;
     const now = clock.nowMs();
     if (this._lastCheckAt === null || now - this._lastCheckAt >= CHECK_SPACING_MS) {
@@ -243,27 +295,23 @@ export class GpsTrackingService {
     const now = clock.nowMs();
     if (this._lastEventAt !== null && now - this._lastEventAt < EVENT_INTERVAL_MS) return;
     this._lastEventAt = now;
-    void this._postEvent(position, !this._wasOutside);
+    void this._postEvent(position, !this._wasOutside, this._session);
   }
 
   async _sendPeriodicEvent(fencesReady?: Promise<unknown>): Promise<void> {
+    const session = this._session;
     // Claimed at once, not after the check: a streamed fix or a poll that arrives while this
     // run waits for its own fix must not send a second event for the same moment.
     const previous = this._lastEventAt;
     const claimed = clock.nowMs();
     this._lastEventAt = claimed;
     try {
-      const [position] = await Promise.all([
-        platform().location.getCurrentPosition({
-          highAccuracy: true,
-          distanceFilterMeters: 0,
-          timeLimitMs: TIMED_FIX_LIMIT_MS,
-        }),
-        fencesReady,
-      ]);
-      await this._checkBreach(position);
+      const [position] = await Promise.all([this._readFix(TIMED_FIX_LIMIT_MS), fencesReady]);
+      if (session !== this._session) return; // stopped while waiting for the fix
+      await this._checkBreach(position, session);
+      if (session !== this._session) return;
       this._lastEventAt = clock.nowMs();
-      await this._postEvent(position, !this._wasOutside);
+      await this._postEvent(position, !this._wasOutside, session);
     } catch {
       // No fresh fix in time: this run is skipped (a stale position could misreport the state),
       // and the stream or the poll may send the heartbeat instead.
@@ -273,24 +321,24 @@ export class GpsTrackingService {
 
   /** Also called by the dashboard while tracking is off; it still runs the breach check. */
   async _pollGeofence(): Promise<void> {
+    // A stop while this poll waits ends it; a poll the dashboard runs while idle goes on.
+    const session = this._session;
     let position: Position | null;
     try {
-      position = await platform().location.getCurrentPosition({
-        highAccuracy: true,
-        distanceFilterMeters: 0,
-        timeLimitMs: POLL_FIX_LIMIT_MS,
-      });
+      position = await this._readFix(POLL_FIX_LIMIT_MS);
+      if (session !== this._session) return;
       this._lastPosition = position;
     } catch {
+      if (session !== this._session) return;
       position = this._lastPosition;
     }
     if (position === null) return;
-    await this._checkBreach(position);
-    if (!this._wasOutside) return;
+    await this._checkBreach(position, session);
+    if (session !== this._session || !this._wasOutside) return;
     const now = clock.nowMs();
     if (this._lastEventAt !== null && now - this._lastEventAt < EVENT_INTERVAL_MS) return;
     this._lastEventAt = now;
-    void this._postEvent(position, false);
+    void this._postEvent(position, false, session);
   }
 
   /** Never throws; a stop also cancels a start that is still waiting. */
@@ -301,6 +349,7 @@ export class GpsTrackingService {
     this._isTracking = false;
     this._release();
     this._lastPosition = null;
+    this._newestStreamed = null;
     this._wasOutside = false;
     this.insideNotifier.value = true;
     this._lastEventAt = null;
@@ -328,8 +377,11 @@ export class GpsTrackingService {
 
   // Breach detection and event reporting.
 
-  async _checkBreach(position: Position): Promise<void> {
+  /** `session`: the tracking session the caller began in; a stop since then ends the check. */
+  async _checkBreach(position: Position, session: number = this._session): Promise<void> {
+    const order = this._orderOf(position);
     const fences = await this.deps.geofences.getFences();
+    if (session !== this._session) return;
     const usable = fences.filter((fence) => fence.hasPolygon);
     if (usable.length === 0) {
       this.fencesUsableNotifier.value = false;
@@ -349,13 +401,26 @@ export class GpsTrackingService {
       `checkBreach lat=${formatWireDouble(latitude)} lng=${formatWireDouble(longitude)}` +
         ` inside=${inside} fences=${usable.length} wasOutside=${this._wasOutside}`,
     );
+    if (order < this._testedOrder) {
+      _gpsLog('checkBreach IGNORED — a newer reading has been tested');
+      return;
+    }
+    this._testedOrder = order;
     // From the test to the flip of _wasOutside nothing waits, so two overlapping checks can
     // never both report the same transition.
-    if (inside && this._wasOutside) await this._onReturn(position);
-    else if (!inside && !this._wasOutside) await this._onViolation(position, usable.length);
+    if (inside && this._wasOutside) await this._onReturn(position, session);
+    else if (!inside && !this._wasOutside) {
+      await this._onViolation(position, usable.length, session);
+    }
   }
 
-  private async _onReturn(position: Position): Promise<void> {
+  /** Waits for the notification set-up, then shows the alert unless tracking stopped meanwhile. */
+  private async _alert(session: number, show: () => Promise<void>): Promise<void> {
+    await this.deps.notifications.init();
+    if (session === this._session) await show();
+  }
+
+  private async _onReturn(position: Position, session: number): Promise<void> {
     this._wasOutside = false;
     this.insideNotifier.value = true;
     _gpsLog('RETURN detected → sending event (isInside=true)');
@@ -364,13 +429,17 @@ export class GpsTrackingService {
     void this._postEventReliable(position, true);
     void this._confirmTransition(true);
     try {
-      await this.deps.notifications.showReturnNotification();
+      await this._alert(session, () => this.deps.notifications.showReturnNotification());
     } catch (error) {
       _gpsLog('return notification failed: ' + errorText(error));
     }
   }
 
-  private async _onViolation(position: Position, usableFences: number): Promise<void> {
+  private async _onViolation(
+    position: Position,
+    usableFences: number,
+    session: number,
+  ): Promise<void> {
     this._wasOutside = true;
     this.insideNotifier.value = false;
     _gpsLog('VIOLATION detected → sending event (isInside=false)');
@@ -383,24 +452,35 @@ export class GpsTrackingService {
         position.latitude,
         position.longitude,
       );
-      await this.deps.notifications.showBreachNotification(nearest?.distance ?? 0);
+      await this._alert(session, () =>
+        this.deps.notifications.showBreachNotification(nearest?.distance ?? 0),
+      );
     } catch (error) {
       _gpsLog('breach notification failed: ' + errorText(error));
     }
   }
 
-  /** True when the server accepted the event. Never throws. */
-  async _postEvent(position: Position, isInside: boolean): Promise<boolean> {
+  /**
+   * True when the server accepted the event. Never throws. `session`: the tracking session the
+   * caller began in; once it has been stopped nothing is sent.
+   */
+  async _postEvent(
+    position: Position,
+    isInside: boolean,
+    session: number = this._session,
+  ): Promise<boolean> {
     let token: string | null;
     try {
       token = await this.deps.auth.getToken();
     } catch {
       token = null;
     }
-    if (token === null || token === '') return false;
+    if (token === null || token === '' || session !== this._session) return false;
     try {
+      const deviceId = this._deviceId ?? (await this.deps.deviceId());
+      if (session !== this._session) return false;
       const body = encodeWireJson({
-        deviceId: this._deviceId ?? (await this.deps.deviceId()),
+        deviceId,
         latitude: new WireDouble(position.latitude),
         longitude: new WireDouble(position.longitude),
         accuracyMeters: new WireDouble(position.accuracy),
@@ -426,7 +506,9 @@ export class GpsTrackingService {
         (reason === null ? '' : ' • ' + redact(reason, token)) +
         ' • ' +
         this._stamp();
-      if (reply.status === 422 && this._isTracking) void this._stopIfTrackingInactive();
+      if (reply.status === 422 && this._isTracking && session === this._session) {
+        void this._stopIfTrackingInactive(session);
+      }
       return ok;
     } catch (error) {
       _gpsLog('POST FAILED: ' + redact(errorText(error), token));
@@ -443,7 +525,7 @@ export class GpsTrackingService {
   async _postEventReliable(position: Position, isInside: boolean): Promise<void> {
     const session = this._session;
     for (let attempt = 1; attempt <= TRANSITION_ATTEMPTS; attempt++) {
-      const ok = await this._postEvent(position, isInside);
+      const ok = await this._postEvent(position, isInside, session);
       if (ok || !this._stillReporting(isInside, session)) return;
       if (attempt === TRANSITION_ATTEMPTS) return;
       await clock.delay(RETRY_STEP_MS * attempt);
@@ -459,11 +541,7 @@ export class GpsTrackingService {
       if (!this._stillReporting(isInside, session)) return;
       let position: Position | null;
       try {
-        position = await platform().location.getCurrentPosition({
-          highAccuracy: true,
-          distanceFilterMeters: 0,
-          timeLimitMs: POLL_FIX_LIMIT_MS,
-        });
+        position = await this._readFix(POLL_FIX_LIMIT_MS);
       } catch {
         position = null;
       }
@@ -473,12 +551,14 @@ export class GpsTrackingService {
       else position = this._lastPosition;
       if (position === null) continue;
       this._lastEventAt = clock.nowMs();
-      await this._postEvent(position, isInside);
+      await this._postEvent(position, isInside, session);
     }
   }
 
-  async _stopIfTrackingInactive(): Promise<void> {
+  async _stopIfTrackingInactive(session: number = this._session): Promise<void> {
     const user = await this.deps.mobile.fetchMe();
+    // A stop meanwhile (and perhaps a new start) leaves nothing for this rule to stop.
+    if (session !== this._session) return;
     if (user?.gpsTrackingActive === true) return; // the 422 had another cause
     _gpsLog('422 + gpsTrackingActive=false → stopping tracking');
     this.statusNotifier.value = 'tracking stopped: server says inactive • ' + this._stamp();

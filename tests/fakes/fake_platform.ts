@@ -77,6 +77,10 @@ export class FakeLocation {
   position: Position | null = { latitude: 28.6139, longitude: 77.209, accuracy: 5, timestamp: 0 };
   /** A current-position read that never answers within its limit. */
   currentFails: Error | null = null;
+  /** Answered as it is, provider time stamp included, as a browser answers from its cache. */
+  cachedFix: Position | null = null;
+  /** While set, current-position reads wait for it before they answer (a slow fix). */
+  holdCurrent: Promise<void> | null = null;
   readonly currentRequests: Array<{ timeLimitMs: number; distanceFilterMeters: number }> = [];
   readonly streams = new Set<{
     settings: PositionStreamSettings;
@@ -101,9 +105,13 @@ export class FakeLocation {
       timeLimitMs: request.timeLimitMs,
       distanceFilterMeters: request.distanceFilterMeters,
     });
-    if (this.currentFails !== null) return Promise.reject(this.currentFails);
-    if (this.position === null) return Promise.reject(new Error('no fix'));
-    return Promise.resolve({ ...this.position, timestamp: Date.now() });
+    const answer = (): Promise<Position> => {
+      if (this.currentFails !== null) return Promise.reject(this.currentFails);
+      if (this.cachedFix !== null) return Promise.resolve({ ...this.cachedFix });
+      if (this.position === null) return Promise.reject(new Error('no fix'));
+      return Promise.resolve({ ...this.position, timestamp: Date.now() });
+    };
+    return this.holdCurrent === null ? answer() : this.holdCurrent.then(answer);
   }
   watchPosition(
     settings: PositionStreamSettings,
@@ -131,12 +139,16 @@ export class FakeNotifications {
   initialized = 0;
   permissionGranted = true;
   failInit: Error | null = null;
+  /** While set, the set-up waits for it (a permission prompt nobody has answered yet). */
+  holdInit: Promise<void> | null = null;
   /** The notifications on screen now, by id. */
   readonly active = new Map<number, LocalNotification>();
 
   initialize() {
     this.initialized++;
-    return this.failInit === null ? Promise.resolve() : Promise.reject(this.failInit);
+    const answer = () =>
+      this.failInit === null ? Promise.resolve() : Promise.reject(this.failInit);
+    return this.holdInit === null ? answer() : this.holdInit.then(answer);
   }
   requestPermission() {
     return Promise.resolve(this.permissionGranted);

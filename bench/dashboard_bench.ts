@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { devices, type BrowserContext, type CDPSession, type Page } from 'playwright';
 import { buildAttendanceServer } from '../devserver/app';
+import { isLoopbackOrigin } from '../devserver/origins';
 import { buildFaceServer } from '../devserver/face_server';
 import { DEMO_PASSWORD, DEMO_USERNAME } from '../devserver/fixture';
 import { launchChromium, serveFolder } from './browser';
@@ -81,9 +82,9 @@ async function checkIn(page: Page): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  const { app: api, state } = await buildAttendanceServer();
+  const { app: api, state } = await buildAttendanceServer({ origins: isLoopbackOrigin });
   const apiUrl = await api.listen({ host: '127.0.0.1', port: 0 });
-  const face = await buildFaceServer({ state });
+  const face = await buildFaceServer({ state, origins: isLoopbackOrigin });
   const faceUrl = await face.listen({ host: '127.0.0.1', port: 0 });
   const outDir = resolve('dist-bench/dashboard');
   // Built against this run's servers: the page's policy allows only the configured ones.

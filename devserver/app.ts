@@ -11,18 +11,49 @@ import { registerSummaryRoutes } from './summary_routes';
 import { registerControlRoutes } from './control_routes';
 import { registerFaceControlRoutes } from './face_server';
 import { registerPunchRoutes } from './punch_routes';
+import { registerStallControl } from './stall';
+import { corsOrigin, isAppOrigin, type OriginCheck } from './origins';
 
 export interface AttendanceServerOptions {
   state?: DevState;
+  /** The pages that may call from another origin; the app's own by default. */
+  origins?: OriginCheck;
+}
+
+const SECRET_HEADERS = new Set(['authorization']);
+const SECRET_MEMBERS = new Set(['password', 'newPassword', 'accessToken', 'token']);
+
+/** Header values as they arrived, except credentials: the log is readable by any caller. */
+function loggedHeaders(raw: string[]): string[] {
+  return raw.map((value, i) => {
+    const name = raw[i - 1];
+    if (i % 2 === 0 || name === undefined || !SECRET_HEADERS.has(name.toLowerCase())) return value;
+    return value.startsWith('Bearer ') ? 'Bearer [removed]' : '[removed]';
+  });
+}
+
+function loggedBody(body: unknown): unknown {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return body;
+  return Object.fromEntries(
+    Object.entries(body).map(([key, value]) => [
+      key,
+      SECRET_MEMBERS.has(key) ? '[removed]' : value,
+    ]),
+  );
 }
 
 export async function buildAttendanceServer(
   options: AttendanceServerOptions = {},
 ): Promise<{ app: FastifyInstance; state: DevState }> {
   const state = options.state ?? new DevState();
-  const app = Fastify({ logger: false, bodyLimit: 20 * 1024 * 1024 });
+  // A stalled reply keeps its connection open; closing must not wait for it.
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 20 * 1024 * 1024,
+    forceCloseConnections: true,
+  });
   await app.register(cors, {
-    origin: true,
+    origin: corsOrigin(options.origins ?? isAppOrigin),
     methods: ['GET', 'POST', 'PATCH'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'X-API-Key'],
   });
@@ -33,7 +64,7 @@ export async function buildAttendanceServer(
       state.requests.push({
         method: request.method,
         path: request.url,
-        rawHeaders: request.raw.rawHeaders,
+        rawHeaders: loggedHeaders(request.raw.rawHeaders),
         body: null,
         at: new Date().toISOString(),
       });
@@ -43,7 +74,7 @@ export async function buildAttendanceServer(
   app.addHook('preHandler', (request, _reply, done) => {
     const last = state.requests.at(-1);
     if (last !== undefined && last.path === request.url && request.body !== undefined) {
-      last.body = request.body;
+      last.body = loggedBody(request.body);
     }
     done();
   });
@@ -57,5 +88,6 @@ export async function buildAttendanceServer(
   registerControlRoutes(app, state);
   registerFaceControlRoutes(app, state);
   registerPunchRoutes(app, state);
+  registerStallControl(app, state);
   return { app, state };
 }

@@ -6,6 +6,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import type { DevState } from './state';
 import { bodyObject } from './http_helpers';
+import { corsOrigin, isAppOrigin, type OriginCheck } from './origins';
 
 export const DEV_FACE_API_KEY = 'dev-face-key';
 const THRESHOLD = 0.35;
@@ -13,6 +14,8 @@ const THRESHOLD = 0.35;
 export interface FaceServerOptions {
   state: DevState;
   apiKey?: string;
+  /** The pages that may call from another origin; the app's own by default. */
+  origins?: OriginCheck;
 }
 
 export async function buildFaceServer(options: FaceServerOptions): Promise<FastifyInstance> {
@@ -21,7 +24,7 @@ export async function buildFaceServer(options: FaceServerOptions): Promise<Fasti
   // A "no reply" failure keeps its connection open; closing must not wait for it.
   const app = Fastify({ logger: false, forceCloseConnections: true });
   await app.register(cors, {
-    origin: true,
+    origin: corsOrigin(options.origins ?? isAppOrigin),
     methods: ['POST'],
     allowedHeaders: ['Content-Type', 'Accept', 'X-API-Key'],
   });

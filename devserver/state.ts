@@ -42,6 +42,13 @@ export interface FaceControl {
   failure: 'none' | 'status500' | 'noReply';
 }
 
+export interface StalledRoute {
+  /** Upper-case method, or null for every method. */
+  method: string | null;
+  /** The path without its query. */
+  path: string;
+}
+
 /** Everything the development server knows, in memory; `reset()` brings back the seed. */
 export class DevState {
   employees = new Map<string, Employee>();
@@ -59,6 +66,10 @@ export class DevState {
   gpsEvents: GpsEventRecord[] = [];
   /** Anything a later area of the server keeps per test run. */
   extra = new Map<string, unknown>();
+  /** Routes whose replies send their headers and then never their body (see stall.ts). */
+  stalledBodies: StalledRoute[] = [];
+  /** Replies held open by a stall, ended on reset so nothing waits on them for ever. */
+  readonly heldReplies = new Set<{ destroy(): void }>();
 
   constructor() {
     this.reset();
@@ -83,6 +94,9 @@ export class DevState {
     this.faceRequests = [];
     this.gpsEvents = [];
     this.extra.clear();
+    this.stalledBodies = [];
+    for (const held of [...this.heldReplies]) held.destroy();
+    this.heldReplies.clear();
   }
 
   issueToken(username: string): string {

@@ -26,18 +26,27 @@ describe('wire times', () => {
     expect(parseWireTime(text)?.getTime()).toBe(expected.getTime());
   });
 
-  it('keeps an explicit offset as an instant', () => {
-    expect(parseWireTime('2026-03-04T09:00:00+05:30')?.toISOString()).toBe(
-      '2026-03-04T03:30:00.000Z',
-    );
+  it.each([
+    ['2026-03-04T09:00:00+05:30', '2026-03-04T03:30:00.000Z'],
+    ['2025-03-04 09:05:00+05:30', '2025-03-04T03:35:00.000Z'],
+    ['2025-03-04 09:05:00.250-0300', '2025-03-04T12:05:00.250Z'],
+    ['2025-03-04 00:30+05:30', '2025-03-03T19:00:00.000Z'],
+  ])('keeps %j, with its explicit offset, as an instant', (text, instant) => {
+    expect(parseWireTime(text)?.toISOString()).toBe(instant);
   });
 
-  it.each(['', 'yesterday', '2026-02-30', '2026-13-01', '2026-03-04T25:00'])(
-    'refuses %j',
-    (text) => {
-      expect(parseLocalDateTime(text)).toBeNull();
-    },
-  );
+  it.each([
+    '',
+    'yesterday',
+    '2026-02-30',
+    '2026-13-01',
+    '2026-03-04T25:00',
+    '2026-02-30 09:00+05:30',
+    '2026-03-04 09:00+25:00',
+    '2026-03-04+05:30',
+  ])('refuses %j', (text) => {
+    expect(parseLocalDateTime(text)).toBeNull();
+  });
 
   it('formats query dates from the local calendar', () => {
     expect(formatDate(new Date(2026, 0, 5, 23, 59))).toBe('2026-01-05');

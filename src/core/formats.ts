@@ -49,9 +49,9 @@ export function formatDate(date: Date): string {
   return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
-const LOCAL_DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?$/;
-const EXPLICIT_OFFSET = /(?:[+-]\d{2}:?\d{2})$/;
+// A date, optionally a time after "T" or a space, optionally a numeric offset after the time.
+const DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(?:([+-])(\d{2}):?(\d{2}))?)?$/;
 
 /**
  * Reads a local date or date-time; a text with an explicit numeric offset is an instant.
@@ -59,14 +59,9 @@ const EXPLICIT_OFFSET = /(?:[+-]\d{2}:?\d{2})$/;
  * date that does not exist.
  */
 export function parseLocalDateTime(text: string): Date | null {
-  const trimmed = text.trim();
-  if (EXPLICIT_OFFSET.test(trimmed) && trimmed.includes('T')) {
-    const instant = new Date(trimmed);
-    return Number.isNaN(instant.getTime()) ? null : instant;
-  }
-  const match = LOCAL_DATE_TIME.exec(trimmed);
+  const match = DATE_TIME.exec(text.trim());
   if (match === null) return null;
-  const [, y, mo, d, h, mi, s, frac] = match;
+  const [, y, mo, d, h, mi, s, frac, sign, oh, om] = match;
   const year = Number(y);
   const month = Number(mo) - 1;
   const day = Number(d);
@@ -74,18 +69,38 @@ export function parseLocalDateTime(text: string): Date | null {
   const minute = Number(mi ?? 0);
   const second = Number(s ?? 0);
   const millis = frac === undefined ? 0 : Math.floor(Number(frac.padEnd(3, '0').slice(0, 3)));
-  const date = new Date(year, month, day, hour, minute, second, millis);
-  if (
-    date.getFullYear() !== year ||
-    date.getMonth() !== month ||
-    date.getDate() !== day ||
-    date.getHours() !== hour ||
-    date.getMinutes() !== minute ||
-    date.getSeconds() !== second
-  ) {
-    return null;
+  const fields = [year, month, day, hour, minute, second];
+  if (sign !== undefined) {
+    if (Number(oh) > 23 || Number(om) > 59) return null;
+    const wall = new Date(Date.UTC(year, month, day, hour, minute, second, millis));
+    if (!sameFields(wall, fields, true)) return null;
+    const offsetMs = (Number(oh) * 60 + Number(om)) * 60_000;
+    return new Date(wall.getTime() - (sign === '-' ? -offsetMs : offsetMs));
   }
-  return date;
+  const date = new Date(year, month, day, hour, minute, second, millis);
+  return sameFields(date, fields, false) ? date : null;
+}
+
+/** False when the fields rolled over: a 30 February or a 25th hour does not exist. */
+function sameFields(date: Date, fields: readonly number[], utc: boolean): boolean {
+  const read = utc
+    ? [
+        date.getUTCFullYear(),
+        date.getUTCMonth(),
+        date.getUTCDate(),
+        date.getUTCHours(),
+        date.getUTCMinutes(),
+        date.getUTCSeconds(),
+      ]
+    : [
+        date.getFullYear(),
+        date.getMonth(),
+        date.getDate(),
+        date.getHours(),
+        date.getMinutes(),
+        date.getSeconds(),
+      ];
+  return read.every((value, i) => value === fields[i]);
 }
 
 /** A server time: a trailing "Z" is dropped and the rest read as local wall-clock time. */

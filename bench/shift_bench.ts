@@ -31,6 +31,7 @@ class VirtualClock {
   install(): void {
     clock.now = () => new Date(this.nowMs);
     clock.nowMs = () => this.nowMs;
+    clock.monoMs = () => this.nowMs;
     clock.after = (ms, action) => this.add(ms, action, null);
     clock.every = (ms, action) => this.add(ms, action, ms);
     clock.delay = (ms) => new Promise<void>((resolve) => this.add(ms, resolve, null));

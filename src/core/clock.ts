@@ -1,5 +1,5 @@
 // Every wait and timer of the app goes through here, so that tests drive them all with fake
-// timers (which also fake Date).
+// timers (which also fake Date, and `performance` where a test measures durations).
 
 export interface Cancelable {
   cancel(): void;
@@ -11,6 +11,17 @@ export const clock = {
   },
   nowMs(): number {
     return Date.now();
+  },
+  /**
+   * Milliseconds on a clock that only moves forward, whatever the device's wall clock does:
+   * for measuring how long something lasted. Its zero means nothing; only differences count.
+   */
+  monoMs(): number {
+    return performance.now();
+  },
+  /** Local midnight at the start of the current calendar day. */
+  today(): Date {
+    return startOfDay(clock.now());
   },
   delay(ms: number): Promise<void> {
     return new Promise((resolve) => setTimeout(resolve, ms));
@@ -24,3 +35,17 @@ export const clock = {
     return { cancel: () => clearInterval(handle) };
   },
 };
+
+/** Local midnight at the start of `date`'s calendar day. */
+export function startOfDay(date: Date): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate());
+}
+
+/** Whether two dates fall on the same local calendar day. */
+export function sameDay(a: Date, b: Date): boolean {
+  return (
+    a.getFullYear() === b.getFullYear() &&
+    a.getMonth() === b.getMonth() &&
+    a.getDate() === b.getDate()
+  );
+}

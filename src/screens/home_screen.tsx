@@ -391,7 +391,8 @@ const _DashboardTab = function DashboardTab(props: {
     const confirmed = await _confirmPunch(!checkingOut);
     if (confirmed !== true || !isMounted() || busyRef.current) return;
     setBusy(true);
-    let succeeded: boolean;
+    // Whatever a load now in flight answers describes the day before this punch.
+    timer.punchStarted();
     if (!checkingOut) {
       // The camera screen is loaded when first needed: the dashboard opens without it.
       let screen: typeof import('./checkin_camera_screen');
@@ -400,6 +401,7 @@ const _DashboardTab = function DashboardTab(props: {
       } catch (error) {
         if (!isMounted()) return;
         setBusy(false);
+        timer.punchEnded(false);
         await _showPunchError(errorText(error));
         return;
       }
@@ -409,23 +411,27 @@ const _DashboardTab = function DashboardTab(props: {
         <CheckInCameraScreen direction={PunchDirection.checkIn} />,
       );
       if (!isMounted()) return;
-      succeeded = closed === true;
+      if (closed !== true) {
+        setBusy(false);
+        // The screen closed without an answer; the server is the one to say what it holds.
+        timer.punchEnded(true);
+        return;
+      }
     } else {
       const result = await service.punch(PunchDirection.checkOut);
       if (!isMounted()) return;
       if (!result.success) {
         setBusy(false);
+        timer.punchEnded(false);
         if (result.requiresConsent) await _handleConsentRequired();
         else await _showPunchError(result.message ?? 'Check-out failed');
         return;
       }
-      succeeded = true;
     }
     setBusy(false);
-    if (!succeeded) return;
     // The dashboard's own moment of success, not a time read from the server.
     const now = clock.now();
-    if (timer.view.isCheckedIn) {
+    if (checkingOut) {
       timer.checkedOut(now);
       messenger.show('Checked out', 1000);
     } else {

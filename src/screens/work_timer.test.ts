@@ -49,6 +49,21 @@ describe('isOnDutyPresence', () => {
   });
 });
 
+/** A wait that a test holds open: `reached` settles once something waits on it. */
+class Hold {
+  private release!: () => void;
+  private arrived!: () => void;
+  readonly opened = new Promise<void>((resolve) => (this.release = resolve));
+  readonly reached = new Promise<void>((resolve) => (this.arrived = resolve));
+  wait(): Promise<void> {
+    this.arrived();
+    return this.opened;
+  }
+  open(): void {
+    this.release();
+  }
+}
+
 /** Stands in for the tracking service's observable state; the poll may flip it. */
 class TrackingStandIn implements TimerTracking {
   readonly insideNotifier = new ValueNotifier(true);
@@ -56,14 +71,17 @@ class TrackingStandIn implements TimerTracking {
   starts = 0;
   polls = 0;
   insideAfterPoll: boolean | null = null;
+  holdPoll: Hold | null = null;
   startTracking() {
     this.starts++;
     return Promise.resolve();
   }
-  _pollGeofence() {
+  async _pollGeofence() {
     this.polls++;
+    const hold = this.holdPoll;
+    this.holdPoll = null;
+    if (hold !== null) await hold.wait();
     if (this.insideAfterPoll !== null) this.insideNotifier.value = this.insideAfterPoll;
-    return Promise.resolve();
   }
 }
 
@@ -80,9 +98,21 @@ function serveToday(day: { firstInAt?: string; lastOutAt?: string; minutesWorked
   });
 }
 
+/** The next summary answer, once it has arrived, waits here before the timer sees it. */
+let holdSummary: Hold | null = null;
+
 function newTimer(): WorkTimer {
+  const service = new AttendanceService();
   timer = new WorkTimer({
-    summary: new AttendanceService(),
+    summary: {
+      fetchSummary: async (from, to) => {
+        const answer = await service.fetchSummary(from, to);
+        const hold = holdSummary;
+        holdSummary = null;
+        if (hold !== null) await hold.wait();
+        return answer;
+      },
+    },
     tracking,
     store: device.keyValue,
     lifecycle: device.lifecycle,
@@ -100,7 +130,7 @@ beforeAll(async () => {
 afterAll(() => server.stop());
 beforeEach(async () => {
   vi.useFakeTimers({
-    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'],
   });
   vi.setSystemTime(new Date(2026, 2, 5, 9, 20, 0));
   server.reset();
@@ -109,6 +139,7 @@ beforeEach(async () => {
   installPlatform(device);
   await device.secureStore.write('auth_token', 'tok');
   tracking = new TrackingStandIn();
+  holdSummary = null;
 });
 afterEach(() => {
   (timer as WorkTimer | undefined)?.dispose();
@@ -320,4 +351,207 @@ it('stops ticking, listening and reconciling once disposed', async () => {
   expect(seconds()).toBe(3);
   expect(timer.view.inside).toBe(true);
   expect(server.requests).toHaveLength(1);
+});
+
+/** Day records by the day asked for; a day not listed has no record. */
+function serveDays(
+  days: Record<string, { firstInAt?: string; lastOutAt?: string; minutesWorked?: number }>,
+) {
+  server.respond = (request) => {
+    const from = new URL(request.path, 'http://x').searchParams.get('from') ?? '';
+    const day = days[from];
+    const body =
+      day === undefined ? [] : [{ date: from, status: 'Present', minutesWorked: 0, ...day }];
+    return { status: 200, body: JSON.stringify(body) };
+  };
+}
+const askedDays = () =>
+  server.requests.map((r) => new URL(r.path, 'http://x').searchParams.get('from'));
+
+describe('an answer that began before a punch is dropped', () => {
+  const open = { firstInAt: '2026-03-05T09:00:00Z', minutesWorked: 0 };
+  const closed = { ...open, lastOutAt: '2026-03-05T09:30:00Z', minutesWorked: 30 };
+
+  // Each step is held open with the open check-in in its answer (and a larger server total
+  // for the reconciliation); the check-out happens meanwhile; then the step is let go.
+  it.each([
+    [
+      'the foreground reload of today',
+      () => {
+        holdSummary = new Hold();
+        device.foreground();
+        return holdSummary;
+      },
+    ],
+    [
+      'a reload that starts while the check-out is posted',
+      () => {
+        timer.punchStarted();
+        holdSummary = new Hold();
+        device.foreground();
+        return holdSummary;
+      },
+    ],
+    [
+      "the reload's geofence poll",
+      () => {
+        tracking.holdPoll = new Hold();
+        device.foreground();
+        return tracking.holdPoll;
+      },
+    ],
+    [
+      'the reconciliation',
+      async () => {
+        const hold = (holdSummary = new Hold());
+        serveToday({ ...open, minutesWorked: 52 });
+        await vi.advanceTimersByTimeAsync(120_000);
+        return hold;
+      },
+    ],
+  ])('%s, held across a check-out', async (_case, holdStep) => {
+    serveToday(open);
+    await newTimer().start(null);
+    expect(timer.view.isCheckedIn).toBe(true);
+    const hold = await holdStep();
+    await hold.reached;
+    const starts = tracking.starts;
+    timer.punchStarted();
+    timer.checkedOut(new Date());
+    serveToday(closed);
+    hold.open();
+    await timer.settled();
+
+    expect(timer.view).toMatchObject({
+      isCheckedIn: false,
+      dayComplete: true,
+      checkInAt: null,
+      elapsedMs: 0,
+    });
+    expect(device.keyValue.values.has(TIMER_ANCHOR_KEY)).toBe(false);
+    expect(device.keyValue.values.has(TIMER_BANKED_KEY)).toBe(false);
+    expect(tracking.starts).toBe(starts);
+    const asked = server.requests.length;
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(server.requests).toHaveLength(asked);
+    expect(timer.view.elapsedMs).toBe(0);
+  });
+});
+
+describe('days and clocks', () => {
+  const storeAnchor = (anchor: Date, banked: number) => {
+    device.keyValue.values.set(TIMER_ANCHOR_KEY, formatLocalIso(anchor));
+    device.keyValue.values.set(TIMER_BANKED_KEY, banked);
+  };
+
+  it.each([
+    [
+      'on the first tick after midnight',
+      async () => {
+        await vi.advanceTimersByTimeAsync(new Date(2026, 2, 6).getTime() - Date.now());
+      },
+    ],
+    [
+      'on a return to the foreground at 09:00 the next day',
+      () => {
+        // The phone slept: no timer ran, the clock moved on.
+        vi.setSystemTime(new Date(2026, 2, 6, 9, 0, 0));
+        device.foreground();
+        return Promise.resolve();
+      },
+    ],
+  ])('a completed day gives way to the next %s', async (_case, nextDay) => {
+    serveDays({});
+    await newTimer().start(null);
+    timer.punchStarted();
+    timer.checkedIn(new Date());
+    await vi.advanceTimersByTimeAsync(30 * MIN);
+    timer.punchStarted();
+    timer.checkedOut(new Date());
+    serveDays({
+      '2026-03-05': { firstInAt: '2026-03-05T09:20:00Z', lastOutAt: '2026-03-05T09:50:00Z' },
+    });
+    await timer.settled();
+    expect(timer.view.dayComplete).toBe(true);
+
+    await nextDay();
+    await timer.settled();
+    expect(timer.view).toMatchObject({
+      isCheckedIn: false,
+      dayComplete: false,
+      firstInAt: null,
+      lastOutAt: null,
+    });
+    expect(askedDays().at(-1)).toBe('2026-03-06');
+  });
+
+  it('keeps a shift from 23:50 checked in across midnight and checks it out cleanly at 00:30', async () => {
+    vi.setSystemTime(new Date(2026, 2, 5, 23, 50, 0));
+    serveDays({});
+    await newTimer().start(null);
+    timer.punchStarted();
+    timer.checkedIn(new Date());
+    serveDays({ '2026-03-05': { firstInAt: '2026-03-05T23:50:00Z' } });
+
+    await vi.advanceTimersByTimeAsync(20 * MIN);
+    device.foreground();
+    await vi.advanceTimersByTimeAsync(20 * MIN);
+    await timer.settled();
+    expect(timer.view).toMatchObject({
+      isCheckedIn: true,
+      checkInAt: new Date(2026, 2, 5, 23, 50),
+    });
+    // The reload resumes from the last save, at most 15 seconds old.
+    expect(seconds()).toBeGreaterThanOrEqual(40 * 60 - 15);
+    expect(seconds()).toBeLessThanOrEqual(40 * 60);
+    // The reload and every reconciliation ask for the day the check-in began.
+    expect(new Set(askedDays().slice(1))).toEqual(new Set(['2026-03-05']));
+
+    timer.punchStarted();
+    timer.checkedOut(new Date());
+    serveDays({
+      '2026-03-05': { firstInAt: '2026-03-05T23:50:00Z', lastOutAt: '2026-03-06T00:30:00Z' },
+    });
+    await timer.settled();
+    expect(device.keyValue.values.has(TIMER_ANCHOR_KEY)).toBe(false);
+    expect(device.keyValue.values.has(TIMER_BANKED_KEY)).toBe(false);
+    // The shift is over and it is a new day: Check In is offered.
+    expect(timer.view).toMatchObject({ isCheckedIn: false, dayComplete: false, elapsedMs: 0 });
+    expect(askedDays().at(-1)).toBe('2026-03-06');
+    const asked = server.requests.length;
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(server.requests).toHaveLength(asked);
+  });
+
+  it("finds yesterday's open check-in after a restart past midnight", async () => {
+    vi.setSystemTime(new Date(2026, 2, 6, 0, 10, 0));
+    storeAnchor(new Date(2026, 2, 5, 23, 50), 900);
+    serveDays({ '2026-03-05': { firstInAt: '2026-03-05T23:50:00Z' } });
+    await newTimer().start(null);
+
+    expect(askedDays()).toEqual(['2026-03-06', '2026-03-05']);
+    expect(timer.view.checkInAt).toEqual(new Date(2026, 2, 5, 23, 50));
+    expect(seconds()).toBe(900);
+    expect(tracking.starts).toBe(1);
+  });
+
+  it.each([
+    ['forward', 1],
+    ['back', -1],
+  ])(
+    'moving the wall clock an hour %s changes the worked time by at most a second',
+    async (_case, sign) => {
+      await newTimer().start(null);
+      timer.checkedIn(new Date());
+      await vi.advanceTimersByTimeAsync(10 * MIN);
+      vi.setSystemTime(Date.now() + sign * 60 * MIN);
+      await vi.advanceTimersByTimeAsync(5_000);
+      await timer.settled();
+
+      expect(Math.abs(seconds() - (10 * 60 + 5))).toBeLessThanOrEqual(1);
+      expect(timer.currentElapsedMs()).toBeGreaterThanOrEqual(0);
+      expect(storedSeconds()).toBeGreaterThanOrEqual(10 * 60 - 15);
+      expect(storedSeconds()).toBeLessThanOrEqual(10 * 60 + 6);
+    },
+  );
 });

@@ -2,7 +2,7 @@
 // inside a work area, kept across restarts and reconciled with the server's own total.
 // Kept apart from the tab's markup so that its rules run under fake timers without a browser.
 
-import { clock, type Cancelable } from '../core/clock';
+import { clock, sameDay, startOfDay, type Cancelable } from '../core/clock';
 import { formatLocalIso, parseLocalDateTime } from '../core/formats';
 import type { ValueNotifier } from '../core/value_notifier';
 import type { AttendanceDay } from '../models/attendance_day';
@@ -51,11 +51,6 @@ export function isOnDutyPresence(presenceState: string): boolean {
   return ON_DUTY.has(presenceState.toLowerCase().replace(/\s+/g, ''));
 }
 
-function startOfToday(): Date {
-  const now = clock.now();
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate());
-}
-
 /** What the tracking service offers the timer. */
 export interface TimerTracking {
   readonly insideNotifier: ValueNotifier<boolean>;
@@ -91,13 +86,27 @@ export class WorkTimer {
   private _serverOnDuty = false;
   private _inside = true;
   private _bankedMs = 0;
-  private _runningSince: Date | null = null;
+  /**
+   * Start of the counted segment on the monotonic clock, null while not counting. Worked time
+   * is a duration: a move of the device's wall clock must not add or remove any of it.
+   */
+  private _runningSince: number | null = null;
   private _elapsedMs = 0;
   private _ticker: Cancelable | null = null;
   private _syncTimer: Cancelable | null = null;
+  /** The calendar day whose record is shown: today, or the day an open check-in began. */
+  private _day: Date = clock.today();
+  private _dayWatch: Cancelable | null = null;
 
   private live = false;
   private generation = 0;
+  /**
+   * Moves on when a punch starts or ends, when timing stops, at a new day and at disposal. A
+   * load, poll or reconciliation that began under an older value answers for a state that is
+   * gone, so its answer is dropped.
+   */
+  private epoch = 0;
+  private punching = false;
   private unsubscribe: Array<() => void> = [];
   private user: User | null = null;
   /** Store writes run one after the other, so a clear can never be overtaken by a save. */
@@ -123,23 +132,26 @@ export class WorkTimer {
     return this.snapshot;
   }
 
+  /** The worked time at this moment, for a display that repaints on its own schedule. */
+  currentElapsedMs(): number {
+    return this._currentElapsed();
+  }
+
   /** Start of the tab. Answers when the first load of today's record has run its course. */
   start(user: User | null): Promise<void> {
     if (this.live) return Promise.resolve();
     this.live = true;
-    const generation = ++this.generation;
+    ++this.generation;
     this.user = user;
+    this._day = clock.today();
     this.unsubscribe = [
-      this.deps.lifecycle.onForeground(() => {
-        if (this.isCurrent(generation) && this._checkInAt !== null) {
-          void this.run(this._loadTodayRecord());
-        }
-      }),
+      this.deps.lifecycle.onForeground(() => this._onForeground()),
       this.deps.tracking.insideNotifier.addListener(() => this._onGeofenceChange()),
     ];
     this._inside = this.deps.tracking.insideNotifier.value;
     this._syncFromUser();
     this.update();
+    this._watchDay();
     return this.run(this._loadTodayRecord());
   }
 
@@ -147,12 +159,15 @@ export class WorkTimer {
   dispose(): void {
     this.live = false;
     this.generation++;
+    this.epoch++;
     for (const off of this.unsubscribe) off();
     this.unsubscribe = [];
     this._ticker?.cancel();
     this._syncTimer?.cancel();
+    this._dayWatch?.cancel();
     this._ticker = null;
     this._syncTimer = null;
+    this._dayWatch = null;
   }
 
   /** A new user record from the home shell. */
@@ -162,8 +177,29 @@ export class WorkTimer {
     if ((user?.presenceState ?? null) !== before) this._syncFromUser();
   }
 
+  /** A confirmed punch is under way: what any load now in flight would say is about to change. */
+  punchStarted(): void {
+    this.punching = true;
+    this.epoch++;
+  }
+
+  /**
+   * The punch ended without success. `reload`: the server may hold something this tab has
+   * not seen (the camera screen closed without an answer), so today's record is read again.
+   */
+  punchEnded(reload: boolean): void {
+    if (!this.punching) return;
+    this.punching = false;
+    this.epoch++;
+    if (this._rollDay()) return;
+    if (reload && this.live) void this.run(this._loadTodayRecord());
+  }
+
   /** The camera screen reported an accepted check-in at `at`. */
   checkedIn(at: Date): void {
+    this.punching = false;
+    this.epoch++;
+    this._day = startOfDay(at);
     this._checkInAt = at;
     this._firstInAt = at;
     this._lastOutAt = null;
@@ -172,10 +208,13 @@ export class WorkTimer {
 
   /** The server accepted the check-out at `at`. */
   checkedOut(at: Date): void {
+    this.punching = false;
     this._lastOutAt = at;
     this._checkInAt = null;
     this._serverOnDuty = false;
     this._stopTiming();
+    // A shift that began on an earlier day is over: what is left to show is today.
+    this._rollDay();
   }
 
   /** Resolves once no load, reconciliation or store write is under way. */
@@ -192,7 +231,7 @@ export class WorkTimer {
 
   private _currentElapsed(): number {
     if (this._inside && this._runningSince !== null) {
-      return this._bankedMs + (clock.nowMs() - this._runningSince.getTime());
+      return this._bankedMs + Math.max(0, clock.monoMs() - this._runningSince);
     }
     return this._bankedMs;
   }
@@ -200,7 +239,11 @@ export class WorkTimer {
   _beginTiming(at: Date): void {
     this._inside = this.deps.tracking.insideNotifier.value;
     this._bankedMs = 0;
-    this._runningSince = this._inside ? at : null;
+    // `at` is a wall-clock moment; the segment is measured from the same moment on the
+    // monotonic clock.
+    this._runningSince = this._inside
+      ? clock.monoMs() - Math.max(0, clock.nowMs() - at.getTime())
+      : null;
     this._elapsedMs = this._currentElapsed();
     this._startTicker();
     this._startServerSync();
@@ -209,6 +252,7 @@ export class WorkTimer {
   }
 
   _stopTiming(): void {
+    this.epoch++;
     this._ticker?.cancel();
     this._syncTimer?.cancel();
     this._ticker = null;
@@ -231,8 +275,8 @@ export class WorkTimer {
     const checkInAt = this._checkInAt;
     if (checkInAt === null) return Promise.resolve();
     if (this._inside && this._runningSince !== null) {
-      const now = clock.now();
-      this._bankedMs += now.getTime() - this._runningSince.getTime();
+      const now = clock.monoMs();
+      this._bankedMs += Math.max(0, now - this._runningSince);
       this._runningSince = now;
     }
     const anchor = formatLocalIso(checkInAt);
@@ -243,13 +287,21 @@ export class WorkTimer {
     });
   }
 
+  /** The stored anchor: the open check-in the stored seconds belong to, or null. */
+  private async storedAnchor(): Promise<Date | null> {
+    try {
+      const anchor = await this.deps.store.getString(TIMER_ANCHOR_KEY);
+      return anchor === null ? null : parseLocalDateTime(anchor);
+    } catch {
+      return null;
+    }
+  }
+
   /** The stored banked time in ms, when it was stored for this very check-in. */
   async _restoreTiming(checkInAt: Date): Promise<number | null> {
     try {
-      const anchor = await this.deps.store.getString(TIMER_ANCHOR_KEY);
-      if (anchor === null) return null;
-      const parsed = parseLocalDateTime(anchor);
-      if (parsed === null || parsed.getTime() !== checkInAt.getTime()) return null;
+      const anchor = await this.storedAnchor();
+      if (anchor === null || anchor.getTime() !== checkInAt.getTime()) return null;
       const seconds = await this.deps.store.getInt(TIMER_BANKED_KEY);
       return seconds === null ? null : seconds * 1000;
     } catch {
@@ -257,9 +309,9 @@ export class WorkTimer {
     }
   }
 
-  async _resumeTiming(checkInAt: Date, serverMinutes: number, generation: number): Promise<void> {
+  async _resumeTiming(checkInAt: Date, serverMinutes: number, epoch: number): Promise<void> {
     const restored = await this._restoreTiming(checkInAt);
-    if (!this.isCurrent(generation)) return;
+    if (!this.isFresh(epoch)) return;
     // A server total of a minute or more replaces the stored seconds, smaller or larger.
     this._bankedMs = serverMinutes >= 1 ? serverMinutes * MINUTE_MS : (restored ?? 0);
     this._runningSince = null;
@@ -268,55 +320,81 @@ export class WorkTimer {
     this.update();
 
     await this.deps.tracking._pollGeofence();
-    if (!this.isCurrent(generation)) return;
+    if (!this.isFresh(epoch)) return;
     this._inside = this.deps.tracking.insideNotifier.value;
-    if (this._inside) this._runningSince = clock.now();
+    if (this._inside) this._runningSince = clock.monoMs();
     this._elapsedMs = this._currentElapsed();
     this.update();
     void this._saveTiming();
   }
 
+  /** Reads the shown day's record (today, or the day of the open check-in) and adopts it. */
   async _loadTodayRecord(): Promise<void> {
-    const generation = this.generation;
-    const today = startOfToday();
-    const days = await this.deps.summary.fetchSummary(today, today);
-    if (!this.isCurrent(generation) || days === null) return;
-    const day = days[0];
+    const epoch = this.epoch;
+    const asked = this._day;
+    let day = (await this.deps.summary.fetchSummary(asked, asked))?.[0];
+    if (!this.isFresh(epoch)) return;
+    if ((day === undefined || day.firstInAt === null) && this._checkInAt === null) {
+      // After a restart past midnight the open check-in is on the day it began, which only
+      // the stored anchor still knows.
+      const earlier = await this.openShiftBefore(asked);
+      if (!this.isFresh(epoch)) return;
+      if (earlier !== null) {
+        day = earlier.day;
+        this._day = earlier.date;
+      }
+    }
     if (day === undefined) return;
-    if (day.firstInAt !== null) this._firstInAt = day.firstInAt;
+    const firstInAt = day.firstInAt;
+    if (firstInAt !== null) this._firstInAt = firstInAt;
     if (day.lastOutAt !== null) this._lastOutAt = day.lastOutAt;
-    const open = day.firstInAt !== null && day.lastOutAt === null;
+    const open = firstInAt !== null && day.lastOutAt === null;
     if (open) {
-      this._checkInAt = day.firstInAt;
+      this._checkInAt = firstInAt;
       // The service ignores the call while it already tracks.
       void this.deps.tracking.startTracking();
     }
     this.update();
-    if (open && day.firstInAt !== null) {
-      await this._resumeTiming(day.firstInAt, day.minutesWorked, generation);
-      if (this.isCurrent(generation)) this._startServerSync();
+    if (open) {
+      await this._resumeTiming(firstInAt, day.minutesWorked, epoch);
+      if (this.isFresh(epoch)) this._startServerSync();
     }
+  }
+
+  private async openShiftBefore(day: Date): Promise<{ day: AttendanceDay; date: Date } | null> {
+    const anchor = await this.storedAnchor();
+    if (anchor === null || startOfDay(anchor).getTime() >= day.getTime()) return null;
+    const date = startOfDay(anchor);
+    const record = (await this.deps.summary.fetchSummary(date, date))?.[0];
+    if (record === undefined || record.firstInAt === null || record.lastOutAt !== null) {
+      return null;
+    }
+    return { day: record, date };
   }
 
   _startServerSync(): void {
     this._syncTimer?.cancel();
+    this._syncTimer = null;
+    if (this._checkInAt === null) return;
     const generation = this.generation;
     this._syncTimer = clock.every(SYNC_MS, () => {
-      void this.run(this.reconcile(generation));
+      if (this.isCurrent(generation)) void this.run(this.reconcile());
     });
   }
 
-  private async reconcile(generation: number): Promise<void> {
-    if (!this.isCurrent(generation) || this._checkInAt === null) return;
-    const today = startOfToday();
-    const days = await this.deps.summary.fetchSummary(today, today);
-    if (!this.isCurrent(generation) || days === null) return;
+  private async reconcile(): Promise<void> {
+    const epoch = this.epoch;
+    if (this._checkInAt === null || this.punching) return;
+    // The day the open check-in began, which is not today once a shift runs past midnight.
+    const asked = this._day;
+    const days = await this.deps.summary.fetchSummary(asked, asked);
+    if (!this.isFresh(epoch) || days === null) return;
     const day = days[0];
     if (day === undefined || day.lastOutAt !== null) return;
     const usable = this.deps.tracking.fencesUsableNotifier.value;
     if (!shouldAdoptServerTotal(usable, this._currentElapsed(), day.minutesWorked)) return;
     this._bankedMs = day.minutesWorked * MINUTE_MS;
-    this._runningSince = this._inside ? clock.now() : null;
+    this._runningSince = this._inside ? clock.monoMs() : null;
     this._elapsedMs = this._currentElapsed();
     this.update();
     void this._saveTiming();
@@ -343,10 +421,10 @@ export class WorkTimer {
     if (!this.live || inside === this._inside) return;
     if (inside) {
       this._inside = true;
-      if (this.isCheckedIn) this._runningSince = clock.now();
+      if (this.isCheckedIn) this._runningSince = clock.monoMs();
     } else {
       if (this._runningSince !== null) {
-        this._bankedMs += clock.nowMs() - this._runningSince.getTime();
+        this._bankedMs += Math.max(0, clock.monoMs() - this._runningSince);
         this._runningSince = null;
       }
       this._inside = false;
@@ -365,10 +443,54 @@ export class WorkTimer {
     this.update();
   }
 
+  // ── days ──
+
+  private _onForeground(): void {
+    if (!this.live) return;
+    const rolled = this._rollDay();
+    this._watchDay();
+    if (!rolled && this._checkInAt !== null) void this.run(this._loadTodayRecord());
+  }
+
+  /**
+   * A new calendar day while no check-in is open: yesterday's times and on-duty state go, and
+   * today's record is read. A shift that is still open keeps its day until its check-out.
+   */
+  private _rollDay(): boolean {
+    if (!this.live || this.punching || this._checkInAt !== null) return false;
+    const today = clock.today();
+    if (sameDay(this._day, today)) return false;
+    this.epoch++;
+    this._day = today;
+    this._firstInAt = null;
+    this._lastOutAt = null;
+    this._serverOnDuty = false;
+    this.update();
+    void this.run(this._loadTodayRecord());
+    return true;
+  }
+
+  /** Wakes the tab at the next local midnight. */
+  private _watchDay(): void {
+    this._dayWatch?.cancel();
+    const now = clock.now();
+    const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+    this._dayWatch = clock.after(Math.max(1, midnight.getTime() - now.getTime()), () => {
+      if (!this.live) return;
+      this._rollDay();
+      this._watchDay();
+    });
+  }
+
   // ── plumbing ──
 
   private isCurrent(generation: number): boolean {
     return this.live && generation === this.generation;
+  }
+
+  /** Whether an answer that began under `epoch` may still be applied. */
+  private isFresh(epoch: number): boolean {
+    return this.live && epoch === this.epoch && !this.punching;
   }
 
   private run(operation: Promise<void>): Promise<void> {

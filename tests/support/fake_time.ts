@@ -8,7 +8,7 @@ export { settle, turn, until, watchFetches } from './network_quiet';
 
 export function useFakeClock(at: Date = new Date(2026, 2, 4, 9, 0, 0)): void {
   vi.useFakeTimers({
-    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'],
     now: at,
   });
 }

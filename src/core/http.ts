@@ -15,7 +15,12 @@ export interface HttpRequest {
 
 export type HttpOutcome =
   | { readonly kind: 'reply'; readonly status: number; readonly body: string }
-  | { readonly kind: 'failure'; readonly message: string };
+  | {
+      readonly kind: 'failure';
+      readonly message: string;
+      /** Set when the status had arrived and only the body then failed. */
+      readonly status?: number;
+    };
 
 export function networkError(error: unknown): string {
   return 'Network error: ' + errorText(error);
@@ -33,6 +38,7 @@ export async function send(request: HttpRequest): Promise<HttpOutcome> {
     () => controller.abort(new Error(`No reply within ${seconds} s (request timed out)`)),
     request.timeoutMs,
   );
+  let status: number | undefined;
   try {
     const response = await fetch(request.url, {
       method: request.method,
@@ -41,12 +47,16 @@ export async function send(request: HttpRequest): Promise<HttpOutcome> {
       signal: controller.signal,
       cache: 'no-store',
     });
+    status = response.status;
     if ((request.timeLimit ?? 'untilReply') === 'untilReply') clearTimeout(timer);
     const body = await response.text();
     return { kind: 'reply', status: response.status, body };
   } catch (error) {
     const reason: unknown = controller.signal.aborted ? controller.signal.reason : error;
-    return { kind: 'failure', message: networkError(reason) };
+    const message = networkError(reason);
+    return status === undefined
+      ? { kind: 'failure', message }
+      : { kind: 'failure', message, status };
   } finally {
     clearTimeout(timer);
   }

@@ -8,9 +8,9 @@ import type { ValueNotifier } from '../core/value_notifier';
 import type { AttendanceDay } from '../models/attendance_day';
 import type { User } from '../models/user';
 import type { KeyValueStore, Lifecycle } from '../platform/types';
+import { TIMER_ANCHOR_KEY, TIMER_BANKED_KEY } from '../services/attendance_service';
 
-export const TIMER_ANCHOR_KEY = 'timer_anchor';
-export const TIMER_BANKED_KEY = 'timer_banked_seconds';
+export { TIMER_ANCHOR_KEY, TIMER_BANKED_KEY };
 
 const TICK_MS = 1000;
 const SAVE_EVERY_TICKS = 15;

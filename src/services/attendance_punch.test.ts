@@ -182,6 +182,29 @@ describe('after the server has answered', () => {
     expect(tracking.startTracking).not.toHaveBeenCalled();
   });
 
+  it.each([
+    [PunchDirection.checkIn, 200, 'startTracking'],
+    [PunchDirection.checkOut, 201, 'stopTracking'],
+  ] as const)(
+    'an accepted %s whose body breaks off still counts, and the failure is logged',
+    async (direction, status, call) => {
+      punchReply = { status, body: '{"ok":tr', cutBody: true };
+      const result = await service().punch(direction);
+      expect(result).toMatchObject({ success: true, message: null });
+      expect(tracking[call]).toHaveBeenCalledOnce();
+      expect(bed.device.logLines.at(-1)).toMatch(
+        new RegExp(`^Punch accepted \\(${status}\\), but its reply failed: Network error: `),
+      );
+    },
+  );
+
+  it('a refusal whose body breaks off is a network error', async () => {
+    punchReply = { status: 500, body: '{"reason":"x', cutBody: true };
+    const result = await service().punch(PunchDirection.checkIn);
+    expect(result.message).toMatch(/^Network error: /);
+    expect(tracking.startTracking).not.toHaveBeenCalled();
+  });
+
   it('gives up when no reply begins within 30 seconds', async () => {
     vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
     punchReply = 'hang';
@@ -367,4 +390,29 @@ describe('isCheckedInToday', () => {
       '/api/mobile/attendance/summary?from=2026-03-05&to=2026-03-05',
     );
   });
+});
+
+describe('isCheckedInToday after midnight', () => {
+  const yesterday = (lastOutAt: string | null) =>
+    JSON.stringify([{ date: '2026-03-04', firstInAt: '2026-03-04T23:50:00Z', lastOutAt }]);
+
+  it.each([
+    ['still open', '2026-03-04T23:50:00.000', yesterday(null), true, 2],
+    ['closed', '2026-03-04T23:50:00.000', yesterday('2026-03-05T00:30:00Z'), false, 2],
+    ['no stored anchor', null, yesterday(null), false, 1],
+    ["an anchor of today's own", '2026-03-05T08:00:00.000', yesterday(null), false, 1],
+  ])(
+    "asks for the stored anchor's day when today has no check-in: %s",
+    async (_case, anchor, earlier, expected, asked) => {
+      if (anchor !== null) await bed.device.keyValue.setString('timer_anchor', anchor);
+      server.respond = (request) => ({
+        status: 200,
+        body: request.path.includes('from=2026-03-04') ? earlier : '[]',
+      });
+      expect(await service().isCheckedInToday()).toBe(expected);
+      expect(server.requests.map((r) => r.path.split('?')[1])).toEqual(
+        ['from=2026-03-05&to=2026-03-05', 'from=2026-03-04&to=2026-03-04'].slice(0, asked),
+      );
+    },
+  );
 });

@@ -13,9 +13,9 @@ import {
   send,
   type MultipartField,
 } from '../core/http';
-import { clock } from '../core/clock';
+import { clock, startOfDay } from '../core/clock';
 import { withTimeLimit } from '../core/time_limit';
-import { formatDate, formatWireDouble, formatWireTime } from '../core/formats';
+import { formatDate, formatWireDouble, formatWireTime, parseLocalDateTime } from '../core/formats';
 import { AttendanceDay } from '../models/attendance_day';
 import { platform } from '../platform';
 import type { Position } from '../platform/types';
@@ -29,6 +29,10 @@ const PUNCH_TIMEOUT_MS = 30_000;
 const LOCATION_LIMIT_MS = 15_000;
 const DAY_MARK_TIMEOUT_MS = 20_000;
 const REASON_KEYS = ['reason', 'message', 'error', 'detail'] as const;
+
+/** The work timer's stored state: the open check-in it counts for, and its banked seconds. */
+export const TIMER_ANCHOR_KEY = 'timer_anchor';
+export const TIMER_BANKED_KEY = 'timer_banked_seconds';
 
 /** The two punches and the numbers the server knows them by. */
 export class PunchDirection {
@@ -96,11 +100,6 @@ export interface PunchOptions {
 export interface PunchDependencies {
   geofences: Pick<GeofenceService, 'getFences' | 'isInsideAnyFence' | 'nearestFenceInfo'>;
   tracking: Pick<GpsTrackingService, 'startTracking' | 'stopTracking'>;
-}
-
-function startOfToday(): Date {
-  const now = clock.now();
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate());
 }
 
 export class AttendanceService {
@@ -171,13 +170,21 @@ export class AttendanceService {
         body: multipartBody(fields),
         timeoutMs: PUNCH_TIMEOUT_MS,
       });
-      if (reply.kind === 'failure') return PunchResult.failure(reply.message);
-      if (isSuccessStatus(reply.status)) {
+      // The status is the server's word that the punch is recorded; a body that then fails to
+      // arrive changes nothing about that.
+      const status = reply.status;
+      if (status !== undefined && isSuccessStatus(status)) {
+        if (reply.kind === 'failure') {
+          platform().debugLog.print(
+            `Punch accepted (${status}), but its reply failed: ${reply.message}`,
+          );
+        }
         // Tracking changes on its own time; the employee sees the accepted punch at once.
         if (direction === PunchDirection.checkIn) void this.tracking.startTracking();
         else void this.tracking.stopTracking();
         return PunchResult.success();
       }
+      if (reply.kind === 'failure') return PunchResult.failure(reply.message);
       const text = this._extractReason(reply.body) ?? `Punch failed (${reply.status})`;
       return PunchResult.failure(text, ConsentService.isConsentError(text));
     } catch (error) {
@@ -185,11 +192,26 @@ export class AttendanceService {
     }
   }
 
-  /** Whether today's record has a check-in and no check-out. */
+  /**
+   * Whether a check-in is open: today's, or, for a shift that runs past midnight, the one of
+   * the day the work timer's stored anchor began.
+   */
   async isCheckedInToday(): Promise<boolean> {
-    const today = startOfToday();
+    const today = clock.today();
     const day = (await this.fetchSummary(today, today))?.[0];
-    return day !== undefined && day.firstInAt !== null && day.lastOutAt === null;
+    if (day !== undefined && day.firstInAt !== null) return day.lastOutAt === null;
+    let anchor: Date | null;
+    try {
+      const text = await platform().keyValue.getString(TIMER_ANCHOR_KEY);
+      anchor = text === null ? null : parseLocalDateTime(text);
+    } catch {
+      anchor = null;
+    }
+    if (anchor === null) return false;
+    const began = startOfDay(anchor);
+    if (began.getTime() >= today.getTime()) return false;
+    const earlier = (await this.fetchSummary(began, began))?.[0];
+    return earlier !== undefined && earlier.firstInAt !== null && earlier.lastOutAt === null;
   }
 
   async _getLocation(): Promise<_LocationResult> {

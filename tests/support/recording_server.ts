@@ -12,9 +12,16 @@ export interface SeenRequest {
   text: string;
 }
 
-export type Responder = (
-  request: SeenRequest,
-) => { status: number; body?: string; contentType?: string } | 'hang' | 'drop';
+export type Responder = (request: SeenRequest) =>
+  | {
+      status: number;
+      body?: string;
+      contentType?: string;
+      /** The status and headers go out, then the connection dies halfway through the body. */
+      cutBody?: boolean;
+    }
+  | 'hang'
+  | 'drop';
 
 /** A loopback server that records every request as bytes and answers with `respond`. */
 export class RecordingServer {
@@ -95,8 +102,17 @@ export class RecordingServer {
         req.socket.destroy();
         return;
       }
+      const text = answer.body ?? '';
+      if (answer.cutBody === true) {
+        res.writeHead(answer.status, {
+          'Content-Type': answer.contentType ?? 'application/json',
+          'Content-Length': String(Buffer.byteLength(text) + 100),
+        });
+        res.write(text, () => req.socket.destroy());
+        return;
+      }
       res.writeHead(answer.status, { 'Content-Type': answer.contentType ?? 'application/json' });
-      res.end(answer.body ?? '');
+      res.end(text);
     });
   }
 }

@@ -9,7 +9,11 @@ export interface HttpRequest {
   headers?: HttpHeaders;
   body?: string | FormData;
   timeoutMs: number;
-  /** 'untilReply' (default): the limit ends when the status line arrives. */
+  /**
+   * 'untilReply' (default): the limit runs until the status line arrives, and the body then
+   * gets the same limit again, so a link that stalls after the headers cannot hold the call.
+   * 'wholeExchange': one limit for the request and the whole reply.
+   */
   timeLimit?: 'untilReply' | 'wholeExchange';
 }
 
@@ -34,7 +38,7 @@ export function errorText(error: unknown): string {
 export async function send(request: HttpRequest): Promise<HttpOutcome> {
   const controller = new AbortController();
   const seconds = request.timeoutMs / 1000;
-  const timer = setTimeout(
+  let timer = setTimeout(
     () => controller.abort(new Error(`No reply within ${seconds} s (request timed out)`)),
     request.timeoutMs,
   );
@@ -48,7 +52,16 @@ export async function send(request: HttpRequest): Promise<HttpOutcome> {
       cache: 'no-store',
     });
     status = response.status;
-    if ((request.timeLimit ?? 'untilReply') === 'untilReply') clearTimeout(timer);
+    if ((request.timeLimit ?? 'untilReply') === 'untilReply') {
+      clearTimeout(timer);
+      timer = setTimeout(
+        () =>
+          controller.abort(
+            new Error(`Reply body not received within ${seconds} s (request timed out)`),
+          ),
+        request.timeoutMs,
+      );
+    }
     const body = await response.text();
     return { kind: 'reply', status: response.status, body };
   } catch (error) {

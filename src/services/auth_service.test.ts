@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { setUpServiceBed } from '../../tests/support/service_bed';
 import { overrideSettings } from '../core/settings';
 import { appHeaderNames } from '../../tests/support/recording_server';
+import { deferred, untilReal, watchReplyHeaders } from '../../tests/support/real_wait';
 import { AuthService } from './auth_service';
 
 const bed = setUpServiceBed();
@@ -143,13 +144,24 @@ describe('logout', () => {
     expect(bed.device.keyValue.values.get('consent_accepted_9876543210')).toBe(true);
   });
 
-  it('clears the session after at most 10 s when the server never answers', async () => {
+  it.each([
+    ['never answers', 'hang'],
+    ['sends its headers after 4 s and then stalls the body', 'stallBody'],
+  ] as const)('clears the session 10 s after it began when the server %s', async (_n, answer) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await signIn('tok');
-    server.respond = () => 'hang';
+    const headers = deferred();
+    server.headersGate = headers.promise;
+    server.respond = () => answer;
+    const replies = watchReplyHeaders();
     let done = false;
     const pending = auth.logout().then(() => (done = true));
-    await vi.advanceTimersByTimeAsync(9_999);
+    await untilReal(() => server.requests.length === 1, 'the sign-out request');
+    await vi.advanceTimersByTimeAsync(4_000);
+    headers.resolve();
+    if (answer === 'stallBody') await untilReal(() => replies.arrived() === 1, 'the headers');
+    replies.restore();
+    await vi.advanceTimersByTimeAsync(5_999);
     expect(done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     await pending;

@@ -143,6 +143,8 @@ export class AuthService {
             ['Accept', 'application/json'],
           ],
           timeoutMs: LOGOUT_TIMEOUT_MS,
+          // The reply is ignored, so nothing is worth waiting for past the limit.
+          timeLimit: 'wholeExchange',
         });
       }
     } catch {

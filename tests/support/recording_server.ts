@@ -21,12 +21,15 @@ export type Responder = (request: SeenRequest) =>
       cutBody?: boolean;
     }
   | 'hang'
-  | 'drop';
+  | 'drop'
+  | 'stallBody';
 
 /** A loopback server that records every request as bytes and answers with `respond`. */
 export class RecordingServer {
   readonly requests: SeenRequest[] = [];
   respond: Responder = () => ({ status: 200, body: '{}' });
+  /** A 'stallBody' answer sends its status line and headers once this has resolved. */
+  headersGate: Promise<void> = Promise.resolve();
   private readonly hanging = new Set<ServerResponse>();
   private readonly server = createServer((req, res) => this.handle(req, res));
   baseUrl = '';
@@ -68,6 +71,7 @@ export class RecordingServer {
   reset(): void {
     this.requests.length = 0;
     this.respond = () => ({ status: 200, body: '{}' });
+    this.headersGate = Promise.resolve();
   }
 
   private handle(req: IncomingMessage, res: ServerResponse): void {
@@ -95,6 +99,16 @@ export class RecordingServer {
       if (answer === 'hang') {
         this.hanging.add(res);
         res.on('close', () => this.hanging.delete(res));
+        return;
+      }
+      if (answer === 'stallBody') {
+        // Status and headers go out; the body never follows, as on a link that stalls.
+        this.hanging.add(res);
+        res.on('close', () => this.hanging.delete(res));
+        void this.headersGate.then(() => {
+          res.writeHead(200, { 'Content-Type': 'application/json' });
+          res.flushHeaders();
+        });
         return;
       }
       if (answer === 'drop') {

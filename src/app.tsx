@@ -6,7 +6,12 @@ import { messenger } from './core/messenger';
 import { useValue } from './core/value_notifier';
 import { platform } from './platform';
 import { AuthGate } from './screens/auth_gate';
-import { isCrashReportingReady } from './core/crash_reporting';
+import {
+  isCrashReportingReady,
+  recordError,
+  reportScreenView,
+  stackOf,
+} from './core/crash_reporting';
 
 /** Rendering errors are recorded as non-fatal, like any other error the toolkit reports. */
 export class RenderErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
@@ -17,12 +22,7 @@ export class RenderErrorBoundary extends Component<{ children: ReactNode }, { fa
   }
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
-    const stack = info.componentStack ?? (error instanceof Error ? error.stack : undefined);
-    if (isCrashReportingReady()) {
-      void platform().crashReports.recordError(error, stack, false);
-    } else {
-      platform().debugLog.print(`Rendering error: ${String(error)}\n${stack ?? ''}`);
-    }
+    recordError(error, info.componentStack ?? stackOf(error), false, 'Rendering error');
   }
 
   override render(): ReactNode {
@@ -69,7 +69,7 @@ export function OrvantaApp() {
     const created = new NavigatorStack(<AuthGate />);
     // The analytics observer exists only when crash reporting came up at start-up.
     if (isCrashReportingReady()) {
-      created.onScreenChange = (name) => void platform().crashReports.logScreenView(name);
+      created.onScreenChange = reportScreenView;
     }
     created.onExit = () => platform().lifecycle.exitApp();
     return created;

@@ -8,23 +8,13 @@ import '@ionic/react/css/typography.css';
 import { installPlatform, platform } from './platform';
 import type { Platform } from './platform/types';
 import { createWebPlatform } from './platform/web';
-import { isCrashReportingReady, markCrashReportingReady } from './core/crash_reporting';
+import { markCrashReportingReady, recordError, stackOf } from './core/crash_reporting';
 import { errorText } from './core/http';
 import { OrvantaApp } from './app';
 
-function stackOf(error: unknown): string {
-  return error instanceof Error ? (error.stack ?? '') : '';
-}
-
 /** Every error that escapes: to the crash-report service when it is up, else one debug line. */
 export function reportUncaught(error: unknown): void {
-  if (isCrashReportingReady()) {
-    void platform().crashReports.recordError(error, stackOf(error), true);
-  } else {
-    platform().debugLog.print(
-      `Uncaught error (crash reporting unavailable): ${errorText(error)}\n${stackOf(error)}`,
-    );
-  }
+  recordError(error, stackOf(error), true, 'Uncaught error (crash reporting unavailable)');
 }
 
 function installErrorRouting(): void {

@@ -1,4 +1,4 @@
-import { beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { AuthGate } from './auth_gate';
 import { AuthService } from '../services/auth_service';
 import { overrideSettings } from '../core/settings';
@@ -37,6 +37,9 @@ async function signedIn(options: { consentVersion?: string | null; photo?: strin
 }
 
 beforeAll(() => overrideSettings({ apiBaseUrl: server }));
+afterEach(() => {
+  vi.useRealTimers();
+});
 beforeEach(async () => {
   await control('/__dev/reset');
   device = createFakePlatform();
@@ -116,5 +119,27 @@ describe('session gate', () => {
     } finally {
       overrideSettings({ apiBaseUrl: server });
     }
+  });
+
+  it('counts a token that cannot be read as no session: login screen, no request', async () => {
+    await signedIn({ consentVersion: '2026.1', photo: '/uploads/me.jpg' });
+    await control('/__dev/reset');
+    device.secureStore.readFault = 'fail';
+    const { stack } = await mountScreen(<AuthGate />, device);
+    expect(await landing(stack)).toBe('LoginScreen');
+    expect(await requestsSeen()).toEqual([]);
+  });
+
+  it('signs out when the renewal answers its headers and then stalls the body', async () => {
+    await signedIn({ consentVersion: '2026.1', photo: '/uploads/me.jpg' });
+    await control('/__dev/stall-body', { path: '/api/auth/refresh' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { stack } = await mountScreen(<AuthGate />, device);
+    await expect.poll(requestsSeen).toContain('/api/auth/refresh');
+    expect(stack.topName).toBe('AuthGate');
+    // At most the renewal's limit until the headers and the same again for the body.
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(await landing(stack)).toBe('LoginScreen');
+    expect(device.secureStore.values.has('auth_token')).toBe(false);
   });
 });

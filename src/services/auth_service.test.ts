@@ -240,3 +240,53 @@ describe('photo URL', () => {
     expect(bed.device.keyValue.values.get('auth_profile_photo_url')).toBe('/a.jpg');
   });
 });
+
+describe('a failing session store', () => {
+  it.each(['fail', 'hang'] as const)(
+    'a token read that can %s counts as no session, logged, within 5 s',
+    async (fault) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      await signIn('tok-7f3e');
+      bed.device.secureStore.readFault = fault;
+      const token = auth.getToken();
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(await token).toBeNull();
+      const refresh = auth.refreshToken();
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect((await refresh).message).toBe('No token to refresh');
+      expect(server.requests).toHaveLength(0);
+      expect(
+        bed.device.logLines.filter((l) => l.startsWith('Session store: reading the token')),
+      ).toHaveLength(2);
+      expect(bed.device.logLines.join('\n')).not.toContain('tok-7f3e');
+    },
+  );
+
+  it.each([
+    [
+      'the token removal',
+      (d: typeof bed.device) => (d.secureStore.failDeletes = true),
+      'auth_username',
+    ],
+    [
+      'the other removals',
+      (d: typeof bed.device) => (d.keyValue.failRemovals = true),
+      'auth_token',
+    ],
+  ])('a sign-out whose %s fails still removes the rest, and logs it', async (_n, breakIt, gone) => {
+    await signIn('tok');
+    breakIt(bed.device);
+    await expect(auth.logout()).resolves.toBeUndefined();
+    expect(bed.device.secureStore.values.has(gone) || bed.device.keyValue.values.has(gone)).toBe(
+      false,
+    );
+    expect(bed.device.logLines.some((l) => l.includes('removing'))).toBe(true);
+  });
+
+  it('a sign-in whose token cannot be stored fails with the store error', async () => {
+    server.replyJson(200, { token: 't' });
+    bed.device.keyValue.failWrites = true;
+    const result = await auth.login('u', 'pass');
+    expect(result).toMatchObject({ success: false, message: 'Network error: store unavailable' });
+  });
+});

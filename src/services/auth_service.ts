@@ -6,9 +6,11 @@ import {
   firstStringMember,
   isJsonObject,
   isSuccessStatus,
+  errorText,
   networkError,
   send,
 } from '../core/http';
+import { withTimeLimit } from '../core/time_limit';
 import { platform } from '../platform';
 
 const TOKEN_KEY = 'auth_token';
@@ -17,6 +19,26 @@ const PHOTO_KEY = 'auth_profile_photo_url';
 
 const JSON_TIMEOUT_MS = 20_000;
 const LOGOUT_TIMEOUT_MS = 10_000;
+// A store that neither answers nor fails (a blocked database) must not hold the splash.
+const STORE_LIMIT_MS = 5_000;
+
+/** A session write, bounded like the reads; its failure is the caller's (a failed sign-in). */
+function _bounded<T>(operation: Promise<T>): Promise<T> {
+  return withTimeLimit(operation, STORE_LIMIT_MS, `no answer within ${STORE_LIMIT_MS / 1000} s`);
+}
+
+/**
+ * A session read or removal that may fail or never answer: the failure is logged (never a
+ * value, which may be the token) and `fallback` stands in, so no screen waits or sees a throw.
+ */
+async function _guardStore<T>(what: string, operation: () => Promise<T>, fallback: T): Promise<T> {
+  try {
+    return await _bounded(operation());
+  } catch (error) {
+    platform().debugLog.print(`Session store: ${what} failed: ${errorText(error)}`);
+    return fallback;
+  }
+}
 
 export class LoginResult {
   private constructor(
@@ -62,21 +84,36 @@ function searchWithData(value: unknown, keys: readonly string[]): string | null 
 
 /** The session keeper and the client of `/api/auth/`. Holds no state: the store is the session. */
 export class AuthService {
+  /** The stored token; a store that cannot be read counts as no session. */
   getToken(): Promise<string | null> {
-    return platform().secureStore.read(TOKEN_KEY);
+    return _guardStore('reading the token', () => platform().secureStore.read(TOKEN_KEY), null);
   }
 
   getUsername(): Promise<string | null> {
-    return platform().keyValue.getString(USERNAME_KEY);
+    return _guardStore(
+      'reading the username',
+      () => platform().keyValue.getString(USERNAME_KEY),
+      null,
+    );
   }
 
   async getProfilePhotoUrl(): Promise<string | null> {
-    return AuthService._normalizeUrl(await platform().keyValue.getString(PHOTO_KEY));
+    return AuthService._normalizeUrl(
+      await _guardStore(
+        'reading the photo URL',
+        () => platform().keyValue.getString(PHOTO_KEY),
+        null,
+      ),
+    );
   }
 
   async setProfilePhotoUrl(url: string): Promise<void> {
     if (url === '') return;
-    await platform().keyValue.setString(PHOTO_KEY, url);
+    await _guardStore(
+      'storing the photo URL',
+      () => platform().keyValue.setString(PHOTO_KEY, url),
+      undefined,
+    );
   }
 
   async login(username: string, password: string): Promise<LoginResult> {
@@ -123,7 +160,7 @@ export class AuthService {
       }
       const token = AuthService._extractToken(JSON.parse(reply.body) as unknown);
       if (token === null) return LoginResult.failure('Token not found in refresh response');
-      await platform().secureStore.write(TOKEN_KEY, token);
+      await _bounded(platform().secureStore.write(TOKEN_KEY, token));
       return LoginResult.success(token);
     } catch (error) {
       return LoginResult.failure(networkError(error));
@@ -150,9 +187,22 @@ export class AuthService {
     } catch {
       // swallowed: the removals below must happen
     }
-    await platform().secureStore.delete(TOKEN_KEY);
-    await platform().keyValue.remove(USERNAME_KEY);
-    await platform().keyValue.remove(PHOTO_KEY);
+    // Each removal on its own: one that fails must not keep the others from happening.
+    await _guardStore(
+      'removing the token',
+      () => platform().secureStore.delete(TOKEN_KEY),
+      undefined,
+    );
+    await _guardStore(
+      'removing the username',
+      () => platform().keyValue.remove(USERNAME_KEY),
+      undefined,
+    );
+    await _guardStore(
+      'removing the photo URL',
+      () => platform().keyValue.remove(PHOTO_KEY),
+      undefined,
+    );
   }
 
   requestForgotPassword(username: string): Promise<SimpleResult> {
@@ -209,10 +259,10 @@ export class AuthService {
   }
 
   async _saveToken(token: string, username: string, profilePhotoUrl: string | null): Promise<void> {
-    await platform().secureStore.write(TOKEN_KEY, token);
-    await platform().keyValue.setString(USERNAME_KEY, username);
+    await _bounded(platform().secureStore.write(TOKEN_KEY, token));
+    await _bounded(platform().keyValue.setString(USERNAME_KEY, username));
     if (profilePhotoUrl !== null && profilePhotoUrl !== '') {
-      await platform().keyValue.setString(PHOTO_KEY, profilePhotoUrl);
+      await _bounded(platform().keyValue.setString(PHOTO_KEY, profilePhotoUrl));
     }
   }
 

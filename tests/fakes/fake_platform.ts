@@ -47,7 +47,9 @@ export class MemoryKeyValueStore implements KeyValueStore {
   setBool(key: string, value: boolean) {
     return this.write(key, value);
   }
+  failRemovals = false;
   remove(key: string) {
+    if (this.failRemovals) return Promise.reject(new Error('store unavailable'));
     this.values.delete(key);
     return Promise.resolve();
   }
@@ -55,7 +57,12 @@ export class MemoryKeyValueStore implements KeyValueStore {
 
 export class MemorySecureStore implements SecureStore {
   readonly values = new Map<string, string>();
+  /** Reads and removals that fail, or ('hang') never answer, as a broken keystore would. */
+  readFault: 'none' | 'fail' | 'hang' = 'none';
+  failDeletes = false;
   read(key: string) {
+    if (this.readFault === 'hang') return new Promise<string | null>(() => undefined);
+    if (this.readFault === 'fail') return Promise.reject(new Error('keystore unavailable'));
     return Promise.resolve(this.values.get(key) ?? null);
   }
   write(key: string, value: string) {
@@ -63,6 +70,7 @@ export class MemorySecureStore implements SecureStore {
     return Promise.resolve();
   }
   delete(key: string) {
+    if (this.failDeletes) return Promise.reject(new Error('keystore unavailable'));
     this.values.delete(key);
     return Promise.resolve();
   }
@@ -198,9 +206,11 @@ export class FakeCrashReports implements CrashReports {
   setCollectionEnabled() {
     return Promise.resolve();
   }
+  /** A recorder that takes the error and then fails, as one without a network may. */
+  failRecord: Error | null = null;
   recordError(error: unknown, _stack: string | undefined, fatal: boolean) {
     this.recorded.push({ error, fatal });
-    return Promise.resolve();
+    return this.failRecord === null ? Promise.resolve() : Promise.reject(this.failRecord);
   }
   logScreenView(name: string) {
     this.screens.push(name);

@@ -174,6 +174,8 @@ export type Unsubscribe = () => void;
 export interface Lifecycle {
   onForeground(listener: () => void): Unsubscribe;
   onBackground(listener: () => void): Unsubscribe;
+  /** The device has a network connection again after losing it. */
+  onNetworkRestored(listener: () => void): Unsubscribe;
   /** The system back action (Android back button, browser back). */
   onBackAction(listener: () => void): Unsubscribe;
   exitApp(): void;

@@ -32,6 +32,7 @@ afterEach(async () => {
   vi.restoreAllMocks();
   await GpsTrackingService.instance.stopTracking();
   GpsTrackingService.instance.statusNotifier.value = '';
+  GpsTrackingService.instance.waitingNotifier.value = 0;
 });
 
 async function openHome(options: { consent?: boolean } = {}) {
@@ -108,6 +109,12 @@ describe('a day of work', () => {
 
     GpsTrackingService.instance.statusNotifier.value = 'inside • 10:00:00';
     await expect.element(page.getByText('GPS: inside • 10:00:00')).toBeVisible();
+    GpsTrackingService.instance.waitingNotifier.value = 3;
+    await expect
+      .element(page.getByText('GPS: inside • 10:00:00 • 3 waiting to send'))
+      .toBeVisible();
+    GpsTrackingService.instance.waitingNotifier.value = 0;
+    await expect.element(page.getByText('GPS: inside • 10:00:00', { exact: true })).toBeVisible();
 
     GpsTrackingService.instance.insideNotifier.value = false;
     const paused = page.getByText('Outside area — timer paused');

@@ -324,6 +324,7 @@ const _DashboardTab = function DashboardTab(props: {
   );
   const view = useSyncExternalStore(timer.subscribe, timer.getSnapshot, timer.getSnapshot);
   const gpsStatus = useValue(GpsTrackingService.instance.statusNotifier);
+  const gpsWaiting = useValue(GpsTrackingService.instance.waitingNotifier);
   const [busy, setBusyState] = useState(false);
   const busyRef = useRef(false);
   const firstUser = useRef(user);
@@ -338,6 +339,8 @@ const _DashboardTab = function DashboardTab(props: {
     return () => timer.dispose();
   }, [timer]);
   useEffect(() => timer.setUser(user), [timer, user]);
+  // Shows what waits to be sent for this employee, and sends it.
+  useEffect(() => void GpsTrackingService.instance.replayJournal(), []);
 
   const _confirmPunch = (checkIn: boolean) =>
     dialogs.show<boolean>({
@@ -539,6 +542,7 @@ const _DashboardTab = function DashboardTab(props: {
           {view.isCheckedIn && gpsStatus !== '' && (
             <p className="dash-gps" aria-live="polite">
               GPS: {gpsStatus}
+              {gpsWaiting > 0 && ` • ${gpsWaiting} waiting to send`}
             </p>
           )}
         </div>

@@ -549,6 +549,7 @@ describe('event replies', () => {
     expect(device.logLines).toEqual([
       '[GPS-EVENT] POST /api/mobile/gps/event  body={"deviceId":"dev-1","latitude":28.62,"longitude":77.209,"accuracyMeters":12.5,"capturedAt":"2026-03-04T09:00:00.000Z","isInsideGeofence":false}',
       '[GPS-EVENT] RESPONSE status=409 ok=false body={"reason":"","message":"Duplicate event","error":"x"}',
+      '[GPS-EVENT] event refused (HTTP 409), not kept',
     ]);
   });
 

@@ -6,9 +6,10 @@ import { withTimeLimit } from '../core/time_limit';
 import { ValueNotifier } from '../core/value_notifier';
 import type { User } from '../models/user';
 import { platform } from '../platform';
-import type { Position, PositionStreamSettings } from '../platform/types';
+import type { Platform, Position, PositionStreamSettings } from '../platform/types';
 import { AuthService } from './auth_service';
 import { ConsentService } from './consent_service';
+import { GpsEventJournal, JournalEntry, type JournalKind } from './gps_event_journal';
 import { GeofenceService } from './geofence_service';
 import { MobileService } from './mobile_service';
 import { NotificationService } from './notification_service';
@@ -28,11 +29,24 @@ const TIMED_FIX_LIMIT_MS = 15_000;
 const POLL_FIX_LIMIT_MS = 12_000;
 const EVENT_TIMEOUT_MS = 20_000;
 const OLD_ALERT_LIMIT_MS = 5_000;
+/** Removals are written in batches while a replay runs; a kill re-sends at most this many. */
+const REPLAY_WRITE_EVERY = 10;
 const REASON_KEYS = ['reason', 'message', 'error', 'detail'];
 
 /** Developer diagnostics of tracking; never shown to the employee and never carrying the token. */
 export function _gpsLog(message: string): void {
   platform().debugLog.print('[GPS-EVENT] ' + message);
+}
+
+/** No answer, or one that says "try again later": the event is worth keeping. */
+function worthRetrying(status: number | null): boolean {
+  return status === null || status >= 500 || status === 408 || status === 429;
+}
+
+interface PostOutcome {
+  ok: boolean;
+  /** The journal entry when the event now waits there. */
+  kept: JournalEntry | null;
 }
 
 function pad(value: number): string {
@@ -45,7 +59,7 @@ function redact(text: string, token: string): string {
 }
 
 export interface GpsTrackingDependencies {
-  auth: { getToken(): Promise<string | null> };
+  auth: { getToken(): Promise<string | null>; getUsername(): Promise<string | null> };
   mobile: { fetchMe(): Promise<User | null> };
   geofences: Pick<GeofenceService, 'getFences' | 'nearestFenceInfo'>;
   notifications: Pick<
@@ -110,8 +124,22 @@ export class GpsTrackingService {
   private _newestStreamed: Position | null = null;
   private readonly deps: GpsTrackingDependencies;
 
+  private readonly _journal = new GpsEventJournal(() => platform().keyValue, _gpsLog);
+  /** One event request at a time, live or replayed, so the server gets them in capture order. */
+  private _line: Promise<unknown> = Promise.resolve();
+  private _replayWaiting: Promise<void> | null = null;
+  /** The token a 401 came back for: the journal waits for the next sign-in. */
+  private _pausedFor: string | null = null;
+  private _listeningTo: Platform | null = null;
+  private _unlisten: Array<() => void> = [];
+
   constructor(dependencies?: Partial<GpsTrackingDependencies>) {
     this.deps = { ...defaultDependencies(), ...dependencies };
+  }
+
+  /** GPS events of the signed-in employee that wait to be sent. */
+  get waitingNotifier(): GpsEventJournal['countNotifier'] {
+    return this._journal.countNotifier;
   }
 
   get isTracking(): boolean {
@@ -120,6 +148,7 @@ export class GpsTrackingService {
 
   /** Completes when tracking runs or was refused; never throws. */
   startTracking(): Promise<void> {
+    this._listen();
     if (this._isTracking) return Promise.resolve();
     // A second start while the first still waits for the server joins it: one stream, one
     // pair of timers.
@@ -218,6 +247,7 @@ export class GpsTrackingService {
       return;
     }
     _gpsLog('tracking STARTED');
+    void this.replayJournal();
     // The first event waits for the fresh fence list: on a start after a restart nothing is
     // held yet, and a check against no fence would report an employee outside as inside.
     void this._sendPeriodicEvent(refresh);
@@ -469,17 +499,28 @@ export class GpsTrackingService {
     isInside: boolean,
     session: number = this._session,
   ): Promise<boolean> {
+    return (await this._post(position, isInside, session, 'heartbeat')).ok;
+  }
+
+  private async _post(
+    position: Position,
+    isInside: boolean,
+    session: number,
+    kind: JournalKind,
+  ): Promise<PostOutcome> {
+    const nothing: PostOutcome = { ok: false, kept: null };
     let token: string | null;
     try {
       token = await this.deps.auth.getToken();
     } catch {
       token = null;
     }
-    if (token === null || token === '' || session !== this._session) return false;
+    if (token === null || token === '' || session !== this._session) return nothing;
+    let body: string;
     try {
       const deviceId = this._deviceId ?? (await this.deps.deviceId());
-      if (session !== this._session) return false;
-      const body = encodeWireJson({
+      if (session !== this._session) return nothing;
+      body = encodeWireJson({
         deviceId,
         latitude: new WireDouble(position.latitude),
         longitude: new WireDouble(position.longitude),
@@ -487,34 +528,178 @@ export class GpsTrackingService {
         capturedAt: formatWireTime(clock.now()),
         isInsideGeofence: isInside,
       });
-      _gpsLog(`POST ${GPS_EVENT_PATH}  body=${body}`);
-      const reply = await send({
-        method: 'POST',
-        url: settings.apiBaseUrl + GPS_EVENT_PATH,
-        headers: authorizedHeaders(token, { json: true }),
-        body,
-        timeoutMs: EVENT_TIMEOUT_MS,
-        timeLimit: 'wholeExchange',
-      });
-      if (reply.kind === 'failure') throw new Error(reply.message.replace(/^Network error: /, ''));
-      const ok = isSuccessStatus(reply.status);
-      _gpsLog(`RESPONSE status=${reply.status} ok=${ok} body=${redact(reply.body, token)}`);
-      const label = isInside ? 'event IN' : 'event OUT';
-      const reason = ok ? null : this._extractReason(reply.body);
-      this.statusNotifier.value =
-        `${label} • HTTP ${reply.status}` +
-        (reason === null ? '' : ' • ' + redact(reason, token)) +
-        ' • ' +
-        this._stamp();
-      if (reply.status === 422 && this._isTracking && session === this._session) {
-        void this._stopIfTrackingInactive(session);
-      }
-      return ok;
     } catch (error) {
-      _gpsLog('POST FAILED: ' + redact(errorText(error), token));
+      _gpsLog('POST FAILED: ' + errorText(error));
       this.statusNotifier.value = 'event POST FAILED • ' + this._stamp();
-      return false;
+      return nothing;
     }
+    const entry = new JournalEntry(clock.nowMs(), kind, isInside, body, session);
+    return this._serial(() => this._deliverLive(entry, token));
+  }
+
+  private _serial<T>(task: () => Promise<T>): Promise<T> {
+    const run = this._line.then(task, task);
+    this._line = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _username(): Promise<string | null> {
+    try {
+      const username = await this.deps.auth.getUsername();
+      return username === null || username === '' ? null : username;
+    } catch {
+      return null;
+    }
+  }
+
+  /** A live event: behind a non-empty journal it joins the queue; otherwise it goes at once. */
+  private async _deliverLive(entry: JournalEntry, token: string): Promise<PostOutcome> {
+    const username = await this._username();
+    // Without a username there is nobody to keep the event for: it is sent as it always was.
+    const journal = username === null ? null : this._journal;
+    if (journal !== null && username !== null) {
+      await journal.open(username);
+      if (journal.size > 0 && (await journal.append(entry))) {
+        await this._replayPass();
+        return { ok: entry.outcome === 'delivered', kept: entry.outcome === null ? entry : null };
+      }
+    }
+    const status = await this._sendEvent(entry, token);
+    if (status !== null && isSuccessStatus(status)) return { ok: true, kept: null };
+    if (status === 422) {
+      if (this._isTracking && entry.session === this._session) {
+        void this._stopIfTrackingInactive(this._session);
+      }
+      return { ok: false, kept: null };
+    }
+    if (!worthRetrying(status) && status !== 401) {
+      _gpsLog(`event refused (HTTP ${status}), not kept`);
+      return { ok: false, kept: null };
+    }
+    if (journal === null) return { ok: false, kept: null };
+    // A 401 says nothing against the event, only against the session: keep it for the next.
+    if (status === 401) this._pausedFor = token;
+    const kept = await journal.append(entry);
+    return { ok: false, kept: kept ? entry : null };
+  }
+
+  /**
+   * Sends the journal oldest first, one request at a time, until it is empty or the server is
+   * out of reach. Runs only on the serial line.
+   */
+  private async _replayPass(): Promise<void> {
+    const journal = this._journal;
+    const owner = journal.owner;
+    if (owner === null) return;
+    let sent = 0;
+    try {
+      while (journal.size > 0) {
+        let token: string | null;
+        try {
+          token = await this.deps.auth.getToken();
+        } catch {
+          token = null;
+        }
+        // Signed out, or someone else signed in: this employee's events wait for their owner.
+        if (token === null || token === '' || this._pausedFor === token) return;
+        if ((await this._username()) !== owner) return;
+        const entry = journal.head();
+        if (entry === undefined) return;
+        const status = await this._sendEvent(entry, token);
+        if (status !== null && isSuccessStatus(status)) {
+          journal.removeHead('delivered');
+        } else if (status === 401) {
+          this._pausedFor = token;
+          _gpsLog('journal paused until the next sign-in (HTTP 401)');
+          return;
+        } else if (worthRetrying(status)) {
+          return;
+        } else {
+          journal.removeHead('dropped');
+          _gpsLog(`queued event refused (HTTP ${status}), dropped`);
+          // Only an event of the running session may stop it: an old one says nothing of today.
+          if (status === 422 && this._isTracking && entry.session === this._session) {
+            void this._stopIfTrackingInactive(this._session);
+          }
+        }
+        if (++sent % REPLAY_WRITE_EVERY === 0) await journal.flush();
+      }
+    } finally {
+      await journal.flush();
+    }
+  }
+
+  /**
+   * Sends what waits in the journal: on a start, on the return to the foreground, when the
+   * network comes back and when the dashboard opens. Never throws.
+   */
+  replayJournal(): Promise<void> {
+    this._listen();
+    this._replayWaiting ??= this._serial(async () => {
+      this._replayWaiting = null;
+      const username = await this._username();
+      if (username === null) return;
+      await this._journal.open(username);
+      await this._replayPass();
+    }).catch((error: unknown) => {
+      _gpsLog('journal replay failed: ' + errorText(error));
+    });
+    return this._replayWaiting;
+  }
+
+  /** The sign-out's try at sending the journal, within its own limit; what is left stays. */
+  async flushJournal(limitMs: number): Promise<void> {
+    try {
+      await withTimeLimit(this.replayJournal(), limitMs, 'journal flush cut short');
+    } catch (error) {
+      _gpsLog(`${errorText(error)}: ${this._journal.size} events kept for the next sign-in`);
+      await this._journal.flush();
+    }
+  }
+
+  private _listen(): void {
+    let current: Platform;
+    try {
+      current = platform();
+    } catch {
+      return;
+    }
+    if (this._listeningTo === current) return;
+    for (const unlisten of this._unlisten) unlisten();
+    this._listeningTo = current;
+    this._unlisten = [
+      current.lifecycle.onForeground(() => void this.replayJournal()),
+      current.lifecycle.onNetworkRestored(() => void this.replayJournal()),
+    ];
+  }
+
+  /** One request for one event, with its log lines and status line. The status, or null. */
+  private async _sendEvent(entry: JournalEntry, token: string): Promise<number | null> {
+    _gpsLog(`POST ${GPS_EVENT_PATH}  body=${entry.body}`);
+    const reply = await send({
+      method: 'POST',
+      url: settings.apiBaseUrl + GPS_EVENT_PATH,
+      headers: authorizedHeaders(token, { json: true }),
+      body: entry.body,
+      timeoutMs: EVENT_TIMEOUT_MS,
+      timeLimit: 'wholeExchange',
+    });
+    if (reply.kind === 'failure') {
+      const text = reply.message.replace(/^Network error: /, '');
+      _gpsLog('POST FAILED: ' + redact(text, token));
+      this.statusNotifier.value = 'event POST FAILED • ' + this._stamp();
+      return null;
+    }
+    const ok = isSuccessStatus(reply.status);
+    _gpsLog(`RESPONSE status=${reply.status} ok=${ok} body=${redact(reply.body, token)}`);
+    const label = entry.inside ? 'event IN' : 'event OUT';
+    const reason = ok ? null : this._extractReason(reply.body);
+    this.statusNotifier.value =
+      `${label} • HTTP ${reply.status}` +
+      (reason === null ? '' : ' • ' + redact(reason, token)) +
+      ' • ' +
+      this._stamp();
+    return reply.status;
   }
 
   /** Whether a flow begun for a transition in `session` should still report `isInside`. */
@@ -524,8 +709,19 @@ export class GpsTrackingService {
 
   async _postEventReliable(position: Position, isInside: boolean): Promise<void> {
     const session = this._session;
+    let kept: JournalEntry | null = null;
     for (let attempt = 1; attempt <= TRANSITION_ATTEMPTS; attempt++) {
-      const ok = await this._postEvent(position, isInside, session);
+      let ok: boolean;
+      if (kept === null) {
+        const outcome = await this._post(position, isInside, session, 'transition');
+        ok = outcome.ok;
+        kept = outcome.kept;
+      } else {
+        // The event waits in the journal: a retry sends it from there, with its own capturedAt.
+        await this.replayJournal();
+        if (kept.outcome === 'dropped') return;
+        ok = kept.outcome === 'delivered';
+      }
       if (ok || !this._stillReporting(isInside, session)) return;
       if (attempt === TRANSITION_ATTEMPTS) return;
       await clock.delay(RETRY_STEP_MS * attempt);

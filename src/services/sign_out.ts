@@ -2,6 +2,9 @@ import { AuthService } from './auth_service';
 import { GpsTrackingService } from './gps_tracking_service';
 import { NotificationService } from './notification_service';
 
+/** The sign-out's own limit, that of its request to the server. */
+const JOURNAL_FLUSH_LIMIT_MS = 10_000;
+
 /**
  * Ends the session the way every sign-out must: shift tracking stops and the geofence
  * notification goes, whatever an earlier check-out did, so that nobody's position is followed
@@ -13,6 +16,8 @@ export async function signOut(auth: AuthService = new AuthService()): Promise<vo
   } catch {
     // the stop does not throw; the removals below must happen in any case
   }
+  // GPS events still waiting go now if they can; what is left stays for this employee.
+  await GpsTrackingService.instance.flushJournal(JOURNAL_FLUSH_LIMIT_MS);
   try {
     // A stop while idle leaves the notification alone; a sign-out does not.
     await NotificationService.instance.cancelBreachNotification();

@@ -267,11 +267,13 @@ export interface FakePlatform extends Platform {
   version: { versionName: string; buildNumber: string } | null;
   foreground(): void;
   back(): void;
+  networkRestored(): void;
 }
 
 export function createFakePlatform(): FakePlatform {
   const foregroundListeners = new Set<() => void>();
   const backListeners = new Set<() => void>();
+  const networkListeners = new Set<() => void>();
   const logLines: string[] = [];
   const fake: FakePlatform = {
     keyValue: new MemoryKeyValueStore(),
@@ -303,6 +305,10 @@ export function createFakePlatform(): FakePlatform {
         return () => foregroundListeners.delete(l);
       },
       onBackground: () => () => undefined,
+      onNetworkRestored: (l) => {
+        networkListeners.add(l);
+        return () => networkListeners.delete(l);
+      },
       onBackAction: (l) => {
         backListeners.add(l);
         return () => backListeners.delete(l);
@@ -312,6 +318,7 @@ export function createFakePlatform(): FakePlatform {
     debugLog: { print: (line) => logLines.push(line) },
     foreground: () => foregroundListeners.forEach((l) => l()),
     back: () => backListeners.forEach((l) => l()),
+    networkRestored: () => networkListeners.forEach((l) => l()),
   };
   return fake;
 }

@@ -20,6 +20,11 @@ export class NativeLifecycle implements Lifecycle {
   onBackground(listener: () => void): Unsubscribe {
     return listen('pause', listener);
   }
+  /** The shell's WebView reports the device's connection like a browser does. */
+  onNetworkRestored(listener: () => void): Unsubscribe {
+    window.addEventListener('online', listener);
+    return () => window.removeEventListener('online', listener);
+  }
   onBackAction(listener: () => void): Unsubscribe {
     return listen('backButton', listener);
   }

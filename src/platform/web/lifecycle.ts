@@ -22,6 +22,11 @@ export class WebLifecycle implements Lifecycle {
     return () => document.removeEventListener('visibilitychange', handler);
   }
 
+  onNetworkRestored(listener: () => void): Unsubscribe {
+    window.addEventListener('online', listener);
+    return () => window.removeEventListener('online', listener);
+  }
+
   onBackAction(listener: () => void): Unsubscribe {
     this.guard();
     this.backListeners.add(listener);

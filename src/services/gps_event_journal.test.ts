@@ -1,0 +1,373 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { overrideSettings } from '../core/settings';
+import { installPlatform } from '../platform';
+import { createFakePlatform, type FakePlatform } from '../../tests/fakes/fake_platform';
+import { advance, settle, useFakeClock, watchFetches } from '../../tests/support/fake_time';
+import { RecordingServer, type SeenRequest } from '../../tests/support/recording_server';
+import { GeofenceService } from './geofence_service';
+import {
+  GpsEventJournal,
+  JOURNAL_KEY_PREFIX,
+  JOURNAL_MAX_AGE_MS,
+  JOURNAL_MAX_EVENTS,
+  JournalEntry,
+} from './gps_event_journal';
+import { GPS_EVENT_PATH, GpsTrackingService } from './gps_tracking_service';
+import { NotificationService } from './notification_service';
+import { signOut } from './sign_out';
+
+const INSIDE = { latitude: 28.6139, longitude: 77.209 };
+const OUTSIDE = { latitude: 28.62, longitude: 77.209 };
+const OFFICE = {
+  name: 'Head Office',
+  points: [
+    [28.6129, 77.208],
+    [28.6129, 77.21],
+    [28.6149, 77.21],
+    [28.6149, 77.208],
+  ],
+};
+
+interface Event {
+  capturedAt: string;
+  isInsideGeofence: boolean;
+}
+type Reply = { status: number; body?: string } | 'drop' | 'hang';
+
+const server = new RecordingServer();
+let device: FakePlatform;
+let services: GpsTrackingService[];
+let unwatch: () => void;
+/** What the server answers each event; the network is down while it says 'drop'. */
+let eventReply: (event: Event, request: SeenRequest) => Reply;
+/** Events the server took (answered 2xx), in the order it took them. */
+let taken: Event[];
+let meAnswer: boolean;
+
+function route(request: SeenRequest) {
+  if (request.path === '/api/mobile/me') {
+    return { status: 200, body: JSON.stringify({ gpsTrackingActive: meAnswer }) };
+  }
+  if (request.path === '/api/mobile/geofences') {
+    return { status: 200, body: JSON.stringify([OFFICE]) };
+  }
+  if (request.path === GPS_EVENT_PATH) {
+    const event = JSON.parse(request.text) as Event;
+    const reply = eventReply(event, request);
+    if (typeof reply !== 'string' && reply.status < 300) taken.push(event);
+    return reply;
+  }
+  return { status: 404 };
+}
+
+/** A new service over the same device: what a restart of the app gives. */
+function freshService(): GpsTrackingService {
+  const service = new GpsTrackingService({
+    geofences: new GeofenceService(),
+    notifications: new NotificationService(),
+  });
+  services.push(service);
+  return service;
+}
+
+async function signIn(username: string, token: string): Promise<void> {
+  await device.secureStore.write('auth_token', token);
+  await device.keyValue.setString('auth_username', username);
+}
+
+async function start(service: GpsTrackingService): Promise<void> {
+  const run = service.startTracking();
+  await settle();
+  await run;
+  await settle();
+}
+
+const attempted = () =>
+  server.requests.filter((r) => r.path === GPS_EVENT_PATH).map((r) => JSON.parse(r.text) as Event);
+const key = (e: Event) => `${e.capturedAt} ${e.isInsideGeofence ? 'IN' : 'OUT'}`;
+const stored = (username: string) => device.keyValue.values.get(JOURNAL_KEY_PREFIX + username);
+const storedEvents = (username: string) =>
+  (JSON.parse(String(stored(username))) as { events: unknown[] }).events;
+const logs = (fragment: string) => device.logLines.filter((line) => line.includes(fragment));
+
+beforeAll(async () => {
+  await server.start();
+  overrideSettings({ apiBaseUrl: server.baseUrl });
+});
+afterAll(() => server.stop());
+beforeEach(async () => {
+  server.reset();
+  server.respond = route;
+  taken = [];
+  meAnswer = true;
+  eventReply = () => ({ status: 200, body: '{"ok":true}' });
+  services = [];
+  device = createFakePlatform();
+  installPlatform(device);
+  await signIn('asha', 'tok-asha');
+  await device.keyValue.setString('device_id', 'dev-1');
+  device.location.position = { ...INSIDE, accuracy: 5, timestamp: 0 };
+  useFakeClock(new Date(2026, 2, 4, 9, 0, 0));
+  unwatch = watchFetches({ hanging: () => server.hangingCount });
+});
+afterEach(async () => {
+  for (const service of services) await service.stopTracking();
+  await settle();
+  unwatch();
+  vi.useRealTimers();
+});
+
+/** Tracking with the network down from 09:00:30 for 30 min: two transitions and heartbeats. */
+async function outage(service: GpsTrackingService): Promise<void> {
+  await start(service);
+  await advance(30_000, 5_000);
+  eventReply = () => 'drop';
+  taken.length = 0;
+  server.requests.length = 0;
+  await advance(270_000, 5_000);
+  device.location.moveTo(OUTSIDE.latitude, OUTSIDE.longitude);
+  await advance(600_000, 5_000);
+  device.location.moveTo(INSIDE.latitude, INSIDE.longitude);
+  await advance(930_000, 5_000);
+}
+
+describe('the journal of GPS events', () => {
+  it('keeps what a 30-minute outage would lose and delivers it all, in capture order, when the network is back', async () => {
+    const service = freshService();
+    await outage(service);
+    const waiting = service.waitingNotifier.value;
+    expect(waiting).toBeGreaterThanOrEqual(2 * 4 + 6);
+    const saved = JSON.parse(String(stored('asha'))) as {
+      v: number;
+      events: Array<{ at: number; kind: string; inside: boolean; body: string }>;
+    };
+    expect(saved.v).toBe(1);
+    expect(saved.events).toHaveLength(waiting);
+    expect(saved.events.filter((e) => e.kind === 'transition')).toHaveLength(2);
+
+    eventReply = () => ({ status: 200, body: '{"ok":true}' });
+    device.networkRestored();
+    await advance(1_000);
+
+    // Every event ever tried reached the server once, each with the capturedAt it was built with.
+    const everyEvent = [...new Set(attempted().map(key))];
+    expect(taken.map(key)).toEqual(everyEvent);
+    expect(taken.map((e) => e.capturedAt)).toEqual(taken.map((e) => e.capturedAt).sort());
+    expect(taken.filter((e) => !e.isInsideGeofence).map((e) => e.capturedAt)[0]).toBe(
+      '2026-03-04T09:05:00.000Z',
+    );
+    expect(service.waitingNotifier.value).toBe(0);
+    expect(stored('asha')).toBeUndefined();
+    expect(service.isTracking).toBe(true);
+  });
+
+  it.each([
+    ['the next start of tracking', (s: GpsTrackingService) => start(s)],
+    ['the return to the foreground', () => Promise.resolve(device.foreground())],
+    ['the network coming back', () => Promise.resolve(device.networkRestored())],
+  ])('survives an app kill and is replayed on %s', async (_trigger, trigger) => {
+    const first = freshService();
+    await outage(first);
+    const kept = first.waitingNotifier.value;
+    await first.stopTracking(); // the process ends: only the store remains
+
+    const second = freshService();
+    await second.replayJournal(); // the dashboard opens, still offline
+    expect(second.waitingNotifier.value).toBe(kept);
+    taken.length = 0;
+    eventReply = () => ({ status: 200 });
+    await trigger(second);
+    await settle();
+    const captured = taken.map((e) => e.capturedAt);
+    expect(captured.slice(0, kept).every((at) => at < '2026-03-04T09:30:30')).toBe(true);
+    expect(captured).toEqual([...captured].sort());
+    expect(taken.length).toBeGreaterThanOrEqual(kept);
+    expect(second.waitingNotifier.value).toBe(0);
+  });
+
+  it('drops a queued event answered 422 and goes on tracking today', async () => {
+    const yesterday = freshService();
+    await outage(yesterday);
+    await yesterday.stopTracking();
+    // The server has closed yesterday's tracking: its old events are refused.
+    const opened = '2026-03-04T09:31';
+    eventReply = (event) =>
+      event.capturedAt < opened
+        ? { status: 422, body: '{"reason":"tracking not active"}' }
+        : { status: 200 };
+    vi.setSystemTime(new Date(2026, 2, 4, 9, 31, 0));
+    server.requests.length = 0;
+    const today = freshService();
+    await start(today);
+    await advance(60_000);
+    expect(today.isTracking).toBe(true);
+    expect(today.waitingNotifier.value).toBe(0);
+    expect(server.requests.filter((r) => r.path === '/api/mobile/me')).toHaveLength(1);
+    expect(taken.every((e) => e.capturedAt >= opened)).toBe(true);
+    expect(logs('queued event refused (HTTP 422), dropped').length).toBeGreaterThan(0);
+  });
+
+  it('pauses on a 401 until the next sign-in', async () => {
+    const service = freshService();
+    await outage(service);
+    eventReply = () => ({ status: 401 });
+    await service.replayJournal();
+    const tried = attempted().length;
+    const waiting = service.waitingNotifier.value;
+    await service.replayJournal();
+    device.foreground();
+    await settle();
+    expect(attempted()).toHaveLength(tried);
+    expect(logs('journal paused until the next sign-in (HTTP 401)')).toHaveLength(1);
+
+    eventReply = () => ({ status: 200 });
+    await signIn('asha', 'tok-asha-2');
+    await service.replayJournal();
+    expect(taken.length).toBeGreaterThanOrEqual(waiting);
+    expect(service.waitingNotifier.value).toBe(0);
+  });
+
+  it("never sends one employee's events for another; the owner's next sign-in sends them", async () => {
+    const service = freshService();
+    await outage(service);
+    await service.stopTracking();
+    const asha = service.waitingNotifier.value;
+    eventReply = () => ({ status: 200 });
+
+    await signIn('ravi', 'tok-ravi');
+    await start(service);
+    await advance(60_000);
+    expect(taken.length).toBeGreaterThan(0);
+    expect(taken.every((e) => e.capturedAt >= '2026-03-04T09:30')).toBe(true);
+    expect(server.requests.some((r) => r.header('authorization') !== 'Bearer tok-ravi')).toBe(
+      true, // asha's own attempts during the outage
+    );
+    const ravisRequests = server.requests.filter(
+      (r) => r.header('authorization') === 'Bearer tok-ravi',
+    );
+    expect(
+      ravisRequests.filter((r) => r.path === GPS_EVENT_PATH && r.text.includes('T09:0')),
+    ).toHaveLength(0);
+    expect(storedEvents('asha')).toHaveLength(asha);
+
+    await service.stopTracking();
+    taken.length = 0;
+    await signIn('asha', 'tok-asha-2');
+    await service.replayJournal();
+    expect(taken).toHaveLength(asha);
+    expect(stored('asha')).toBeUndefined();
+  });
+
+  it('the sign-out sends what it can within its limit and keeps the rest for that employee', async () => {
+    const service = freshService();
+    vi.spyOn(GpsTrackingService, 'instance', 'get').mockReturnValue(service);
+    await outage(service);
+    const waiting = service.waitingNotifier.value;
+    let answered = 0;
+    // The server takes two events, then the link stalls.
+    eventReply = () => (++answered <= 2 ? { status: 200 } : 'hang');
+    const out = signOut();
+    await advance(10_000);
+    await out;
+    expect(taken).toHaveLength(2);
+    expect(await device.secureStore.read('auth_token')).toBeNull();
+    expect(storedEvents('asha')).toHaveLength(waiting - 2);
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['400', { status: 400, body: '{"message":"Malformed GPS event"}' }],
+    ['409', { status: 409 }],
+  ] as const)('does not keep an event the server refused on purpose (%s)', async (_n, reply) => {
+    const service = freshService();
+    await start(service);
+    eventReply = () => reply;
+    await advance(300_000, 5_000);
+    expect(service.waitingNotifier.value).toBe(0);
+    expect(stored('asha')).toBeUndefined();
+    expect(logs(`event refused (HTTP ${reply.status}), not kept`).length).toBeGreaterThan(0);
+  });
+
+  it('with a store that cannot be written, logs it and retries a transition as before', async () => {
+    const service = freshService();
+    await start(service);
+    device.keyValue.failWrites = true;
+    eventReply = () => 'drop';
+    device.location.moveTo(OUTSIDE.latitude, OUTSIDE.longitude);
+    await advance(60_000);
+    expect(service.waitingNotifier.value).toBe(0);
+    expect(logs('journal not written, event not kept: store unavailable').length).toBeGreaterThan(
+      0,
+    );
+    // Four transition attempts at 0, 3, 9 and 18 s (each built afresh), and three follow-ups.
+    expect(attempted().filter((e) => !e.isInsideGeofence)).toHaveLength(7);
+  });
+});
+
+describe('the journal bounds', () => {
+  const NOW = new Date(2026, 2, 4, 9, 0, 0).getTime();
+  const entry = (at: number, kind: 'transition' | 'heartbeat', n: number) =>
+    new JournalEntry(at, kind, true, `{"n":${n}}`);
+
+  it.each([
+    [
+      'full of heartbeats and transitions: the oldest heartbeat goes',
+      () => [
+        entry(NOW - 1000, 'transition', 0),
+        ...Array.from({ length: JOURNAL_MAX_EVENTS - 1 }, (_, i) => entry(NOW, 'heartbeat', i + 1)),
+      ],
+      entry(NOW, 'transition', 9999),
+      {
+        first: '{"n":0}',
+        missing: '{"n":1}',
+        log: 'journal full: dropped 1 events (1 heartbeats, 0 transitions)',
+      },
+    ],
+    [
+      'full of transitions only: the oldest transition goes',
+      () => Array.from({ length: JOURNAL_MAX_EVENTS }, (_, i) => entry(NOW, 'transition', i)),
+      entry(NOW, 'transition', 9999),
+      {
+        first: '{"n":1}',
+        missing: '{"n":0}',
+        log: 'journal full: dropped 1 events (0 heartbeats, 1 transitions)',
+      },
+    ],
+    [
+      'holding an event over 7 days old: it goes',
+      () => [entry(NOW - JOURNAL_MAX_AGE_MS - 1, 'transition', 0), entry(NOW, 'heartbeat', 1)],
+      entry(NOW, 'heartbeat', 2),
+      { first: '{"n":1}', missing: '{"n":0}', log: 'journal: dropped 1 events older than 7 days' },
+    ],
+  ])('a journal %s', async (_n, seed, added, expected) => {
+    await device.keyValue.setString(
+      JOURNAL_KEY_PREFIX + 'asha',
+      JSON.stringify({ v: 1, events: seed().map((e) => e.toJson()) }),
+    );
+    const journal = new GpsEventJournal(
+      () => device.keyValue,
+      (line) => device.logLines.push(line),
+    );
+    await journal.open('asha');
+    expect(await journal.append(added)).toBe(true);
+    const bodies = (
+      JSON.parse(String(stored('asha'))) as { events: Array<{ body: string }> }
+    ).events.map((e) => e.body);
+    expect(bodies.length).toBeLessThanOrEqual(JOURNAL_MAX_EVENTS);
+    expect(bodies[0]).toBe(expected.first);
+    expect(bodies).not.toContain(expected.missing);
+    expect(bodies.at(-1)).toBe(added.body);
+    expect(device.logLines).toContain(expected.log);
+  });
+
+  it('starts afresh from a stored value it cannot read, and says so', async () => {
+    await device.keyValue.setString(JOURNAL_KEY_PREFIX + 'asha', '{"v":1,"events":7');
+    const journal = new GpsEventJournal(
+      () => device.keyValue,
+      (line) => device.logLines.push(line),
+    );
+    await journal.open('asha');
+    expect(journal.size).toBe(0);
+    expect(device.logLines).toContain('journal unreadable, starting afresh');
+  });
+});

@@ -118,6 +118,23 @@ describe('POST /api/mobile/gps/event', () => {
     expect(state.gpsEvents).toHaveLength(0);
   });
 
+  it('refuses events with 503 while told to; the app keeps them and sends them once taken again', async () => {
+    await control('/__dev/gps-tracking', { active: true });
+    expect((await control('/__dev/gps-refuse', { seconds: 60 })).status).toBe(200);
+    const tracking = new GpsTrackingService();
+    expect(await tracking._postEvent(at, false)).toBe(false);
+    expect(tracking.statusNotifier.value).toMatch(
+      /^event OUT • HTTP 503 • GPS events are not being accepted right now • /,
+    );
+    expect(tracking.waitingNotifier.value).toBe(1);
+    expect(state.gpsEvents).toHaveLength(0);
+    await control('/__dev/gps-refuse', { seconds: 0 });
+    await tracking.replayJournal();
+    expect(state.gpsEvents).toHaveLength(1);
+    expect(tracking.waitingNotifier.value).toBe(0);
+    expect((await control('/__dev/gps-refuse', { seconds: -1 })).status).toBe(400);
+  });
+
   it('refuses a call without a valid bearer', async () => {
     const reply = await fetch(base + '/api/mobile/gps/event', {
       method: 'POST',

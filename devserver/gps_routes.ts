@@ -33,6 +33,14 @@ function readEvent(raw: string): Omit<GpsEventRecord, 'username' | 'receivedAt' 
   };
 }
 
+const REFUSED_UNTIL = 'gpsRefusedUntil';
+
+/** Whether GPS events are being refused now (a lift, a tunnel, a server in trouble). */
+function refusing(state: DevState): boolean {
+  const until = state.extra.get(REFUSED_UNTIL);
+  return typeof until === 'number' && Date.now() < until;
+}
+
 export function registerGpsRoutes(app: FastifyInstance, state: DevState): void {
   // Its own scope, so that the event keeps its exact bytes (how its numbers were written).
   void app.register((scope, _options, done) => {
@@ -40,6 +48,9 @@ export function registerGpsRoutes(app: FastifyInstance, state: DevState): void {
       next(null, body),
     );
     scope.post('/api/mobile/gps/event', (request, reply) => {
+      if (refusing(state)) {
+        return reply.code(503).send({ message: 'GPS events are not being accepted right now' });
+      }
       const employee = requireEmployee(state, request, reply);
       if (employee === null) return reply;
       const raw = typeof request.body === 'string' ? request.body : '';
@@ -62,6 +73,18 @@ export function registerGpsRoutes(app: FastifyInstance, state: DevState): void {
   });
 
   app.get('/__dev/gps-events', (_request, reply) => reply.send(state.gpsEvents));
+
+  /** Refuses GPS events with 503 for the next `seconds` (0 ends a refusal at once). */
+  app.post('/__dev/gps-refuse', (request, reply) => {
+    const { seconds } = bodyObject(request);
+    if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds < 0) {
+      return reply
+        .code(400)
+        .send({ message: 'Expected {"seconds": a number of seconds, 0 to end}' });
+    }
+    state.extra.set(REFUSED_UNTIL, Date.now() + seconds * 1000);
+    return reply.send({ refusingUntil: new Date(Date.now() + seconds * 1000).toISOString() });
+  });
 
   /** Switches tracking for one employee (the demo employee when no username is given). */
   app.post('/__dev/gps-tracking', (request, reply) => {

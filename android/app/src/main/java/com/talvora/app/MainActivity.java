@@ -8,6 +8,8 @@ public class MainActivity extends BridgeActivity {
 
     @Override
     protected void onCreate(Bundle savedInstanceState) {
+        // The bridge is built inside super.onCreate and knows only the plugins registered by then.
+        registerPlugin(TalvoraSimPlugin.class);
         super.onCreate(savedInstanceState);
         EdgeToEdge.enable(this);
     }

@@ -1,4 +1,5 @@
-// `npm test`: typecheck, lint, unit and service tests, screen tests in Chromium, end to end.
+// `npm test`: typecheck, lint, unit and service tests, the native shells' checks, screen tests in
+// Chromium, end to end.
 import { spawnSync } from 'node:child_process';
 import { MISSING_CHROMIUM, findChromium } from './find_chromium.mjs';
 
@@ -11,6 +12,7 @@ const steps = [
   ['typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']],
   ['lint', 'npx', ['eslint', '.', '--max-warnings=0']],
   ['unit and service tests', 'npx', ['vitest', 'run', '--project', 'unit']],
+  ['native shell checks', 'node', ['scripts/native_check.mjs']],
   ['screen tests (Chromium)', 'npx', ['vitest', 'run', '--project', 'browser']],
   ['build for end-to-end', 'npx', ['vite', 'build', '--logLevel', 'warn']],
   ['end-to-end tests (Chromium)', 'npx', ['playwright', 'test']],

@@ -1,0 +1,531 @@
+// `npm run native:check`: what can be checked of the Android and iOS shells without an SDK.
+//
+// 1. Every XML file, plist and privacy manifest of both shells parses (xmllint).
+// 2. The Android manifest merged with the plugins' manifests (the manifest merger of Debian's
+//    Android Gradle plugin) holds the permissions, features and service declaration the app
+//    needs, and none of the ones it must not ask for.
+// 3. The app's resources link against the Android framework's (Debian's aapt).
+// 4. iOS: Info.plist holds the usage texts, the background mode and the device capability; the
+//    privacy manifest and the SIM stub are part of the Xcode project; the crash-report plugins are
+//    left out of the Swift package while the Firebase configuration file is absent.
+// 5. The SIM plugin compiles (a JDK) against Capacitor's classes and stubs of the Android ones,
+//    and a JVM harness runs it through Capacitor's message handler. Its answers must equal
+//    src/platform/native/sim_plugin_answers.json, the fixture the app's unit test replays
+//    (`--update` rewrites the fixture).
+//
+// The Debian packages it needs are installed by .ci/run; a missing tool is an error here.
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative } from 'node:path';
+
+const ROOT = join(dirname(new URL(import.meta.url).pathname), '..');
+process.chdir(ROOT);
+const UPDATE = process.argv.includes('--update');
+const JAVA = '/usr/share/java';
+const FRAMEWORK_RES = '/usr/share/android-framework-res/framework-res.apk';
+const ANSWERS = 'src/platform/native/sim_plugin_answers.json';
+const CAPACITOR_JAVA = 'node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor';
+const ANDROID_NS = 'http://schemas.android.com/apk/res/android';
+
+const failures = [];
+const work = mkdtempSync(join(tmpdir(), 'talvora-native-check-'));
+
+function fail(message) {
+  failures.push(message);
+  console.error(`  ✗ ${message}`);
+}
+
+function pass(message) {
+  console.log(`  ✓ ${message}`);
+}
+
+function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { encoding: 'utf8', ...options });
+  if (result.error !== undefined) {
+    throw new Error(`${command} is missing (${result.error.message}); .ci/run installs it`);
+  }
+  return result;
+}
+
+function need(path, pkg) {
+  if (!existsSync(path)) throw new Error(`${path} is missing: install Debian's ${pkg}`);
+}
+
+function files(dir, test, skip = () => false) {
+  const found = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (skip(path)) continue;
+    if (entry.isDirectory()) found.push(...files(path, test, skip));
+    else if (test(path)) found.push(path);
+  }
+  return found;
+}
+
+// Generated or copied output, not part of the committed shells.
+const GENERATED = [
+  'android/app/build',
+  'android/build',
+  'android/.gradle',
+  'android/app/src/main/assets/public',
+  'android/capacitor-cordova-android-plugins',
+  'ios/App/App/public',
+  'ios/App/build',
+  'ios/App/Pods',
+  'ios/DerivedData',
+  'ios/capacitor-cordova-ios-plugins',
+];
+const generated = (path) => GENERATED.some((dir) => path === dir || path.startsWith(dir + '/'));
+
+function checkXml() {
+  console.log('XML and property lists');
+  const all = ['android', 'ios'].flatMap((dir) =>
+    files(dir, (p) => /\.(xml|plist|xcprivacy|storyboard|entitlements)$/.test(p), generated),
+  );
+  const result = run('xmllint', ['--noout', ...all]);
+  if (result.status === 0) pass(`${all.length} files parse`);
+  else fail(`xmllint:\n${result.stderr.trim()}`);
+}
+
+/** The library projects that `cap sync` wires into the Android build. */
+function androidLibraries() {
+  const settings = readFileSync('android/capacitor.settings.gradle', 'utf8');
+  return [...settings.matchAll(/projectDir = new File\('(\.\.\/[^']+)'\)/g)].map((m) =>
+    join('android', m[1]),
+  );
+}
+
+function namespaceOf(buildGradle) {
+  const match = /namespace\s*=?\s*["']([^"']+)["']/.exec(readFileSync(buildGradle, 'utf8'));
+  if (match === null) throw new Error(`${buildGradle} declares no namespace`);
+  return match[1];
+}
+
+/**
+ * Debian's merger predates namespaces in build files and wants a package attribute in every
+ * manifest: copies get the namespace of their module.
+ */
+function withPackage(manifest, namespace, name, usesSdk = '') {
+  let text = readFileSync(manifest, 'utf8').replace(
+    '<manifest ',
+    `<manifest package="${namespace}" `,
+  );
+  // Gradle writes each library's SDK levels into its manifest; without them the merger takes a
+  // library for an API 1 one and adds the storage and phone permissions such libraries implied.
+  if (usesSdk !== '') text = text.replace(/(<manifest[^>]*>)/, `$1\n    ${usesSdk}`);
+  const copy = join(work, 'manifests', name, 'AndroidManifest.xml');
+  mkdirSync(dirname(copy), { recursive: true });
+  writeFileSync(copy, text);
+  return copy;
+}
+
+function xpath(file, expression) {
+  const result = run('xmllint', ['--xpath', expression, file]);
+  return result.status === 0 ? result.stdout.trim() : '';
+}
+
+const REQUIRED_PERMISSIONS = [
+  'android.permission.INTERNET',
+  'android.permission.CAMERA',
+  'android.permission.READ_PHONE_STATE',
+  'android.permission.READ_PHONE_NUMBERS',
+  'android.permission.ACCESS_COARSE_LOCATION',
+  'android.permission.ACCESS_FINE_LOCATION',
+  'android.permission.FOREGROUND_SERVICE',
+  'android.permission.FOREGROUND_SERVICE_LOCATION',
+  'android.permission.POST_NOTIFICATIONS',
+];
+const FORBIDDEN_PERMISSIONS = [
+  'android.permission.ACCESS_BACKGROUND_LOCATION',
+  'android.permission.SCHEDULE_EXACT_ALARM',
+  'android.permission.USE_EXACT_ALARM',
+  'android.permission.RECEIVE_BOOT_COMPLETED',
+];
+const OPTIONAL_FEATURES = ['android.hardware.camera', 'android.hardware.telephony'];
+const LOCATION_SERVICE =
+  'com.equimaps.capacitor_background_geolocation.BackgroundGeolocationService';
+
+function mergeManifest() {
+  console.log('Android manifest, merged with the plugins');
+  const merger = `${JAVA}/com.android.tools.build.manifest-merger.jar`;
+  need(merger, 'libgradle-android-plugin-java');
+  const classpath = [
+    merger,
+    'com.android.tools.common.jar',
+    'com.android.tools.sdklib.jar',
+    'com.android.tools.sdk-common.jar',
+    'com.android.tools.annotations.jar',
+    'guava.jar',
+    'gson.jar',
+  ]
+    .map((jar) => (jar.startsWith('/') ? jar : `${JAVA}/${jar}`))
+    .join(':');
+  const main = withPackage(
+    'android/app/src/main/AndroidManifest.xml',
+    namespaceOf('android/app/build.gradle'),
+    'app',
+  );
+  const variables = readFileSync('android/variables.gradle', 'utf8');
+  const sdk = (name) => new RegExp(`${name}\\s*=\\s*(\\d+)`).exec(variables)?.[1] ?? '';
+  const usesSdk = `<uses-sdk android:minSdkVersion="${sdk('minSdkVersion')}" android:targetSdkVersion="${sdk('targetSdkVersion')}" />`;
+  const libraries = androidLibraries().map((dir) => {
+    const manifest = existsSync(join(dir, 'src/main/AndroidManifest.xml'))
+      ? join(dir, 'src/main/AndroidManifest.xml')
+      : join(dir, 'AndroidManifest.xml');
+    return withPackage(
+      manifest,
+      namespaceOf(join(dir, 'build.gradle')),
+      relative('node_modules', dir).replaceAll('/', '_'),
+      usesSdk,
+    );
+  });
+  // aapt reads a manifest only by this file name.
+  mkdirSync(join(work, 'merged'));
+  const raw = join(work, 'merged.raw.xml');
+  const merged = join(work, 'merged', 'AndroidManifest.xml');
+  const result = run('java', [
+    '-cp',
+    classpath,
+    'com.android.manifmerger.Merger',
+    '--main',
+    main,
+    '--libs',
+    libraries.join(':'),
+    '--property',
+    'PACKAGE=com.talvora.app',
+    '--property',
+    `MIN_SDK_VERSION=${sdk('minSdkVersion')}`,
+    '--property',
+    `TARGET_SDK_VERSION=${sdk('targetSdkVersion')}`,
+    '--out',
+    raw,
+  ]);
+  if (result.status !== 0 || !existsSync(raw)) {
+    fail(`the manifest merger failed:\n${(result.stdout + result.stderr).trim()}`);
+    return null;
+  }
+  // The merger folds a library's element into the app's tools:node="remove" one but, unlike the
+  // Gradle build, leaves the marked element in its output: drop it, as the build does.
+  writeFileSync(
+    merged,
+    readFileSync(raw, 'utf8')
+      .replace(/<([\w-]+)\s[^>]*tools:node="remove"[^>]*\/>/g, '')
+      .replace(/\s+tools:[\w-]+="[^"]*"/g, ''),
+  );
+  pass(`merged with ${libraries.length} library manifests`);
+
+  const names = (element) =>
+    xpath(merged, `//${element}/@*[local-name()='name' and namespace-uri()='${ANDROID_NS}']`)
+      .split(/\s+/)
+      .filter((s) => s !== '')
+      .map((s) => s.replace(/^.*name="(.*)"$/, '$1'));
+  const permissions = new Set(names('uses-permission'));
+  const missing = REQUIRED_PERMISSIONS.filter((p) => !permissions.has(p));
+  if (missing.length === 0) pass(`holds ${REQUIRED_PERMISSIONS.length} required permissions`);
+  else fail(`merged manifest lacks ${missing.join(', ')}`);
+  const unwanted = FORBIDDEN_PERMISSIONS.filter((p) => permissions.has(p));
+  if (unwanted.length === 0) pass('asks for no background location, exact alarms or boot events');
+  else fail(`merged manifest asks for ${unwanted.join(', ')}`);
+
+  for (const feature of OPTIONAL_FEATURES) {
+    const required = xpath(
+      merged,
+      `string(//uses-feature[@*[local-name()='name']='${feature}']/@*[local-name()='required'])`,
+    );
+    if (required === 'false') pass(`${feature} is not required`);
+    else fail(`${feature} must be declared with required="false"`);
+  }
+
+  // The app declares the service itself rather than rely on the plugin's defaults.
+  const own = `//application/service[@*[local-name()='name']='${LOCATION_SERVICE}']`;
+  const appManifest = 'android/app/src/main/AndroidManifest.xml';
+  if (
+    xpath(appManifest, `string(${own}/@*[local-name()='exported'])`) === 'false' &&
+    xpath(appManifest, `string(${own}/@*[local-name()='foregroundServiceType'])`) === 'location'
+  ) {
+    pass('the app declares the location service: not exported, type location');
+  } else {
+    fail(
+      'the app manifest must declare the location service with exported="false" and foregroundServiceType="location"',
+    );
+  }
+  const service = own;
+  const count = xpath(merged, `count(${service})`);
+  const exported = xpath(merged, `string(${service}/@*[local-name()='exported'])`);
+  const type = xpath(merged, `string(${service}/@*[local-name()='foregroundServiceType'])`);
+  if (count === '1' && exported === 'false' && type === 'location') {
+    pass('the location service is not exported and is a location foreground service');
+  } else {
+    fail(
+      `the location service must appear once with exported="false" and foregroundServiceType="location" (found ${count}, exported="${exported}", type="${type}")`,
+    );
+  }
+  return merged;
+}
+
+function linkResources(merged) {
+  console.log('Android resources');
+  need(FRAMEWORK_RES, 'android-framework-res');
+  const dirs = [
+    'android/app/src/main/res',
+    ...androidLibraries()
+      .map((dir) => join(dir, 'src/main/res'))
+      .filter((dir) => existsSync(dir) && readdirSync(dir).some((e) => !e.startsWith('.'))),
+    // The AppCompat and splash-screen themes and attributes the app's styles build on; their
+    // libraries come from Google's Maven repository, which this machine cannot reach.
+    'scripts/native_check/androidx_res',
+  ];
+  const result = run('aapt', [
+    'package',
+    '-f',
+    '--auto-add-overlay',
+    '-M',
+    merged,
+    '-I',
+    FRAMEWORK_RES,
+    ...dirs.flatMap((dir) => ['-S', dir]),
+    '-F',
+    join(work, 'resources.apk'),
+  ]);
+  if (result.status === 0) pass(`link against the framework (${dirs.length} resource folders)`);
+  else fail(`aapt:\n${(result.stdout + result.stderr).trim()}`);
+
+  // Names looked up at run time, which no link step sees.
+  const res = 'android/app/src/main/res';
+  const strings = readFileSync(join(res, 'values/strings.xml'), 'utf8');
+  const channel = /name="capacitor_background_geolocation_notification_channel_name">([^<]*)</.exec(
+    strings,
+  )?.[1];
+  if (channel === 'Background Location')
+    pass('the tracking notification channel is "Background Location"');
+  else
+    fail(`the tracking notification channel name is "${channel ?? ''}", not "Background Location"`);
+  const icon =
+    /name="capacitor_background_geolocation_notification_icon">([^<]*)</.exec(strings)?.[1] ?? '';
+  const [type, name] = icon.split('/');
+  const present = (kind, resource) =>
+    readdirSync(res).some(
+      (dir) =>
+        (dir === kind || dir.startsWith(kind + '-')) &&
+        readdirSync(join(res, dir)).some((f) => f.replace(/\.(xml|png|webp)$/, '') === resource),
+    );
+  if (type !== undefined && name !== undefined && present(type, name))
+    pass(`the tracking notification icon ${icon} exists`);
+  else fail(`the tracking notification icon "${icon}" names no resource`);
+  const config = readFileSync('capacitor.config.ts', 'utf8');
+  const smallIcon = /smallIcon:\s*'([^']+)'/.exec(config)?.[1] ?? '';
+  if (present('drawable', smallIcon))
+    pass(`the notifications' small icon drawable/${smallIcon} exists`);
+  else fail(`the notifications' small icon "${smallIcon}" is not a drawable`);
+  const adaptive = readFileSync(join(res, 'mipmap-anydpi-v26/ic_launcher.xml'), 'utf8');
+  if (adaptive.includes('<monochrome')) pass('the adaptive launcher icon has a monochrome layer');
+  else fail('the adaptive launcher icon has no monochrome layer');
+  const gradle = readFileSync('android/app/build.gradle', 'utf8');
+  if (/defaultConfig\s*\{[^}]*targetSdkVersion/.test(gradle))
+    pass('the app module sets targetSdkVersion');
+  else fail('the app module does not set targetSdkVersion');
+  if (
+    /if \(file\('google-services.json'\).exists\(\)\) \{[^}]*google-services'[^}]*firebase.crashlytics'/.test(
+      gradle,
+    )
+  ) {
+    pass('the Firebase Gradle plugins are applied only with google-services.json');
+  } else {
+    fail('the Firebase Gradle plugins must be applied only when google-services.json is present');
+  }
+}
+
+function plistValue(file, key) {
+  return xpath(file, `string(/plist/dict/key[.='${key}']/following-sibling::*[1])`);
+}
+
+function checkIos() {
+  console.log('iOS');
+  const info = 'ios/App/App/Info.plist';
+  for (const key of [
+    'NSLocationWhenInUseUsageDescription',
+    'NSLocationAlwaysAndWhenInUseUsageDescription',
+    'NSCameraUsageDescription',
+    'NSPhotoLibraryUsageDescription',
+    'NSPhotoLibraryAddUsageDescription',
+  ]) {
+    if (plistValue(info, key).trim() !== '') pass(`${key} is set`);
+    else fail(`Info.plist has no ${key}`);
+  }
+  const modes = xpath(
+    info,
+    `/plist/dict/key[.='UIBackgroundModes']/following-sibling::array[1]/string/text()`,
+  );
+  if (modes.split(/\s+/).includes('location')) pass('UIBackgroundModes holds location');
+  else fail('UIBackgroundModes must hold location');
+  const capabilities = xpath(
+    info,
+    `/plist/dict/key[.='UIRequiredDeviceCapabilities']/following-sibling::array[1]/string/text()`,
+  );
+  if (capabilities.split(/\s+/).join(' ') === 'arm64')
+    pass('the required device capability is arm64');
+  else fail(`UIRequiredDeviceCapabilities must be arm64 only (found "${capabilities}")`);
+
+  const privacy = 'ios/App/App/PrivacyInfo.xcprivacy';
+  const reasons = existsSync(privacy)
+    ? xpath(
+        privacy,
+        `//dict[key='NSPrivacyAccessedAPIType' and string[.='NSPrivacyAccessedAPICategoryUserDefaults']]/array/string/text()`,
+      )
+    : '';
+  if (reasons !== '') pass(`the privacy manifest declares the user-defaults use (${reasons})`);
+  else
+    fail(
+      'PrivacyInfo.xcprivacy must declare NSPrivacyAccessedAPICategoryUserDefaults with a reason',
+    );
+
+  const project = readFileSync('ios/App/App.xcodeproj/project.pbxproj', 'utf8');
+  for (const [file, phase] of [
+    ['PrivacyInfo.xcprivacy', 'Resources'],
+    ['TalvoraSimPlugin.swift', 'Sources'],
+  ]) {
+    if (
+      project.includes(`/* ${file} in ${phase} */ = {isa = PBXBuildFile;`) &&
+      project.includes(`/* ${file} in ${phase} */,`)
+    ) {
+      pass(`${file} is built into the app (${phase})`);
+    } else fail(`${file} is not in the app target's ${phase} phase`);
+  }
+  const view = readFileSync('ios/App/App/CapacitorView.swift', 'utf8');
+  if (/TalvoraBridgeViewController\(\)/.test(view))
+    pass('the app shows the bridge view controller that registers the SIM stub');
+  else fail('CapacitorView must create TalvoraBridgeViewController');
+
+  const firebaseFile = existsSync('ios/App/App/GoogleService-Info.plist');
+  const spm = readFileSync('ios/App/CapApp-SPM/Package.swift', 'utf8');
+  const linked = spm.includes('CapacitorFirebase');
+  if (linked === firebaseFile) {
+    pass(
+      firebaseFile
+        ? 'Firebase plugins linked with their configuration file'
+        : 'no Firebase configuration file, no Firebase plugins',
+    );
+  } else {
+    fail(
+      firebaseFile
+        ? 'GoogleService-Info.plist is present but the Firebase plugins are not linked: run npm run native:sync'
+        : 'the Firebase plugins are linked without GoogleService-Info.plist (the app would crash at launch): run npm run native:sync',
+    );
+  }
+}
+
+function checkMainActivity() {
+  const source = readFileSync(
+    'android/app/src/main/java/com/talvora/app/MainActivity.java',
+    'utf8',
+  );
+  const register = source.indexOf('registerPlugin(TalvoraSimPlugin.class)');
+  const create = source.indexOf('super.onCreate(');
+  if (register !== -1 && register < create)
+    pass('MainActivity registers TalvoraSim before the bridge is built');
+  else fail('MainActivity must call registerPlugin(TalvoraSimPlugin.class) before super.onCreate');
+}
+
+function simPlugin(merged) {
+  console.log('SIM plugin');
+  need(`${JAVA}/com.android.json.jar`, 'libandroid-json-java');
+  checkMainActivity();
+  const classes = join(work, 'classes');
+  const capacitor = [
+    'MessageHandler',
+    'PluginCall',
+    'PluginResult',
+    'JSObject',
+    'JSArray',
+    'Plugin',
+    'PluginHandle',
+    'PluginMethodHandle',
+    'PluginMethod',
+    'PermissionState',
+    'Logger',
+    'InvalidPluginException',
+    'InvalidPluginMethodException',
+    'PluginLoadException',
+    'PluginInvocationException',
+    'PluginConfig',
+    'App',
+  ].map((name) => `${CAPACITOR_JAVA}/${name}.java`);
+  const sources = [
+    ...files('scripts/native_check/stubs', (p) => p.endsWith('.java')),
+    'scripts/native_check/SimPluginHarness.java',
+    ...capacitor,
+    ...files(`${CAPACITOR_JAVA}/annotation`, (p) => p.endsWith('.java')),
+    ...['PermissionHelper', 'JSONUtils', 'InternalUtils'].map(
+      (n) => `${CAPACITOR_JAVA}/util/${n}.java`,
+    ),
+    'android/app/src/main/java/com/talvora/app/TalvoraSimPlugin.java',
+  ];
+  const javac = run('javac', [
+    '-Xlint:none',
+    '-nowarn',
+    '-d',
+    classes,
+    '-cp',
+    `${JAVA}/com.android.json.jar`,
+    ...sources,
+  ]);
+  if (javac.status !== 0) {
+    fail(`the SIM plugin does not compile:\n${javac.stderr.trim()}`);
+    return;
+  }
+  pass('TalvoraSimPlugin compiles against the Capacitor bridge classes');
+  const out = join(work, 'sim_plugin_answers.json');
+  const harness = run('java', [
+    '-cp',
+    `${classes}:${JAVA}/com.android.json.jar`,
+    'com.talvora.check.SimPluginHarness',
+    merged,
+    out,
+  ]);
+  if (harness.status !== 0) {
+    fail(`the JVM harness failed:\n${(harness.stdout + harness.stderr).trim()}`);
+    return;
+  }
+  const answers = readFileSync(out, 'utf8');
+  if (UPDATE) {
+    writeFileSync(ANSWERS, answers);
+    pass(`the harness ran; answers written to ${ANSWERS}`);
+  } else if (existsSync(ANSWERS) && readFileSync(ANSWERS, 'utf8') === answers) {
+    pass(`the harness's answers are those the app's unit test replays (${ANSWERS})`);
+  } else {
+    fail(
+      `the plugin's answers differ from ${ANSWERS}: run npm run native:check -- --update, then npx vitest run --project unit`,
+    );
+    const diff = run('diff', ['-u', ANSWERS, out]);
+    console.error(diff.stdout);
+  }
+}
+
+try {
+  checkXml();
+  const merged = mergeManifest();
+  if (merged !== null) {
+    linkResources(merged);
+    simPlugin(merged);
+  }
+  checkIos();
+} catch (error) {
+  fail(error instanceof Error ? error.message : String(error));
+} finally {
+  if (!process.env.KEEP_NATIVE_CHECK) rmSync(work, { recursive: true, force: true });
+}
+
+if (failures.length > 0) {
+  console.error(`\nnative:check: ${failures.length} check(s) failed.`);
+  process.exit(1);
+}
+console.log('\nnative:check: all checks passed.');

@@ -1,0 +1,15 @@
+package androidx.webkit;
+
+import android.net.Uri;
+import android.webkit.WebView;
+import java.util.Set;
+
+public class WebViewCompat {
+    public interface WebMessageListener {
+        void onPostMessage(WebView view, WebMessageCompat message, Uri sourceOrigin, boolean isMainFrame, JavaScriptReplyProxy replyProxy);
+    }
+
+    public static void addWebMessageListener(WebView webView, String name, Set<String> rules, WebMessageListener listener) {
+        throw new UnsupportedOperationException("the shell runs the legacy bridge");
+    }
+}

@@ -102,7 +102,7 @@ async function heapAfterGc(gc: () => void): Promise<HeapFigure> {
   return { used: process.memoryUsage().heapUsed, code };
 }
 
-export async function run(): Promise<void> {
+async function measure(outageHour?: number) {
   const virtual = new VirtualClock(new Date(2026, 2, 4, 9, 0, 0));
   const gc = collector();
   const heaps: HeapFigure[] = [];
@@ -112,40 +112,73 @@ export async function run(): Promise<void> {
     const shift = await runShift(
       { advance: (ms) => virtual.advance(ms), aliveTimers: () => virtual.alive },
       {
+        outageHour,
         onHour: async () => {
           heaps.push(await heapAfterGc(gc));
         },
       },
     );
-    const elapsed = (performance.now() - began) / 1000;
-    const first = heaps[0] ?? { used: 0, code: 0 };
-    const last = heaps.at(-1) ?? first;
-    const hoursMeasured = Math.max(1, heaps.length - 1);
-    const kib = (bytes: number) => (bytes / 1024).toFixed(0) + ' KiB';
-    console.log(`simulated:            ${shift.hours} h in ${elapsed.toFixed(1)} s`);
-    console.log(
-      `requests per hour:    ${(shift.requests.total / shift.hours).toFixed(1)}` +
-        ` (GPS events ${(shift.requests.events / shift.hours).toFixed(1)},` +
-        ` fence fetches ${(shift.requests.fences / shift.hours).toFixed(1)},` +
-        ` user record ${shift.requests.userRecord} in all)`,
-    );
-    console.log(
-      `GPS events:           ${shift.requests.events} sent, ${shift.expectedEvents} implied by the rates` +
-        ` (${shift.eventsInside} inside, ${shift.eventsOutside} outside, ${shift.transitions} transitions)`,
-    );
-    console.log(
-      `timers alive:         ${Math.max(...shift.timersWhileTracking)} while tracking,` +
-        ` ${shift.timersAfterStop} after the stop;` +
-        ` streams ${Math.max(...shift.streamsWhileTracking)} / ${shift.streamsAfterStop}`,
-    );
-    const growth = last.used - first.used;
-    const codeGrowth = last.code - first.code;
-    console.log(
-      `heap growth:          ${kib(growth)} from the end of hour 1 to the end of hour ${shift.hours}` +
-        ` (${kib(first.used)} → ${kib(last.used)} after GC, ${kib(growth / hoursMeasured)} per hour;` +
-        ` compiled code ${kib(codeGrowth)}, data ${kib(growth - codeGrowth)})`,
-    );
+    return { shift, heaps, elapsed: (performance.now() - began) / 1000 };
   } finally {
     virtual.uninstall();
   }
+}
+
+const kib = (bytes: number) => (bytes / 1024).toFixed(0) + ' KiB';
+
+function heapLine(heaps: HeapFigure[], hours: number): string {
+  const first = heaps[0] ?? { used: 0, code: 0 };
+  const last = heaps.at(-1) ?? first;
+  const hoursMeasured = Math.max(1, heaps.length - 1);
+  const growth = last.used - first.used;
+  const codeGrowth = last.code - first.code;
+  return (
+    `${kib(growth)} from the end of hour 1 to the end of hour ${hours}` +
+    ` (${kib(first.used)} → ${kib(last.used)} after GC, ${kib(growth / hoursMeasured)} per hour;` +
+    ` compiled code ${kib(codeGrowth)}, data ${kib(growth - codeGrowth)})`
+  );
+}
+
+export async function run(): Promise<void> {
+  const { shift, heaps, elapsed } = await measure();
+  console.log(`simulated:            ${shift.hours} h in ${elapsed.toFixed(1)} s`);
+  console.log(
+    `requests per hour:    ${(shift.requests.total / shift.hours).toFixed(1)}` +
+      ` (GPS events ${(shift.requests.events / shift.hours).toFixed(1)},` +
+      ` fence fetches ${(shift.requests.fences / shift.hours).toFixed(1)},` +
+      ` user record ${shift.requests.userRecord} in all)`,
+  );
+  console.log(
+    `GPS events:           ${shift.requests.events} sent, ${shift.expectedEvents} implied by the rates` +
+      ` (${shift.eventsInside} inside, ${shift.eventsOutside} outside, ${shift.transitions} transitions)`,
+  );
+  console.log(
+    `timers alive:         ${Math.max(...shift.timersWhileTracking)} while tracking,` +
+      ` ${shift.timersAfterStop} after the stop;` +
+      ` streams ${Math.max(...shift.streamsWhileTracking)} / ${shift.streamsAfterStop}`,
+  );
+  console.log(`heap growth:          ${heapLine(heaps, shift.hours)}`);
+
+  // The same day with no network for GPS events through the fifth hour (13:00 to 14:00).
+  const outageHour = 4;
+  const down = await measure(outageHour);
+  const d = down.shift;
+  const lost = d.eventsCaptured - d.eventsDelivered;
+  console.log(`with the network down from hour ${outageHour + 1} to hour ${outageHour + 2}:`);
+  console.log(
+    `  GPS events:         ${d.eventsCaptured} built (${d.expectedEvents} implied by the rates),` +
+      ` ${d.eventsDelivered} delivered, ${lost} lost, ${d.eventsTakenTwice} taken twice;` +
+      ` at most ${d.mostWaiting} waited, ${d.waitingAtEnd} at the end`,
+  );
+  console.log(
+    `  requests per hour:  ${d.requestsPerHour.join(', ')}` +
+      ` (without the outage: ${shift.requestsPerHour.join(', ')})`,
+  );
+  const back = d.requestsPerHour
+    .slice(outageHour + 2)
+    .every((n, i) => n === shift.requestsPerHour[outageHour + 2 + i]);
+  console.log(
+    `  after the catch-up: ${back ? 'back to the rates of the day without the outage' : 'NOT back to the usual rates'}`,
+  );
+  console.log(`  heap growth:        ${heapLine(down.heaps, d.hours)}`);
 }

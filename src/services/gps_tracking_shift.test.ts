@@ -34,3 +34,23 @@ it('an eight-hour shift keeps one stream and two timers, sends what the rates im
   expect(shift.requests.fences).toBe(1 + (8 * 3600) / 120);
   expect(shift.requests.userRecord).toBe(1);
 }, 60_000);
+
+it('an hour without network in the middle of the shift loses no event, and the rates come back after the catch-up', async () => {
+  const shift = await runShift(
+    { advance: (ms) => advance(ms, 1_000), aliveTimers: () => timers.alive },
+    { outageHour: 4 },
+  );
+
+  expect(shift.eventsCaptured).toBe(shift.expectedEvents);
+  expect(shift.eventsDelivered).toBe(shift.eventsCaptured);
+  expect(shift.eventsTakenTwice).toBe(0);
+  expect(shift.waitingAtEnd).toBe(0);
+  // The hour's timed events, its transitions with their follow-ups, and the first event after
+  // it, which waits behind them until they have gone.
+  expect(shift.mostWaiting).toBe(12 + 4 * 4 + 1);
+  // Hour 5 carries the catch-up; hours 6 and 7 are back at the rate of an ordinary hour.
+  const usual = shift.requestsPerHour[1];
+  expect(shift.requestsPerHour.slice(6)).toEqual([usual, usual]);
+  expect(shift.requestsPerHour[5]).toBeGreaterThan(usual ?? 0);
+  expect(shift.timersAfterStop).toBe(0);
+}, 60_000);

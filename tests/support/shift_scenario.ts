@@ -32,6 +32,16 @@ export interface ShiftFigures {
   streamsAfterStop: number;
   timersAfterStop: number;
   notificationsShown: number;
+  /** Every request of each hour, in order. */
+  requestsPerHour: number[];
+  /** Distinct events built by the app, those the server took, and those it took twice. */
+  eventsCaptured: number;
+  eventsDelivered: number;
+  eventsTakenTwice: number;
+  /** Events still waiting to be sent when the shift ends. */
+  waitingAtEnd: number;
+  /** The most that waited at once. */
+  mostWaiting: number;
 }
 
 const HOUR = 3_600_000;
@@ -69,9 +79,20 @@ export const expectedShiftEvents = (hours: number): number =>
 
 export async function runShift(
   machine: TimeMachine,
-  options: { hours?: number; onHour?: (hour: number) => void | Promise<void> } = {},
+  options: {
+    hours?: number;
+    onHour?: (hour: number) => void | Promise<void>;
+    /** The hour (from 0) through which GPS events find no network. */
+    outageHour?: number;
+  } = {},
 ): Promise<ShiftFigures> {
   const hours = options.hours ?? 8;
+  let down = false;
+  const captured = new Set<string>();
+  const delivered = new Set<string>();
+  let takenTwice = 0;
+  const requestsPerHour: number[] = [];
+  let hourStartTotal = 0;
   const server = new RecordingServer();
   await server.start();
   const unwatch = watchFetches({ hanging: () => server.hangingCount });
@@ -87,6 +108,10 @@ export async function runShift(
       return { status: 200, body: JSON.stringify({ fences: [OFFICE] }) };
     }
     if (request.path === GPS_EVENT_PATH) {
+      captured.add(request.text);
+      if (down) return 'drop';
+      if (delivered.has(request.text)) takenTwice++;
+      delivered.add(request.text);
       tally.events++;
       if (request.text.endsWith('"isInsideGeofence":true}')) tally.inside++;
       else tally.outside++;
@@ -98,6 +123,7 @@ export async function runShift(
   const device = createFakePlatform();
   installPlatform(device);
   await device.secureStore.write('auth_token', 'shift-token');
+  await device.keyValue.setString('auth_username', 'shift-employee');
   await device.keyValue.setString('device_id', 'shift-device');
   device.location.position = { ...INSIDE, accuracy: 6, timestamp: 0 };
   const service = new GpsTrackingService({
@@ -108,6 +134,10 @@ export async function runShift(
   const timersWhileTracking: number[] = [];
   let drift = 0;
   let shown = 0;
+  let mostWaiting = 0;
+  const unlistenWaiting = service.waitingNotifier.addListener(() => {
+    mostWaiting = Math.max(mostWaiting, service.waitingNotifier.value);
+  });
 
   try {
     const started = service.startTracking();
@@ -121,6 +151,8 @@ export async function runShift(
     };
     for (let hour = 0; hour < hours; hour++) {
       const base = hour * 3600;
+      await moveTo(base);
+      down = hour === options.outageHour;
       for (const [second, where] of HOURLY_MOVES) {
         await moveTo(base + second);
         if (where === 'out') device.location.moveTo(OUTSIDE.latitude, OUTSIDE.longitude);
@@ -136,6 +168,9 @@ export async function runShift(
           timersWhileTracking.push(machine.aliveTimers());
         }
       }
+      await moveTo(base + 3600);
+      requestsPerHour.push(tally.total - hourStartTotal);
+      hourStartTotal = tally.total;
       // Keep the run's own records from passing for growth of the app.
       server.requests.length = 0;
       device.logLines.length = 0;
@@ -165,8 +200,15 @@ export async function runShift(
       streamsAfterStop: device.location.streams.size,
       timersAfterStop: machine.aliveTimers(),
       notificationsShown: shown + device.notifications.shown.length,
+      requestsPerHour,
+      eventsCaptured: captured.size,
+      eventsDelivered: delivered.size,
+      eventsTakenTwice: takenTwice,
+      waitingAtEnd: service.waitingNotifier.value,
+      mostWaiting,
     };
   } finally {
+    unlistenWaiting();
     await service.stopTracking();
     unwatch();
     await server.stop();

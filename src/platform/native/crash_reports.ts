@@ -4,7 +4,7 @@ import type { CrashReports } from '../types';
 // The crash-report and analytics plugins are reached by name: their packages' web fallbacks
 // would pull the whole web SDK into the bundle, and the browser build has no use for it.
 const FirebaseCrashlytics = registerPlugin<{
-  isEnabled(): Promise<{ enabled: boolean }>;
+  didCrashOnPreviousExecution(): Promise<{ crashed: boolean }>;
   setEnabled(options: { enabled: boolean }): Promise<void>;
   recordException(options: { message: string }): Promise<void>;
   log(options: { message: string }): Promise<void>;
@@ -16,8 +16,10 @@ const FirebaseAnalytics = registerPlugin<{
 
 export class FirebaseCrashReports implements CrashReports {
   async initialize(): Promise<void> {
-    // Rejects when the shell was built without the crash-report configuration.
-    await FirebaseCrashlytics.isEnabled();
+    // A call that both platforms implement and that needs a configured Firebase: it rejects on
+    // Android when the shell was built without google-services.json, and on iOS, where the
+    // plugin is left out of a build without GoogleService-Info.plist, as not implemented.
+    await FirebaseCrashlytics.didCrashOnPreviousExecution();
   }
   async setCollectionEnabled(enabled: boolean): Promise<void> {
     await FirebaseCrashlytics.setEnabled({ enabled });

@@ -50,6 +50,7 @@ vi.mock('@capacitor/core', () => ({
 const { PreferencesKeyValueStore } = await import('./preferences_store');
 const { KeychainSecureStore } = await import('./secure_store');
 const { NativeSimChannel, requestPhonePermission } = await import('./sim_channel');
+const { FirebaseCrashReports } = await import('./crash_reports');
 
 beforeEach(() => {
   prefs.clear();
@@ -117,5 +118,33 @@ describe('SIM channel', () => {
   ])('maps the phone permission %s to %s', async (answer, status) => {
     plugins['TalvoraSim'] = { requestPermissions: () => Promise.resolve({ phone: answer }) };
     expect(await requestPhonePermission()).toBe(status);
+  });
+});
+
+describe('crash reports', () => {
+  // What the Android plugin answers: it does not implement isEnabled, and its other calls fail
+  // while Firebase has no configuration.
+  const android = (configured: boolean) => ({
+    isEnabled: () =>
+      Promise.reject(
+        Object.assign(new Error('Not implemented on Android.'), { code: 'UNIMPLEMENTED' }),
+      ),
+    didCrashOnPreviousExecution: () =>
+      configured
+        ? Promise.resolve({ crashed: false })
+        : Promise.reject(new Error('Default FirebaseApp is not initialized in this process')),
+  });
+
+  it.each([
+    ['an Android shell with its Firebase configuration', android(true), true],
+    ['an Android shell without it', android(false), false],
+    ['an iOS shell built without the plugin', undefined, false],
+  ])('comes up only on %s', async (_n, plugin, up) => {
+    if (plugin !== undefined) plugins['FirebaseCrashlytics'] = plugin;
+    const started = await new FirebaseCrashReports().initialize().then(
+      () => true,
+      () => false,
+    );
+    expect(started).toBe(up);
   });
 });

@@ -1,5 +1,6 @@
 // `npm run native:sync`: builds the web bundle and copies it, with the plugin list, into the
 // Android and iOS shells (creating a shell that is missing), then redraws the launcher icons.
+// `npm run native:cap -- <arguments>` runs any other Capacitor command (`open android`).
 //
 // The Capacitor CLI needs Node 24 while the project runs on Node 20. The `node@24` package from
 // the npm registry brings a Node 24 binary; it goes into .tools/ (ignored by git), never into the
@@ -36,6 +37,12 @@ if (!node24Version()?.startsWith('v24.')) {
     console.error(`native:sync: ${NODE24} is not a Node 24 binary (${version ?? 'missing'}).`);
     process.exit(1);
   }
+}
+
+const capArgs = process.argv.slice(2);
+if (capArgs.length > 0) {
+  run(NODE24, [CAPACITOR, ...capArgs]);
+  process.exit(0);
 }
 
 run('npx', ['vite', 'build', '--logLevel', 'warn']);

@@ -12,6 +12,7 @@ import { registerControlRoutes } from './control_routes';
 import { registerFaceControlRoutes } from './face_server';
 import { registerPunchRoutes } from './punch_routes';
 import { registerStallControl } from './stall';
+import { registerHoldControl } from './hold';
 import { corsOrigin, isAppOrigin, type OriginCheck } from './origins';
 
 export interface AttendanceServerOptions {
@@ -89,5 +90,6 @@ export async function buildAttendanceServer(
   registerFaceControlRoutes(app, state);
   registerPunchRoutes(app, state);
   registerStallControl(app, state);
+  registerHoldControl(app, state);
   return { app, state };
 }

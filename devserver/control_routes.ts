@@ -33,4 +33,30 @@ export function registerControlRoutes(app: FastifyInstance, state: DevState): vo
   });
 
   app.get('/__dev/consent-acceptances', (_request, reply) => reply.send(state.consentAcceptances));
+
+  /**
+   * The server's clock, for days that change during a test: {at} makes it read `at` (local
+   * wall clock, "YYYY-MM-DDTHH:MM:SS") from now on, {forwardMs} moves it on, {at: null} puts
+   * it back to the machine's. Answers {now}.
+   */
+  app.post('/__dev/clock', (request, reply) => {
+    const { at, forwardMs } = bodyObject(request);
+    if (typeof forwardMs === 'number') {
+      state.clockOffsetMs += forwardMs;
+      return reply.send({ now: state.now().toISOString() });
+    }
+    if (at === null) {
+      state.clockOffsetMs = 0;
+      return reply.send({ now: state.now().toISOString() });
+    }
+    const match =
+      typeof at === 'string' ? /^(\d{4})-(\d\d)-(\d\d)T(\d\d):(\d\d):(\d\d)$/.exec(at) : null;
+    if (match === null) {
+      return reply.code(400).send({ message: 'at must be "YYYY-MM-DDTHH:MM:SS" or null' });
+    }
+    const [, y, mo, d, h, mi, s] = match.map(Number);
+    const wanted = new Date(y ?? 0, (mo ?? 1) - 1, d ?? 1, h ?? 0, mi ?? 0, s ?? 0);
+    state.clockOffsetMs = wanted.getTime() - Date.now();
+    return reply.send({ now: state.now().toISOString() });
+  });
 }

@@ -63,7 +63,7 @@ export function registerGpsRoutes(app: FastifyInstance, state: DevState): void {
       }
       state.gpsEvents.push({
         username: employee.username,
-        receivedAt: new Date().toISOString(),
+        receivedAt: state.now().toISOString(),
         ...event,
         raw,
       });

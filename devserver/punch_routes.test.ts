@@ -160,6 +160,71 @@ describe('punches on the development server', () => {
   });
 });
 
+describe('a shift past midnight', () => {
+  const day = (date: string) => state.days.find((d) => d.date === date);
+
+  it('closes the check-in of the day before, counting the whole shift', async () => {
+    vi.setSystemTime(new Date(2026, 2, 5, 23, 50, 0));
+    await punch(1);
+    vi.setSystemTime(new Date(2026, 2, 6, 0, 30, 0));
+    expect((await punch(2)).status).toBe(200);
+
+    expect(day('2026-03-05')).toMatchObject({
+      firstInAt: '2026-03-05T23:50:00.000Z',
+      lastOutAt: '2026-03-06T00:30:00.000Z',
+      minutesWorked: 40,
+    });
+    expect(day('2026-03-06')).toBeUndefined();
+    expect(punchesOf(state).map((p) => p.date)).toEqual(['2026-03-05', '2026-03-05']);
+    // Nothing is open any more.
+    expect((await punch(2)).status).toBe(409);
+  });
+
+  it('runs on the clock the control sets', async () => {
+    const set = await post('/__dev/clock', { at: '2026-03-05T23:59:00' });
+    expect(await set.json()).toEqual({ now: new Date(2026, 2, 5, 23, 59).toISOString() });
+    await punch(1);
+    await post('/__dev/clock', { forwardMs: 2 * 60_000 });
+    await punch(2);
+    expect(day('2026-03-05')).toMatchObject({
+      firstInAt: '2026-03-05T23:59:00.000Z',
+      lastOutAt: '2026-03-06T00:01:00.000Z',
+    });
+    expect((await post('/__dev/clock', { at: 'tomorrow' })).status).toBe(400);
+  });
+});
+
+describe('a held reply', () => {
+  it('runs the route at once and sends nothing until it is released', async () => {
+    await post('/__dev/hold-reply', {
+      path: '/api/mobile/attendance/punch',
+      username: DEMO_USERNAME,
+    });
+    let answered = false;
+    const pending = punch(1).then((reply) => {
+      answered = true;
+      return reply;
+    });
+    await vi.waitUntil(async () => {
+      const count = await post('/__dev/hold-reply/count', {});
+      return ((await count.json()) as { held: number }).held === 1;
+    });
+    expect(punchesOf(state)).toHaveLength(1);
+    expect(answered).toBe(false);
+
+    await post('/__dev/hold-reply/release', { path: '/api/mobile/attendance/punch' });
+    expect((await pending).status).toBe(200);
+    // Released means gone: the next reply is not held.
+    expect((await punch(2)).status).toBe(200);
+  });
+
+  it("holds only the named employee's replies", async () => {
+    await post('/__dev/hold-reply', { path: '/api/mobile/attendance/punch', username: 'someone' });
+    expect((await punch(1)).status).toBe(200);
+    await post('/__dev/hold-reply/release', {});
+  });
+});
+
 describe('day marks on the development server', () => {
   it('marks today absent with the note and then refuses a check-in', async () => {
     const reply = await post('/api/mobile/attendance/absent', {

@@ -123,12 +123,13 @@ function insideMs(state: DevState, username: string, from: number, to: number): 
 }
 
 /** Brings the minutes of every open or closed shift of today up to now. */
-export function refreshToday(state: DevState, now = new Date()): void {
+export function refreshToday(state: DevState, now = state.now()): void {
   const today = localDay(now);
   for (const punch of punchesOf(state)) {
-    if (punch.direction !== 1 || punch.date !== today) continue;
-    const day = findDay(state, punch.username, today);
-    if (day === undefined) continue;
+    if (punch.direction !== 1) continue;
+    const day = findDay(state, punch.username, punch.date);
+    // Today's shifts, and one begun on an earlier day that is still open (past midnight).
+    if (day === undefined || (punch.date !== today && day.lastOutAt !== null)) continue;
     const out = punchesOf(state).find(
       (p) => p.username === punch.username && p.direction === 2 && p.date === punch.date,
     );
@@ -137,6 +138,15 @@ export function refreshToday(state: DevState, now = new Date()): void {
       insideMs(state, punch.username, Date.parse(punch.at), end) / 60_000,
     );
   }
+}
+
+/** The latest day before `now`'s whose check-in is still open. */
+function openEarlierDay(state: DevState, username: string, now: Date): DayRecord | undefined {
+  const today = localDay(now);
+  return state.days
+    .filter((d) => d.username === username && d.date < today)
+    .filter((d) => d.firstInAt !== null && d.lastOutAt === null)
+    .sort((a, b) => b.date.localeCompare(a.date))[0];
 }
 
 function consentGiven(state: DevState, employee: Employee): boolean {
@@ -204,8 +214,8 @@ export function registerPunchRoutes(app: FastifyInstance, state: DevState): void
         .send({ reason: `Punch refused: you are outside "${state.fence.name}"` });
     }
 
-    const now = new Date();
-    const existing = findDay(state, employee.username, localDay(now));
+    const now = state.now();
+    let existing = findDay(state, employee.username, localDay(now));
     if (direction === '1') {
       if (existing?.status === 'Absent' || existing?.status === 'On Leave') {
         return reply.code(409).send({ reason: `Today is marked as ${existing.status}` });
@@ -213,8 +223,12 @@ export function registerPunchRoutes(app: FastifyInstance, state: DevState): void
       if (existing?.firstInAt != null) {
         return reply.code(409).send({ reason: 'You have already checked in today' });
       }
-    } else if (existing?.firstInAt == null || existing.lastOutAt !== null) {
-      return reply.code(409).send({ reason: 'You are not checked in' });
+    } else {
+      // A check-out closes the open check-in, also one begun before midnight.
+      if (existing?.firstInAt == null) existing = openEarlierDay(state, employee.username, now);
+      if (existing?.firstInAt == null || existing.lastOutAt !== null) {
+        return reply.code(409).send({ reason: 'You are not checked in' });
+      }
     }
     const day = existing ?? dayRecord(state, employee.username, localDay(now));
 
@@ -232,7 +246,7 @@ export function registerPunchRoutes(app: FastifyInstance, state: DevState): void
     punchesOf(state).push({
       username: employee.username,
       direction: direction === '1' ? 1 : 2,
-      date: localDay(now),
+      date: day.date,
       at: now.toISOString(),
       fields,
       selfie: kept,
@@ -247,6 +261,8 @@ export function registerPunchRoutes(app: FastifyInstance, state: DevState): void
       employee.presenceState = 'Checked In';
       employee.gpsTrackingActive = true;
     } else {
+      // Counted up to now while still open: a day before today is not counted once closed.
+      refreshToday(state, now);
       day.lastOutAt = wireTime(now);
       employee.presenceState = 'Checked Out';
       employee.gpsTrackingActive = false;
@@ -272,7 +288,7 @@ export function registerPunchRoutes(app: FastifyInstance, state: DevState): void
       day.isPresent = false;
       day.minutesWorked = 0;
       dayMarksOf(state).push({ username: employee.username, kind, date, note, raw: body });
-      if (date === localDay(new Date())) employee.presenceState = day.status;
+      if (date === localDay(state.now())) employee.presenceState = day.status;
       return reply.code(200).send({ ok: true, status: day.status });
     });
   mark('absent');
@@ -317,7 +333,7 @@ export function registerPunchRoutes(app: FastifyInstance, state: DevState): void
       return reply.code(400).send({ message: 'Expected {"minutes": number, "username"?: text}' });
     }
     const who = username ?? [...state.employees.keys()][0] ?? '';
-    const today = localDay(new Date());
+    const today = localDay(state.now());
     const mine = punchesOf(state).filter((p) => p.username === who && p.date === today);
     for (const punch of mine) {
       punch.at = new Date(Date.parse(punch.at) - minutes * 60_000).toISOString();

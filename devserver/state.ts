@@ -66,6 +66,8 @@ export class DevState {
   gpsEvents: GpsEventRecord[] = [];
   /** Anything a later area of the server keeps per test run. */
   extra = new Map<string, unknown>();
+  /** How far the server's clock is set from the machine's (`/__dev/clock`). */
+  clockOffsetMs = 0;
   /** Routes whose replies send their headers and then never their body (see stall.ts). */
   stalledBodies: StalledRoute[] = [];
   /** Replies held open by a stall, ended on reset so nothing waits on them for ever. */
@@ -94,9 +96,15 @@ export class DevState {
     this.faceRequests = [];
     this.gpsEvents = [];
     this.extra.clear();
+    this.clockOffsetMs = 0;
     this.stalledBodies = [];
     for (const held of [...this.heldReplies]) held.destroy();
     this.heldReplies.clear();
+  }
+
+  /** The server's own time: the machine's, moved by the clock control. */
+  now(): Date {
+    return new Date(Date.now() + this.clockOffsetMs);
   }
 
   issueToken(username: string): string {

@@ -18,7 +18,7 @@ import {
   sadOutline,
   videocamOff,
 } from 'ionicons/icons';
-import { useMounted, useNavigator } from '../core/navigator';
+import { useBlockBack, useMounted, useNavigator } from '../core/navigator';
 import { messenger } from '../core/messenger';
 import { errorText } from '../core/http';
 import { withTimeLimit } from '../core/time_limit';
@@ -55,6 +55,10 @@ export function CheckInCameraScreen(props: { direction: PunchDirection }) {
   const [busy, setBusyState] = useState(false);
   const [status, setStatus] = useState('');
   const [attempt, setAttempt] = useState(0);
+  // Once the punch is on its way, leaving would drop the server's answer on the floor: the
+  // dashboard would not know of a check-in the server holds.
+  const [punching, setPunching] = useState(false);
+  useBlockBack(punching);
   const busyRef = useRef(false);
   const controllerRef = useRef<CameraSession | null>(null);
   const previewRef = useRef<HTMLDivElement>(null);
@@ -240,11 +244,17 @@ export function CheckInCameraScreen(props: { direction: PunchDirection }) {
       }
 
       setStatus(direction === PunchDirection.checkIn ? 'Checking in...' : 'Checking out...');
-      const result = await new AttendanceService().punch(direction, {
-        selfie: picture,
-        faceMatchStatus,
-        faceMatchScore,
-      });
+      setPunching(true);
+      let result: Awaited<ReturnType<AttendanceService['punch']>>;
+      try {
+        result = await new AttendanceService().punch(direction, {
+          selfie: picture,
+          faceMatchStatus,
+          faceMatchScore,
+        });
+      } finally {
+        if (isMounted()) setPunching(false);
+      }
       if (!isMounted()) return;
       if (!result.success) {
         if (result.requiresConsent) await _handleConsentRequired();
@@ -262,7 +272,13 @@ export function CheckInCameraScreen(props: { direction: PunchDirection }) {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => navigator.pop()}>
+            <IonButton
+              aria-label="Back"
+              disabled={punching}
+              onClick={() => {
+                if (!punching) navigator.pop();
+              }}
+            >
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>

@@ -34,6 +34,14 @@ export function registerControlRoutes(app: FastifyInstance, state: DevState): vo
 
   app.get('/__dev/consent-acceptances', (_request, reply) => reply.send(state.consentAcceptances));
 
+  /** {username}: that employee's consent is gone, as if it had never been given. */
+  app.post('/__dev/consent-withdraw', (request, reply) => {
+    const { username } = bodyObject(request);
+    if (typeof username !== 'string') return reply.code(400).send({ message: 'username?' });
+    state.consentAcceptances = state.consentAcceptances.filter((a) => a.username !== username);
+    return reply.send({ ok: true });
+  });
+
   /**
    * The server's clock, for days that change during a test: {at} makes it read `at` (local
    * wall clock, "YYYY-MM-DDTHH:MM:SS") from now on, {forwardMs} moves it on, {at: null} puts

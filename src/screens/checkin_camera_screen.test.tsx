@@ -219,3 +219,61 @@ describe('the camera', () => {
     expect(device.camera.opened).toEqual(['front-1', 'front-1']);
   });
 });
+
+describe('one capture at a time', () => {
+  const PUNCH = '/api/mobile/attendance/punch';
+
+  it('takes one picture and posts one punch however often the button is reached while busy', async () => {
+    const { result } = await openCamera();
+    await devControl(server, '/__dev/hold-reply', { path: PUNCH, username: employee.username });
+    await capture();
+    await expect.element(page.getByText('Checking in...')).toBeVisible();
+    // A tap that reaches the handler of the disabled button all the same.
+    const button = document.querySelector('.cam-capture');
+    button?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    button?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    await devControl(server, '/__dev/hold-reply/release', { path: PUNCH });
+
+    expect(await result).toBe(true);
+    expect(device.camera.captures).toBe(1);
+    expect(await punches()).toHaveLength(1);
+  });
+
+  it('shows a refused first-photo upload with its reason, and is ready again', async () => {
+    const { stack } = await openCamera({ photo: null });
+    device.camera.captureEmpty = true;
+    await capture();
+    await expect.element(page.getByText('Unable to Punch')).toBeVisible();
+    await expect.element(page.getByText('The photo is empty')).toBeVisible();
+    await page.getByRole('button', { name: 'OK' }).click();
+    await expect.element(page.getByRole('button', { name: 'Capture Selfie' })).toBeEnabled();
+    expect(stack.depth).toBe(2);
+    expect(await punches()).toEqual([]);
+  });
+});
+
+describe('the camera start limits', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['the device list', 10_000, { listHangs: true }, 'The camera list took too long', 0],
+    ['the start', 15_000, { openBehaviour: 'late' }, 'The camera took too long to start', 1],
+  ] as const)(
+    'gives up on %s after %i ms and releases a camera that starts after that',
+    async (_case, limit, setup, text, released) => {
+      Object.assign(device.camera, setup);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      await mountScreen(<CheckInCameraScreen direction={PunchDirection.checkIn} />, device);
+      await expect.element(page.getByText('Loading camera...')).toBeVisible();
+      await vi.advanceTimersByTimeAsync(limit - 100);
+      expect(page.getByText(text).query()).toBeNull();
+      await vi.advanceTimersByTimeAsync(100);
+      await expect.element(page.getByText(text)).toBeVisible();
+      await expect.element(page.getByRole('button', { name: 'Retry' })).toBeVisible();
+
+      device.camera.startLate();
+      await expect.poll(() => device.camera.released).toBe(released);
+      expect(document.querySelector('[data-fake-preview]')).toBeNull();
+    },
+  );
+});

@@ -2,14 +2,17 @@ import { afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } fr
 import { page, userEvent } from 'vitest/browser';
 import { createFakePlatform, type FakePlatform } from '../../tests/fakes/fake_platform';
 import {
+  devControl,
   punchesOf,
   signedInEmployee,
   type TestEmployee,
 } from '../../tests/support/employee_session';
 import { mountScreen } from '../../tests/support/screen_harness';
 import { messenger } from '../core/messenger';
+import type { NavigatorStack } from '../core/navigator';
 import { overrideSettings } from '../core/settings';
 import { User } from '../models/user';
+import { AttendanceService, PunchResult } from '../services/attendance_service';
 import { GpsTrackingService } from '../services/gps_tracking_service';
 import { MobileService } from '../services/mobile_service';
 import { HomeScreen } from './home_screen';
@@ -233,5 +236,216 @@ describe('day marks', () => {
     await expect
       .poll(() => messenger.current.value?.text)
       .toBe('You have already checked in on that day');
+  });
+});
+
+const SUMMARY = '/api/mobile/attendance/summary';
+const PUNCH = '/api/mobile/attendance/punch';
+const hold = (path: string) =>
+  devControl(server, '/__dev/hold-reply', { path, username: employee.username });
+const release = (path: string) => devControl(server, '/__dev/hold-reply/release', { path });
+async function heldReplies(path: string): Promise<number> {
+  const reply = await fetch(server + '/__dev/hold-reply/count', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ path }),
+  });
+  return ((await reply.json()) as { held: number }).held;
+}
+/** Every summary the app asked for has been answered and handled. */
+async function summariesHandled(fetches: { mock: { results: Array<{ value: unknown }> } }) {
+  await Promise.allSettled(fetches.mock.results.map((r) => r.value));
+  await new Promise((resolve) => requestAnimationFrame(resolve));
+}
+
+/** Confirms the check-in and waits until the camera screen can capture. */
+async function openCameraScreen() {
+  await punchButton('Check In').click();
+  await confirmButton('Check In').click();
+  await expect.element(page.getByText(/^Location: /)).toBeVisible();
+  await expect.poll(() => document.querySelector('[data-fake-preview]')).not.toBeNull();
+}
+
+/** A check-in the server holds that this device never heard the answer of. */
+async function checkInBehindTheAppsBack() {
+  const form = new FormData();
+  const fields = {
+    Latitude: '28.6139',
+    Longitude: '77.209',
+    Direction: '1',
+    AccuracyMeters: '5.0',
+    DeviceTimestamp: '2026-03-05T09:00:00.000Z',
+    DeviceId: 'other-device',
+  };
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  const reply = await fetch(server + PUNCH, {
+    method: 'POST',
+    headers: { Authorization: 'Bearer ' + employee.token },
+    body: form,
+  });
+  expect(reply.status).toBe(200);
+}
+
+describe('a step held open while the employee acts', () => {
+  interface Overlap {
+    /** Brings the app to the step and holds it open. */
+    hold: (stack: NavigatorStack) => Promise<void>;
+    /** What the employee does meanwhile; then the step is let go. */
+    act: (stack: NavigatorStack) => Promise<void>;
+    release: () => Promise<void>;
+    chip: string;
+    keys: boolean;
+    tracking: boolean;
+    punches: number[];
+  }
+
+  it.each<[string, Overlap]>([
+    [
+      "today's-record load × check-out",
+      {
+        hold: async () => {
+          await checkIn();
+          await hold(SUMMARY);
+          device.foreground();
+          await expect.poll(() => heldReplies(SUMMARY)).toBe(1);
+        },
+        act: async () => {
+          await punchButton('Check Out').click();
+          await confirmButton('Check Out').click();
+          await expect.poll(() => chip()).toBe('Completed');
+        },
+        release: () => release(SUMMARY),
+        chip: 'Completed',
+        keys: false,
+        tracking: false,
+        punches: [1, 2],
+      },
+    ],
+    [
+      'punch in flight × back',
+      {
+        hold: async () => {
+          await openCameraScreen();
+          await hold(PUNCH);
+          await page.getByRole('button', { name: 'Capture Selfie' }).click();
+          await expect.poll(() => heldReplies(PUNCH)).toBe(1);
+        },
+        act: async (stack) => {
+          await expect.element(page.getByRole('button', { name: 'Back' })).toBeDisabled();
+          stack.handleBack();
+          expect(stack.topName).toBe('CheckInCameraScreen');
+        },
+        release: () => release(PUNCH),
+        chip: 'Active',
+        keys: true,
+        tracking: true,
+        punches: [1],
+      },
+    ],
+    [
+      'camera screen open × a check-in the server got, then back',
+      {
+        hold: async () => {
+          await openCameraScreen();
+          await checkInBehindTheAppsBack();
+        },
+        act: async (stack) => {
+          stack.handleBack();
+          await expect.poll(() => stack.topName).toBe('HomeScreen');
+        },
+        release: () => Promise.resolve(),
+        chip: 'Active',
+        keys: true,
+        tracking: true,
+        punches: [1],
+      },
+    ],
+  ])('%s', async (_case, overlap) => {
+    const fetches = vi.spyOn(AttendanceService.prototype, 'fetchSummary');
+    const { stack } = await openHome();
+    await overlap.hold(stack);
+    await overlap.act(stack);
+    await overlap.release();
+    await expect.poll(() => stack.topName).toBe('HomeScreen');
+    await summariesHandled(fetches);
+
+    await expect.poll(() => chip()).toBe(overlap.chip);
+    await expect.poll(() => device.keyValue.values.has(TIMER_ANCHOR_KEY)).toBe(overlap.keys);
+    expect(device.keyValue.values.has(TIMER_BANKED_KEY)).toBe(overlap.keys);
+    await expect.poll(() => GpsTrackingService.instance.isTracking).toBe(overlap.tracking);
+    expect((await punchesOf(server, employee.username)).map((p) => p.direction)).toEqual(
+      overlap.punches,
+    );
+  });
+});
+
+describe('while a punch is busy, and when it is refused', () => {
+  it('ignores taps until the check-out has its answer', async () => {
+    await openHome();
+    await checkIn();
+    await hold(PUNCH);
+    await punchButton('Check Out').click();
+    await confirmButton('Check Out').click();
+    await expect.element(page.getByText('Getting location…')).toBeVisible();
+    await expect.poll(() => heldReplies(PUNCH)).toBe(1);
+    const button = dash()?.querySelector('.dash-punch');
+    button?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    await expect.element(page.getByText('Confirm Check Out')).not.toBeInTheDocument();
+    await release(PUNCH);
+
+    await expect.poll(() => chip()).toBe('Completed');
+    expect((await punchesOf(server, employee.username)).map((p) => p.direction)).toEqual([1, 2]);
+  });
+
+  it('asks for consent when the check-out needs it, and does not repeat the check-out', async () => {
+    const { stack } = await openHome();
+    await checkIn();
+    await devControl(server, '/__dev/consent-withdraw', { username: employee.username });
+    await punchButton('Check Out').click();
+    await confirmButton('Check Out').click();
+    await expect.poll(() => stack.topName).toBe('ConsentScreen');
+    await page.getByText('I have read and agree', { exact: false }).click();
+    await page.getByRole('button', { name: 'Accept' }).click();
+
+    await expect
+      .poll(() => messenger.current.value?.text)
+      .toBe('Consent accepted. Please tap to check out again.');
+    expect(messenger.current.value?.durationMs).toBe(4000);
+    expect(stack.topName).toBe('HomeScreen');
+    expect(chip()).toBe('Active');
+    expect((await punchesOf(server, employee.username)).map((p) => p.direction)).toEqual([1]);
+  });
+
+  it('says "Check-out failed" for a refusal without a text', async () => {
+    await openHome();
+    await checkIn();
+    vi.spyOn(AttendanceService.prototype, 'punch').mockResolvedValue(PunchResult.failure(''));
+    await punchButton('Check Out').click();
+    await confirmButton('Check Out').click();
+    await expect.element(page.getByText('Unable to Punch')).toBeVisible();
+    await expect.element(page.getByText('Check-out failed')).toBeVisible();
+    expect(chip()).toBe('Active');
+  });
+});
+
+describe('a new day', () => {
+  it('offers Check In the next morning after a completed day, with the app kept open', async () => {
+    await openHome();
+    await checkIn();
+    await punchButton('Check Out').click();
+    await confirmButton('Check Out').click();
+    await expect.poll(() => chip()).toBe('Completed');
+
+    const tomorrow = new Date();
+    tomorrow.setDate(tomorrow.getDate() + 1);
+    tomorrow.setHours(9, 0, 0, 0);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(tomorrow);
+    device.foreground();
+
+    await expect.poll(() => chip()).toBe('No Check-in');
+    await expect.element(punchButton('Check In')).toBeVisible();
+    await expect.element(page.getByText('Not checked in yet')).toBeVisible();
+    expect(dash()?.querySelectorAll('.dash-summary-value')[1]?.textContent).toBe('—');
   });
 });

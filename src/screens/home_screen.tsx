@@ -427,7 +427,8 @@ const _DashboardTab = function DashboardTab(props: {
         setBusy(false);
         timer.punchEnded(false);
         if (result.requiresConsent) await _handleConsentRequired();
-        else await _showPunchError(result.message ?? 'Check-out failed');
+        // An empty text is no message either.
+        else await _showPunchError(result.message || 'Check-out failed');
         return;
       }
     }

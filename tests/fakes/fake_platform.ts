@@ -223,33 +223,58 @@ export class FakeCamera {
     { id: 'front-1', label: 'Front camera', lensDirection: 'front' },
     { id: 'back-1', label: 'Back camera', lensDirection: 'back' },
   ];
-  /** An open that never settles stands for a camera that never starts. */
-  openBehaviour: 'ok' | 'fail' | 'hang' = 'ok';
+  /**
+   * An open that never settles stands for a camera that never starts; 'late' waits for
+   * `startLate()`.
+   */
+  openBehaviour: 'ok' | 'fail' | 'hang' | 'late' = 'ok';
+  /** A device list that never arrives. */
+  listHangs = false;
   readonly opened: string[] = [];
   released = 0;
   captureFails = false;
+  /** Pictures of no bytes at all. */
+  captureEmpty = false;
+  captures = 0;
+  private late: Array<() => void> = [];
+
+  /** Lets every 'late' camera finish starting. */
+  startLate(): void {
+    for (const start of this.late.splice(0)) start();
+  }
 
   listCameras() {
+    if (this.listHangs) return new Promise<CameraDescription[]>(() => undefined);
     return Promise.resolve([...this.cameras]);
   }
   open(camera: CameraDescription): Promise<CameraSession> {
     this.opened.push(camera.id);
     if (this.openBehaviour === 'fail') return Promise.reject(new Error('camera failed'));
     if (this.openBehaviour === 'hang') return new Promise<CameraSession>(() => undefined);
-    return Promise.resolve({
+    if (this.openBehaviour === 'late') {
+      return new Promise<CameraSession>((resolve) =>
+        this.late.push(() => resolve(this.session(camera))),
+      );
+    }
+    return Promise.resolve(this.session(camera));
+  }
+  private session(camera: CameraDescription): CameraSession {
+    return {
       attachPreview: (container: HTMLElement) => {
         const div = container.ownerDocument.createElement('div');
         div.dataset['fakePreview'] = camera.id;
         container.appendChild(div);
       },
-      capture: () =>
-        this.captureFails
-          ? Promise.reject(new Error('capture failed'))
-          : Promise.resolve(new File([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], 'selfie.jpg')),
+      capture: () => {
+        this.captures++;
+        if (this.captureFails) return Promise.reject(new Error('capture failed'));
+        const bytes = this.captureEmpty ? [] : [0xff, 0xd8, 0xff, 0xd9];
+        return Promise.resolve(new File([new Uint8Array(bytes)], 'selfie.jpg'));
+      },
       release: () => {
         this.released++;
       },
-    });
+    };
   }
 }
 

@@ -167,6 +167,44 @@ test('a whole working day: check-in with the face check, outside and back, a res
   await expect(card.getByText(/^\d\d:\d\d [AP]M$/)).toHaveCount(2);
 });
 
+test('GPS events the server refuses for a while wait on the phone, show as waiting, then all go in order', async ({
+  page,
+  context,
+  dev,
+}) => {
+  test.setTimeout(120_000);
+  await onboard(page);
+  await checkIn(page);
+  const gpsLine = page.locator('#home-panel-0 .dash-gps');
+  await expect(gpsLine).toHaveText(/^GPS: event IN • HTTP 200 • /, { timeout: 20_000 });
+
+  // A lift: the server takes no GPS event while the employee walks out.
+  await dev.post('/__dev/gps-refuse', { seconds: 600 });
+  await move(context, OUTSIDE);
+  await expect(page.getByText('Outside area — timer paused')).toBeVisible({ timeout: 40_000 });
+  // The transition, then its first follow-up, wait.
+  await expect(gpsLine).toHaveText(/ • HTTP 503 • .* • 1 waiting to send$/, { timeout: 20_000 });
+  await expect(gpsLine).toHaveText(/ • HTTP 503 • .* • 2 waiting to send$/, { timeout: 30_000 });
+  expect(
+    (await dev.get<Array<{ isInsideGeofence: boolean }>>('/__dev/gps-events')).some(
+      (e) => !e.isInsideGeofence,
+    ),
+  ).toBe(false);
+
+  // Out of the lift: the next attempt sends what waited, oldest first, with its own times.
+  await dev.post('/__dev/gps-refuse', { seconds: 0 });
+  await expect(gpsLine).toHaveText(/^GPS: event OUT • HTTP 200 • \d\d:\d\d:\d\d$/, {
+    timeout: 30_000,
+  });
+  const events =
+    await dev.get<Array<{ isInsideGeofence: boolean; capturedAt: string }>>('/__dev/gps-events');
+  const outside = events.filter((e) => !e.isInsideGeofence);
+  expect(outside.length).toBeGreaterThanOrEqual(2);
+  const times = events.map((e) => e.capturedAt);
+  expect(times).toEqual([...times].sort());
+  expect(new Set(times).size).toBe(times.length);
+});
+
 test('a weak match with "Continue Anyway" posts FaceMatchStatus "false"', async ({ page, dev }) => {
   await onboard(page);
   await dev.post('/__dev/face', { similarity: 0.2 });

@@ -1,0 +1,135 @@
+import type { Page } from '@playwright/test';
+import { DEMO, expect, test } from './fixtures';
+
+// Working days that leave the main road: a shift that runs past midnight, and a back tap
+// while the check-in is on its way to the server.
+
+const PUNCH = '/api/mobile/attendance/punch';
+const MINUTE = 60_000;
+
+interface Punch {
+  direction: 1 | 2;
+  date: string;
+}
+
+/** Sign-in, consent and the reference selfie: the road to the home tab. */
+async function onboard(page: Page) {
+  await page.goto('/');
+  await page.getByRole('textbox', { name: 'Username / Mobile Number' }).fill(DEMO.username);
+  await page.getByLabel('Password', { exact: true }).fill(DEMO.password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await page.getByRole('checkbox', { name: 'I have read and agree to the consent above.' }).click();
+  await page.getByRole('button', { name: 'Accept' }).click();
+  await expect
+    .poll(() =>
+      page.locator('.selfie-preview video').evaluate((v: HTMLVideoElement) => v.readyState),
+    )
+    .toBeGreaterThanOrEqual(2);
+  await page.getByRole('button', { name: /Save & Continue/ }).click();
+  await expect(page.getByText('Not checked in yet')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Asha', exact: true })).toBeVisible();
+}
+
+const chip = (page: Page) => page.locator('#home-panel-0 .dash-chip');
+const seconds = async (page: Page) => {
+  const text = (await page.locator('#home-panel-0 .dash-elapsed').textContent()) ?? '';
+  const [h = 0, m = 0, s = 0] = text.split(':').map(Number);
+  return h * 3600 + m * 60 + s;
+};
+const dialogButton = (page: Page, name: string) =>
+  page.locator('ion-modal.app-dialog').getByRole('button', { name, exact: true });
+const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+
+async function openCamera(page: Page) {
+  await page.getByRole('button', { name: 'Check In', exact: true }).click();
+  await dialogButton(page, 'Check In').click();
+  await expect(page.getByText(/^Location: \d+\.\d{4}, \d+\.\d{4}$/)).toBeVisible();
+  await expect
+    .poll(() => page.locator('.cam-preview video').evaluate((v: HTMLVideoElement) => v.readyState))
+    .toBeGreaterThanOrEqual(2);
+}
+
+async function checkOut(page: Page) {
+  await page.getByRole('button', { name: 'Check Out', exact: true }).click();
+  await dialogButton(page, 'Check Out').click();
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const localText = (d: Date) =>
+  `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T` +
+  `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+const dayText = (d: Date) => localText(d).slice(0, 10);
+
+test('a shift from before midnight stays checked in across it, checks out after it, and the new day offers Check In', async ({
+  page,
+  dev,
+}) => {
+  test.setTimeout(150_000);
+  const today = new Date();
+  const evening = new Date(today.getFullYear(), today.getMonth(), today.getDate(), 23, 50, 0);
+  // The phone and the server keep the same (moved) time.
+  await dev.post('/__dev/clock', { at: localText(evening) });
+  await page.clock.install({ time: evening });
+
+  await onboard(page);
+  await openCamera(page);
+  await page.getByRole('button', { name: 'Capture Selfie' }).click();
+  await expect(chip(page)).toHaveText('Active');
+  await expect.poll(() => seconds(page)).toBeGreaterThanOrEqual(1);
+
+  // Twenty minutes on, as when the phone sleeps in a pocket: past midnight.
+  await dev.post('/__dev/clock', { forwardMs: 20 * MINUTE });
+  await page.clock.fastForward(20 * MINUTE);
+  await expect.poll(() => page.evaluate(() => new Date().getDate())).not.toBe(evening.getDate());
+  await expect(chip(page)).toHaveText('Active');
+  await expect(page.getByText('Tap to check out')).toBeVisible();
+  await expect.poll(() => seconds(page)).toBeGreaterThanOrEqual(20 * 60);
+  expect(await stored(page, 'timer_anchor')).not.toBeNull();
+
+  await checkOut(page);
+  // The shift is closed on the server, on the day it began.
+  await expect
+    .poll(async () => (await dev.get<Punch[]>('/__dev/punches')).map((p) => p.direction))
+    .toEqual([1, 2]);
+  const punches = await dev.get<Punch[]>('/__dev/punches');
+  expect(punches.map((p) => p.date)).toEqual([dayText(evening), dayText(evening)]);
+  expect(await stored(page, 'timer_anchor')).toBeNull();
+  expect(await stored(page, 'timer_banked_seconds')).toBeNull();
+
+  // It is a new day: nothing of yesterday is shown, and a check-in is offered.
+  await expect(chip(page)).toHaveText('No Check-in');
+  await expect(page.getByText('Not checked in yet')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Check In', exact: true })).toBeVisible();
+  await expect(page.getByText('Tap to check in')).toBeVisible();
+});
+
+test('a back tap while the check-in is posted is refused, and the accepted check-in can be checked out', async ({
+  page,
+  dev,
+}) => {
+  await onboard(page);
+  await openCamera(page);
+  await dev.post('/__dev/hold-reply', { path: PUNCH });
+  await page.getByRole('button', { name: 'Capture Selfie' }).click();
+  await expect
+    .poll(async () => {
+      const reply = await page.request.post('http://127.0.0.1:8787/__dev/hold-reply/count', {
+        data: { path: PUNCH },
+      });
+      return ((await reply.json()) as { held: number }).held;
+    })
+    .toBe(1);
+
+  // Neither the arrow nor the system back leaves while the server's answer is on its way.
+  await expect(page.getByRole('button', { name: 'Back' })).toBeDisabled();
+  await page.goBack();
+  await expect(page.getByText('Checking in...')).toBeVisible();
+  await dev.post('/__dev/hold-reply/release', { path: PUNCH });
+
+  await expect(chip(page)).toHaveText('Active');
+  await expect(page.getByText('Tap to check out')).toBeVisible();
+  await expect.poll(() => stored(page, 'timer_anchor')).not.toBeNull();
+  await checkOut(page);
+  await expect(chip(page)).toHaveText('Completed');
+  expect((await dev.get<Punch[]>('/__dev/punches')).map((p) => p.direction)).toEqual([1, 2]);
+});

@@ -149,6 +149,9 @@ const FORBIDDEN_PERMISSIONS = [
   'android.permission.SCHEDULE_EXACT_ALARM',
   'android.permission.USE_EXACT_ALARM',
   'android.permission.RECEIVE_BOOT_COMPLETED',
+  'com.google.android.gms.permission.AD_ID',
+  'android.permission.ACCESS_ADSERVICES_AD_ID',
+  'android.permission.ACCESS_ADSERVICES_ATTRIBUTION',
 ];
 const OPTIONAL_FEATURES = ['android.hardware.camera', 'android.hardware.telephony'];
 const LOCATION_SERVICE =
@@ -233,7 +236,8 @@ function mergeManifest() {
   if (missing.length === 0) pass(`holds ${REQUIRED_PERMISSIONS.length} required permissions`);
   else fail(`merged manifest lacks ${missing.join(', ')}`);
   const unwanted = FORBIDDEN_PERMISSIONS.filter((p) => permissions.has(p));
-  if (unwanted.length === 0) pass('asks for no background location, exact alarms or boot events');
+  if (unwanted.length === 0)
+    pass('asks for no background location, exact alarms, boot events or advertising ids');
   else fail(`merged manifest asks for ${unwanted.join(', ')}`);
 
   for (const feature of OPTIONAL_FEATURES) {

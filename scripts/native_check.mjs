@@ -393,6 +393,23 @@ function checkIos() {
     );
 
   const project = readFileSync('ios/App/App.xcodeproj/project.pbxproj', 'utf8');
+  // Xcode's project file is an old-style property list that nothing here parses; a hand edit
+  // most often breaks it by leaving an object unbalanced or referring to an id never defined.
+  const defined = new Set(
+    [...project.matchAll(/^\s*([0-9A-F]{24})(?: \/\*.*?\*\/)? = \{/gm)].map((m) => m[1]),
+  );
+  const referenced = new Set([...project.matchAll(/\b([0-9A-F]{24})\b/g)].map((m) => m[1]));
+  const undefinedIds = [...referenced].filter((id) => !defined.has(id));
+  const depth = [...project.replace(/"(?:[^"\\]|\\.)*"/g, '')].reduce(
+    (d, c) => (d < 0 ? d : c === '{' || c === '(' ? d + 1 : c === '}' || c === ')' ? d - 1 : d),
+    0,
+  );
+  if (undefinedIds.length === 0 && depth === 0)
+    pass(`the Xcode project's ${defined.size} objects are balanced and defined`);
+  else
+    fail(
+      `project.pbxproj: unbalanced brackets (${depth}) or undefined ids ${undefinedIds.join(', ')}`,
+    );
   for (const [file, phase] of [
     ['PrivacyInfo.xcprivacy', 'Resources'],
     ['TalvoraSimPlugin.swift', 'Sources'],

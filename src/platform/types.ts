@@ -53,6 +53,11 @@ export interface PositionSubscription {
 }
 
 export interface LocationProvider {
+  /**
+   * True where the position stream keeps delivering with the screen off while the app's own
+   * timers may be held (the shell's location foreground service); false in a browser.
+   */
+  readonly streamsWhileHidden: boolean;
   isServiceEnabled(): Promise<boolean>;
   checkPermission(): Promise<LocationPermission>;
   requestPermission(): Promise<LocationPermission>;

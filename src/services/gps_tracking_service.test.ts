@@ -818,3 +818,90 @@ describe('overlaps', () => {
     expect(device.notifications.active.get(1001)?.title).toBe('Location Mismatch');
   });
 });
+
+describe('with the screen off, where fixes drive the rules', () => {
+  /** Moves the wall clock only: no timer of the app can fire. */
+  const later = (seconds: number) => vi.setSystemTime(Date.now() + seconds * 1000);
+  /** One fix of a phone lying still (or drifting a few metres), as the shell delivers it. */
+  async function fix(latitude: number, longitude = INSIDE.longitude): Promise<void> {
+    device.location.moveTo(latitude, longitude);
+    await settle();
+  }
+
+  beforeEach(() => {
+    device.location.streamsWhileHidden = true;
+  });
+
+  it('asks the shell for every fix, and sends the heartbeat from fixes alone', async () => {
+    await start();
+    expect([...device.location.streams][0]?.settings.distanceFilterMeters).toBe(0);
+    for (let second = 30; second <= 630; second += 30) {
+      later(30);
+      await fix(INSIDE.latitude + (second % 60 === 0 ? 0.00001 : 0)); // about 1 m of drift
+    }
+    expect(eventSeconds()).toEqual([0, 300, 600]);
+    expect(states()).toEqual(['IN', 'IN', 'IN']);
+  });
+
+  it('runs the poll check with a fix the 10 m filter holds back, then repeats the outside event', async () => {
+    const edgeInside = 28.61488; // the fence ends at 28.6149, about 2 m north
+    const edgeOutside = 28.61494; // under 7 m further on
+    place({ latitude: edgeInside, longitude: INSIDE.longitude });
+    await start();
+    later(10);
+    await fix(edgeInside);
+    later(20);
+    await fix(edgeOutside);
+    expect(service.insideNotifier.value).toBe(false);
+    for (let n = 0; n < 22; n++) {
+      later(30);
+      await fix(edgeOutside);
+    }
+    // The start, the violation the poll found at 30 s, then the outside event every 300 s.
+    expect(eventSeconds()).toEqual([0, 30, 330, 630]);
+    expect(states()).toEqual(['IN', 'OUT', 'OUT', 'OUT']);
+    expect(device.notifications.shown.map((n) => n.title)).toEqual(['Location Mismatch']);
+  });
+
+  it('catches up on the return to the foreground with whatever the held timers missed', async () => {
+    await start();
+    device.location.position = { ...OUTSIDE, accuracy: 5, timestamp: 0 };
+    later(400);
+    device.foreground();
+    await settle();
+    expect(service.insideNotifier.value).toBe(false);
+    expect(eventSeconds().filter((s) => s === 400).length).toBeGreaterThan(0);
+    expect(states()).toContain('OUT');
+  });
+
+  it('with its timers running too, sends each heartbeat and runs each poll once', async () => {
+    const pollTimes: number[] = [];
+    const poll = service._pollGeofence.bind(service);
+    vi.spyOn(service, '_pollGeofence').mockImplementation((fix) => {
+      pollTimes.push(Date.now());
+      return poll(fix);
+    });
+    await start();
+    for (let second = 1; second <= 610; second++) {
+      await advance(1_000);
+      device.location.moveTo(INSIDE.latitude, INSIDE.longitude);
+    }
+    expect(eventSeconds()).toEqual([0, 300, 600]);
+    // Whichever of a fix and the timer comes first runs the poll; the other finds it done.
+    const gaps = pollTimes.slice(1).map((at, i) => at - (pollTimes[i] ?? 0));
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(19_000);
+    expect(pollTimes.length).toBeGreaterThanOrEqual(30);
+  });
+});
+
+describe('in the browser build', () => {
+  it('keeps to its timers: no catch-up on the foreground, no rules from fixes within 10 m', async () => {
+    await start();
+    device.location.position = { ...OUTSIDE, accuracy: 5, timestamp: 0 };
+    vi.setSystemTime(Date.now() + 400_000);
+    device.foreground();
+    await settle();
+    expect(eventSeconds()).toEqual([0]);
+    expect(service.insideNotifier.value).toBe(true);
+  });
+});

@@ -1,4 +1,5 @@
 import { clock, type Cancelable } from '../core/clock';
+import { distanceMeters } from '../core/geo';
 import { WireDouble, encodeWireJson, formatWireDouble, formatWireTime } from '../core/formats';
 import { authorizedHeaders, errorText, extractReason, isSuccessStatus, send } from '../core/http';
 import { settings } from '../core/settings';
@@ -31,6 +32,9 @@ const EVENT_TIMEOUT_MS = 20_000;
 const OLD_ALERT_LIMIT_MS = 5_000;
 /** Removals are written in batches while a replay runs; a kill re-sends at most this many. */
 const REPLAY_WRITE_EVERY = 10;
+const STREAM_FILTER_METERS = 10;
+/** A timer may fire a little before a deadline a fix has just moved; it then counts as due. */
+const TIMER_SLACK_MS = 1_000;
 const REASON_KEYS = ['reason', 'message', 'error', 'detail'];
 
 /** Developer diagnostics of tracking; never shown to the employee and never carrying the token. */
@@ -122,6 +126,17 @@ export class GpsTrackingService {
   private _testedOrder = 0;
   /** The newest fix of the stream: a one-off fix older than it is not the current position. */
   private _newestStreamed: Position | null = null;
+
+  /**
+   * Where the position stream keeps delivering while the app's timers are held (the shell's
+   * foreground service with the screen off), every fix also drives the poll and the heartbeat
+   * from clock deadlines, and the 10 m filter is applied here instead of by the provider.
+   */
+  private _fixDriven = false;
+  /** The last fix that passed the 10 m filter. */
+  private _lastPassed: Position | null = null;
+  /** When the last poll began, however it was started. */
+  private _lastPollAt: number | null = null;
   private readonly deps: GpsTrackingDependencies;
 
   private readonly _journal = new GpsEventJournal(() => platform().keyValue, _gpsLog);
@@ -223,10 +238,17 @@ export class GpsTrackingService {
     try {
       refresh = this.deps.geofences.getFences({ forceRefresh: true });
       let live = true;
+      const fixDriven = location.streamsWhileHidden;
+      this._fixDriven = fixDriven;
+      this._lastPassed = null;
+      this._lastPollAt = null;
+      const settings = this._androidSettings();
       const stream = location.watchPosition(
-        this._androidSettings(),
+        fixDriven ? { ...settings, distanceFilterMeters: 0 } : settings,
         (position) => {
-          if (live) this._onPosition(position);
+          if (!live) return;
+          if (fixDriven) this._onFix(position);
+          else this._onPosition(position);
         },
         (error) => {
           if (live) _gpsLog('stream error: ' + errorText(error));
@@ -238,8 +260,17 @@ export class GpsTrackingService {
           stream.cancel();
         },
       };
-      this._eventTimer = clock.every(EVENT_INTERVAL_MS, () => void this._sendPeriodicEvent());
-      this._pollTimer = clock.every(POLL_INTERVAL_MS, () => void this._pollGeofence());
+      // With fixes driving the same deadlines, a timer runs only what no fix has run already.
+      this._eventTimer = clock.every(EVENT_INTERVAL_MS, () => {
+        if (!fixDriven || this._due(this._lastEventAt, EVENT_INTERVAL_MS, TIMER_SLACK_MS)) {
+          void this._sendPeriodicEvent();
+        }
+      });
+      this._pollTimer = clock.every(POLL_INTERVAL_MS, () => {
+        if (!fixDriven || this._due(this._lastPollAt, POLL_INTERVAL_MS, TIMER_SLACK_MS)) {
+          void this._pollGeofence();
+        }
+      });
     } catch (error) {
       _gpsLog('tracking NOT started — ' + errorText(error));
       this._release();
@@ -321,6 +352,39 @@ export class GpsTrackingService {
     this._maybeSendThrottledEvent(position);
   }
 
+  private _due(last: number | null, interval: number, slack = 0): boolean {
+    return last === null || clock.nowMs() - last >= interval - slack;
+  }
+
+  /**
+   * Every fix of a stream that runs with the screen off. A phone lying still still delivers
+   * fixes, so the rules the timers would apply run from here, on clock deadlines.
+   */
+  _onFix(position: Position): void {
+    const last = this._lastPassed;
+    const moved =
+      last === null ||
+      distanceMeters(last.latitude, last.longitude, position.latitude, position.longitude) >=
+        STREAM_FILTER_METERS;
+    if (moved) {
+      this._lastPassed = position;
+      this._onPosition(position); // the 5 s check spacing and the 300 s heartbeat rule
+    } else {
+      this._orderOf(position);
+      this._newestStreamed = position;
+      this._lastPosition = position;
+      this._maybeSendThrottledEvent(position);
+    }
+    if (this._due(this._lastPollAt, POLL_INTERVAL_MS)) void this._pollGeofence(position);
+  }
+
+  /** Back in the foreground: whatever the held timers missed runs now. */
+  private _catchUp(): void {
+    if (!this._isTracking || !this._fixDriven) return;
+    if (this._due(this._lastPollAt, POLL_INTERVAL_MS)) void this._pollGeofence();
+    if (this._due(this._lastEventAt, EVENT_INTERVAL_MS)) void this._sendPeriodicEvent();
+  }
+
   _maybeSendThrottledEvent(position: Position): void {
     const now = clock.nowMs();
     if (this._lastEventAt !== null && now - this._lastEventAt < EVENT_INTERVAL_MS) return;
@@ -349,18 +413,26 @@ export class GpsTrackingService {
     }
   }
 
-  /** Also called by the dashboard while tracking is off; it still runs the breach check. */
-  async _pollGeofence(): Promise<void> {
+  /**
+   * Also called by the dashboard while tracking is off; it still runs the breach check. `fix`:
+   * a fix just streamed, used instead of reading one.
+   */
+  async _pollGeofence(fix?: Position): Promise<void> {
     // A stop while this poll waits ends it; a poll the dashboard runs while idle goes on.
     const session = this._session;
+    this._lastPollAt = clock.nowMs();
     let position: Position | null;
-    try {
-      position = await this._readFix(POLL_FIX_LIMIT_MS);
-      if (session !== this._session) return;
-      this._lastPosition = position;
-    } catch {
-      if (session !== this._session) return;
-      position = this._lastPosition;
+    if (fix !== undefined) {
+      position = fix;
+    } else {
+      try {
+        position = await this._readFix(POLL_FIX_LIMIT_MS);
+        if (session !== this._session) return;
+        this._lastPosition = position;
+      } catch {
+        if (session !== this._session) return;
+        position = this._lastPosition;
+      }
     }
     if (position === null) return;
     await this._checkBreach(position, session);
@@ -380,6 +452,8 @@ export class GpsTrackingService {
     this._release();
     this._lastPosition = null;
     this._newestStreamed = null;
+    this._lastPassed = null;
+    this._lastPollAt = null;
     this._wasOutside = false;
     this.insideNotifier.value = true;
     this._lastEventAt = null;
@@ -668,7 +742,10 @@ export class GpsTrackingService {
     for (const unlisten of this._unlisten) unlisten();
     this._listeningTo = current;
     this._unlisten = [
-      current.lifecycle.onForeground(() => void this.replayJournal()),
+      current.lifecycle.onForeground(() => {
+        this._catchUp();
+        void this.replayJournal();
+      }),
       current.lifecycle.onNetworkRestored(() => void this.replayJournal()),
     ];
   }

@@ -1,3 +1,4 @@
+import { distanceMeters } from '../../src/core/geo';
 import {
   PlatformChannelError,
   type CameraDescription,
@@ -78,6 +79,8 @@ export class MemorySecureStore implements SecureStore {
 
 /** A location provider whose fix, permission and failures the test sets. */
 export class FakeLocation {
+  /** As the shell: the stream goes on with the screen off, every fix delivered. */
+  streamsWhileHidden = false;
   serviceEnabled = true;
   permission: LocationPermission = 'granted';
   /** What a request answers; defaults to granting. */
@@ -94,6 +97,8 @@ export class FakeLocation {
     settings: PositionStreamSettings;
     onPosition: (p: Position) => void;
     onError: (e: Error) => void;
+    /** The last position this stream delivered, for its distance filter. */
+    last: Position | null;
   }>();
   permissionRequests = 0;
 
@@ -126,14 +131,26 @@ export class FakeLocation {
     onPosition: (p: Position) => void,
     onError: (e: Error) => void,
   ) {
-    const entry = { settings, onPosition, onError };
+    const entry = { settings, onPosition, onError, last: null as Position | null };
     this.streams.add(entry);
     return { cancel: () => this.streams.delete(entry) };
   }
-  /** Moves the device; every open stream hears of it. */
+  /** Moves the device; every open stream hears of it, as its distance filter lets through. */
   moveTo(latitude: number, longitude: number, accuracy = 5): void {
-    this.position = { latitude, longitude, accuracy, timestamp: Date.now() };
-    for (const stream of this.streams) stream.onPosition({ ...this.position });
+    const position = { latitude, longitude, accuracy, timestamp: Date.now() };
+    this.position = position;
+    for (const stream of this.streams) {
+      const last = stream.last;
+      const filter = stream.settings.distanceFilterMeters;
+      if (
+        last !== null &&
+        distanceMeters(last.latitude, last.longitude, latitude, longitude) < filter
+      ) {
+        continue;
+      }
+      stream.last = position;
+      stream.onPosition({ ...position });
+    }
   }
   streamError(error: Error): void {
     for (const stream of this.streams) stream.onError(error);

@@ -42,6 +42,13 @@ function toPosition(location: Location): Position {
 }
 
 export class NativeLocation implements LocationProvider {
+  /**
+   * The background plugin's foreground service keeps delivering with the screen off, when the
+   * WebView's timers no longer run: tracking then asks it for every fix (distance filter 0)
+   * and filters and times them itself.
+   */
+  readonly streamsWhileHidden = true;
+
   /** The plugin refuses to read permissions while the device's location services are off. */
   async isServiceEnabled(): Promise<boolean> {
     try {

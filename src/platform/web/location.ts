@@ -42,6 +42,9 @@ function fromPermissionState(state: PermissionState): LocationPermission {
 }
 
 export class WebLocation implements LocationProvider {
+  /** A hidden tab gets no guarantee of positions; tracking keeps to its timers here. */
+  readonly streamsWhileHidden = false;
+
   /** Streams open now; see getCurrentPosition. */
   private watching = 0;
 

@@ -3,6 +3,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useRef,
   useSyncExternalStore,
   type ReactElement,
@@ -168,7 +169,8 @@ export function useNavigator(): ScreenNavigator {
 /** Makes the system back action do nothing while the calling screen is shown. */
 export function useBlockBack(blocked = true): void {
   const context = useContext(EntryContext);
-  useEffect(() => {
+  // In the commit itself, not after paint: a back action may come before passive effects run.
+  useLayoutEffect(() => {
     if (context === null) return undefined;
     context.stack.setBackBlocked(context.key, blocked);
     return () => context.stack.setBackBlocked(context.key, false);

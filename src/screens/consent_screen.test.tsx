@@ -4,6 +4,7 @@ import { messenger } from '../core/messenger';
 import { overrideSettings } from '../core/settings';
 import { ConsentDocument, ConsentService } from '../services/consent_service';
 import { AuthService } from '../services/auth_service';
+import { GpsTrackingService } from '../services/gps_tracking_service';
 import { mountScreen } from '../../tests/support/screen_harness';
 import { UNREACHABLE_API } from '../../tests/support/unreachable';
 import { createFakePlatform, type FakePlatform } from '../../tests/fakes/fake_platform';
@@ -266,5 +267,69 @@ describe('back and decline', () => {
     expect(device.secureStore.values.has('auth_token')).toBe(false);
     expect(device.keyValue.values.has('auth_username')).toBe(false);
     expect(device.keyValue.values.has('auth_profile_photo_url')).toBe(false);
+  });
+});
+
+describe('overlaps', () => {
+  /** Holds the sign-out open at its first step (tracking stops), then lets it run on. */
+  function holdSignOut() {
+    const held = deferred<void>();
+    const stop = vi
+      .spyOn(GpsTrackingService.instance, 'stopTracking')
+      .mockImplementation(() => held.promise);
+    const logout = vi.spyOn(AuthService.prototype, 'logout');
+    return { release: () => held.resolve(), stop, logout };
+  }
+
+  const tap = (selector: string) =>
+    document
+      .querySelector<HTMLElement>(selector)
+      ?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+
+  it.each<[string, (stack: { handleBack(): void }) => void]>([
+    ['Accept', () => tap('.consent-accept')],
+    ['Decline again', () => tap('.consent-decline')],
+    ['the agreement row', () => tap('.consent-agree')],
+    ['the system back action', (stack) => stack.handleBack()],
+  ])('sign-out held open × %s: only the login screen, no acceptance', async (_n, act) => {
+    documentAnswer({ version: '2026.1' });
+    const submit = vi.spyOn(ConsentService.instance, 'submitConsent').mockResolvedValue(true);
+    const signOut = holdSignOut();
+    const { stack } = await mountScreen(<Opener />, device);
+    void stack.push(consent());
+    await page.getByRole('checkbox', { name: FALLBACK_LABEL }).click();
+    await declineButton().click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Decline & Sign Out' }).click();
+    await expect.poll(() => signOut.stop.mock.calls.length).toBe(1);
+
+    await expect.element(acceptButton()).toBeDisabled();
+    await expect.element(declineButton()).toBeDisabled();
+    act(stack);
+    expect(stack.topName).toBe('ConsentScreen');
+    await expect.element(page.getByRole('checkbox', { name: FALLBACK_LABEL })).toBeChecked();
+    signOut.release();
+
+    await expect.poll(() => stack.topName).toBe('LoginScreen');
+    expect(stack.depth).toBe(1);
+    expect(submit).not.toHaveBeenCalled();
+    expect(signOut.logout).toHaveBeenCalledOnce();
+    expect(device.secureStore.values.has('auth_token')).toBe(false);
+  });
+
+  it('acceptance held open × Decline: no sign-out, the acceptance routes on', async () => {
+    documentAnswer({ version: '2026.1' });
+    const sent = deferred<boolean>();
+    vi.spyOn(ConsentService.instance, 'submitConsent').mockReturnValue(sent.promise);
+    const logout = vi.spyOn(AuthService.prototype, 'logout');
+    const { stack } = await mountScreen(consent(), device);
+    await page.getByRole('checkbox', { name: FALLBACK_LABEL }).click();
+    await acceptButton().click();
+    await expect.element(declineButton()).toBeDisabled();
+    tap('.consent-decline');
+    sent.resolve(true);
+
+    await expect.poll(() => stack.topName).toBe('HomeScreen');
+    expect(logout).not.toHaveBeenCalled();
+    expect(device.secureStore.values.get('auth_token')).toBe('not-known-to-the-server');
   });
 });

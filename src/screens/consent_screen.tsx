@@ -78,8 +78,12 @@ export function ConsentScreen(props: {
   const [loading, setLoading] = useState(true);
   const [document, setDocument] = useState<ConsentDocument | null>(null);
   const [confirm, setConfirm] = useState<((declined: boolean) => void) | null>(null);
+  // Once a decline's sign-out has begun nothing on the screen may act: an acceptance now
+  // would route to the home shell just as the session goes.
+  const [signingOut, setSigningOutState] = useState(false);
   // Read by the handlers, so that two quick taps cannot both pass the check.
   const submittingRef = useRef(false);
+  const signingOutRef = useRef(false);
   const started = useRef(false);
 
   const setSubmitting = (value: boolean) => {
@@ -98,7 +102,7 @@ export function ConsentScreen(props: {
   }, [isMounted]);
 
   const _accept = async () => {
-    if (!agreed || submittingRef.current) return;
+    if (!agreed || submittingRef.current || signingOutRef.current) return;
     setSubmitting(true);
     const recorded = await ConsentService.instance.submitConsent(
       username,
@@ -128,18 +132,22 @@ export function ConsentScreen(props: {
     });
 
   const _decline = async () => {
-    if (submittingRef.current) return;
-    if (!(await _askDecline())) return;
+    if (submittingRef.current || signingOutRef.current) return;
+    if (!(await _askDecline()) || submittingRef.current) return;
+    signingOutRef.current = true;
+    setSigningOutState(true);
     await signOut();
     if (isMounted()) navigator.replaceAll(<LoginScreen />);
   };
 
   const _toggleFromRow = (target: EventTarget) => {
-    if (submittingRef.current) return;
+    if (submittingRef.current || signingOutRef.current) return;
     // The checkbox reports its own taps through ionChange.
     if (target instanceof Element && target.closest('ion-checkbox') !== null) return;
     setAgreed((value) => !value);
   };
+
+  const inert = submitting || signingOut;
 
   return (
     <IonPage>
@@ -162,12 +170,12 @@ export function ConsentScreen(props: {
             )}
           </div>
           <div
-            className={`consent-agree ${submitting ? 'disabled' : ''}`}
+            className={`consent-agree ${inert ? 'disabled' : ''}`}
             onClick={(event) => _toggleFromRow(event.target)}
           >
             <IonCheckbox
               checked={agreed}
-              disabled={submitting}
+              disabled={inert}
               labelPlacement="end"
               justify="start"
               onIonChange={(event) => setAgreed(event.detail.checked)}
@@ -179,7 +187,7 @@ export function ConsentScreen(props: {
             <IonButton
               fill="outline"
               className="consent-decline"
-              disabled={submitting}
+              disabled={inert}
               onClick={() => void _decline()}
             >
               Decline
@@ -187,7 +195,7 @@ export function ConsentScreen(props: {
             <IonButton
               className="consent-accept"
               aria-label="Accept"
-              disabled={!agreed || submitting || loading}
+              disabled={!agreed || inert || loading}
               onClick={() => void _accept()}
             >
               {submitting ? (

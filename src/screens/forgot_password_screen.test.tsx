@@ -3,6 +3,7 @@ import { page, userEvent } from 'vitest/browser';
 import { messenger } from '../core/messenger';
 import { overrideSettings } from '../core/settings';
 import { AuthService, SimpleResult } from '../services/auth_service';
+import { GpsTrackingService } from '../services/gps_tracking_service';
 import { mountScreen } from '../../tests/support/screen_harness';
 import { UNREACHABLE_API } from '../../tests/support/unreachable';
 import { createFakePlatform, type FakePlatform } from '../../tests/fakes/fake_platform';
@@ -255,6 +256,46 @@ describe('change form', () => {
     expect(device.secureStore.values.has('auth_token')).toBe(false);
     expect(device.keyValue.values.has('auth_username')).toBe(false);
     expect(device.keyValue.values.has('auth_profile_photo_url')).toBe(false);
+  });
+
+  it('once the change is accepted, neither back nor the button can leave the sign-out halfway', async () => {
+    await device.secureStore.write('auth_token', 'tok');
+    vi.spyOn(AuthService.prototype, 'changePassword').mockResolvedValue(SimpleResult.success());
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // The sign-out is held at its first step (tracking stops), then runs on.
+    const stop = vi
+      .spyOn(GpsTrackingService.instance, 'stopTracking')
+      .mockImplementation(() => held);
+    const logout = vi.spyOn(AuthService.prototype, 'logout');
+    const { stack } = await open(true, '9876543210');
+    await fill('New Password', 'secret1');
+    await fill('Confirm New Password', 'secret1');
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    submitForm();
+    const backArrow = () =>
+      document.querySelector<HTMLIonButtonElement>('ion-button[aria-label="Back"]');
+    // During the one-second pause, and during the sign-out that follows it.
+    for (const moment of ['pause', 'sign-out']) {
+      await expect.poll(() => backArrow()?.disabled).toBe(true);
+      expect(document.querySelector<HTMLIonButtonElement>('.fp-primary')?.disabled).toBe(true);
+      stack.handleBack();
+      submitForm();
+      expect(stack.topName, moment).toBe('ForgotPasswordScreen');
+      if (moment === 'pause') {
+        expect(stop).not.toHaveBeenCalled();
+        await vi.advanceTimersByTimeAsync(1_000);
+        await expect.poll(() => stop.mock.calls.length).toBe(1);
+      }
+    }
+    expect(logout).not.toHaveBeenCalled();
+    vi.useRealTimers();
+    release();
+    await expect.poll(() => stack.topName).toBe('LoginScreen');
+    expect(stack.depth).toBe(1);
+    expect(logout).toHaveBeenCalledOnce();
+    expect(device.secureStore.values.has('auth_token')).toBe(false);
   });
 
   it.each([

@@ -19,7 +19,7 @@ import {
   lockClosedOutline,
   personOutline,
 } from 'ionicons/icons';
-import { useMounted, useNavigator } from '../core/navigator';
+import { useBlockBack, useMounted, useNavigator } from '../core/navigator';
 import { messenger } from '../core/messenger';
 import { clock } from '../core/clock';
 import { AuthService } from '../services/auth_service';
@@ -111,6 +111,10 @@ export function ForgotPasswordScreen(props: { username: string | null; changeMod
   const [busy, setBusyState] = useState(false);
   const [tokenSent, setTokenSent] = useState(false);
   const [masked, setMasked] = useState(true);
+  // From an accepted change to the login screen: the sign-out must not be left halfway, or
+  // the employee would stand in the home shell with no session.
+  const [leaving, setLeaving] = useState(false);
+  useBlockBack(leaving);
   // Read by the handlers, so that a second submit during a request is refused at once.
   const busyRef = useRef(false);
 
@@ -172,11 +176,13 @@ export function ForgotPasswordScreen(props: { username: string | null; changeMod
     setBusy(true);
     const result = await auth.changePassword(newPassword);
     if (!isMounted()) return;
-    setBusy(false);
     if (!result.success) {
+      setBusy(false);
       _snack(result.message ?? 'Change password failed');
       return;
     }
+    // Busy stays on until the login screen replaces this one.
+    setLeaving(true);
     _snack('Password changed. Please login again with the new password.');
     await clock.delay(1000);
     if (!isMounted()) return;
@@ -230,7 +236,7 @@ export function ForgotPasswordScreen(props: { username: string | null; changeMod
       <IonHeader className="fp-header">
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => navigator.pop()}>
+            <IonButton aria-label="Back" disabled={leaving} onClick={() => navigator.pop()}>
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>

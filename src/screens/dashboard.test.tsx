@@ -297,6 +297,8 @@ describe('a step held open while the employee acts', () => {
     keys: boolean;
     tracking: boolean;
     punches: number[];
+    /** Whether the server's record of today has an open check-in. */
+    serverOpen: boolean;
   }
 
   it.each<[string, Overlap]>([
@@ -319,6 +321,7 @@ describe('a step held open while the employee acts', () => {
         keys: false,
         tracking: false,
         punches: [1, 2],
+        serverOpen: false,
       },
     ],
     [
@@ -340,6 +343,7 @@ describe('a step held open while the employee acts', () => {
         keys: true,
         tracking: true,
         punches: [1],
+        serverOpen: true,
       },
     ],
     [
@@ -358,6 +362,7 @@ describe('a step held open while the employee acts', () => {
         keys: true,
         tracking: true,
         punches: [1],
+        serverOpen: true,
       },
     ],
   ])('%s', async (_case, overlap) => {
@@ -376,6 +381,8 @@ describe('a step held open while the employee acts', () => {
     expect((await punchesOf(server, employee.username)).map((p) => p.direction)).toEqual(
       overlap.punches,
     );
+    const [today] = (await new AttendanceService().fetchSummary(new Date(), new Date())) ?? [];
+    expect(today?.firstInAt !== null && today?.lastOutAt === null).toBe(overlap.serverOpen);
   });
 });
 

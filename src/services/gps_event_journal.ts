@@ -82,7 +82,10 @@ export class GpsEventJournal {
     return this._entries[0];
   }
 
-  /** Makes `username`'s list the current one, reading it from the store when it changes. */
+  /**
+   * Makes `username`'s list the current one, reading it from the store when it changes. Called
+   * only from the tracking service's one line of event requests, never beside a replay.
+   */
   async open(username: string): Promise<void> {
     if (this._owner === username) return;
     await this.flush();

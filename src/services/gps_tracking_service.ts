@@ -723,6 +723,11 @@ export class GpsTrackingService {
 
   /** The sign-out's try at sending the journal, within its own limit; what is left stays. */
   async flushJournal(limitMs: number): Promise<void> {
+    // Nothing waits: do not queue behind an event request that may still hang for seconds.
+    const username = await this._username();
+    if (username === null || (this._journal.owner === username && this._journal.size === 0)) {
+      return;
+    }
     try {
       await withTimeLimit(this.replayJournal(), limitMs, 'journal flush cut short');
     } catch (error) {

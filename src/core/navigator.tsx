@@ -9,6 +9,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
+import { ErrorBoundary } from '../widgets/error_boundary';
 
 // A small stack of screens. Covered screens stay mounted (hidden), so the login screen keeps
 // its fields beneath the loader and a pushed screen can hand a result back to its opener.
@@ -32,10 +33,15 @@ export interface ScreenNavigator {
   canPop(): boolean;
 }
 
+/**
+ * The name a screen is reported under. Screens carry an explicit `displayName`, because the
+ * production build shortens function names (to nothing, for many); the function's own name
+ * serves only components that are never shipped.
+ */
 export function screenName(element: ReactElement): string {
   const type = element.type as { displayName?: string; name?: string } | string;
   if (typeof type === 'string') return type;
-  return type.displayName ?? type.name ?? 'Screen';
+  return type.displayName ?? (type.name !== undefined && type.name !== '' ? type.name : 'Screen');
 }
 
 export class NavigatorStack {
@@ -200,7 +206,7 @@ export function NavigatorHost(props: { stack: NavigatorStack }): ReactNode {
       aria-hidden={index !== entries.length - 1}
     >
       <EntryContext.Provider value={stack.contextFor(entry.key)}>
-        {entry.element}
+        <ErrorBoundary>{entry.element}</ErrorBoundary>
       </EntryContext.Provider>
     </div>
   ));

@@ -68,3 +68,6 @@ export function AuthGate() {
 
   return <Splash />;
 }
+
+// Screen views are reported under this name; the production build shortens function names.
+AuthGate.displayName = 'AuthGate';

@@ -350,3 +350,6 @@ export function CheckInCameraScreen(props: { direction: PunchDirection }) {
     </IonPage>
   );
 }
+
+// Screen views are reported under this name; the production build shortens function names.
+CheckInCameraScreen.displayName = 'CheckInCameraScreen';

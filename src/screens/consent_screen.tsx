@@ -221,3 +221,6 @@ export function ConsentScreen(props: {
     </IonPage>
   );
 }
+
+// Screen views are reported under this name; the production build shortens function names.
+ConsentScreen.displayName = 'ConsentScreen';

@@ -318,3 +318,6 @@ export function ForgotPasswordScreen(props: { username: string | null; changeMod
     </IonPage>
   );
 }
+
+// Screen views are reported under this name; the production build shortens function names.
+ForgotPasswordScreen.displayName = 'ForgotPasswordScreen';

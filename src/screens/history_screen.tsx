@@ -192,3 +192,6 @@ export function HistoryScreen() {
     </div>
   );
 }
+
+// Screen views are reported under this name; the production build shortens function names.
+HistoryScreen.displayName = 'HistoryScreen';

@@ -36,6 +36,7 @@ import { AuthService } from '../services/auth_service';
 import { GpsTrackingService } from '../services/gps_tracking_service';
 import { MobileService } from '../services/mobile_service';
 import { DialogBody, showUnableToPunch, useDialogs } from '../widgets/app_dialog';
+import { ErrorBoundary } from '../widgets/error_boundary';
 import { askConsentForPunch } from './consent_screen';
 import { WorkTimer } from './work_timer';
 import './home_screen.css';
@@ -653,7 +654,10 @@ export function HomeScreen() {
             className={`home-panel ${i === selected ? 'active' : ''}`}
             inert={i !== selected}
           >
-            <Suspense fallback={<_TabLoading />}>{panel}</Suspense>
+            {/* A tab that fails to render fails alone: the others, and the shift, go on. */}
+            <ErrorBoundary>
+              <Suspense fallback={<_TabLoading />}>{panel}</Suspense>
+            </ErrorBoundary>
           </div>
         ))}
       </div>
@@ -661,3 +665,6 @@ export function HomeScreen() {
     </IonPage>
   );
 }
+
+// Screen views are reported under this name; the production build shortens function names.
+HomeScreen.displayName = 'HomeScreen';

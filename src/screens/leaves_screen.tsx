@@ -210,3 +210,6 @@ export function LeavesScreen() {
     </div>
   );
 }
+
+// Screen views are reported under this name; the production build shortens function names.
+LeavesScreen.displayName = 'LeavesScreen';

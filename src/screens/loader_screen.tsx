@@ -29,3 +29,6 @@ export function LoaderScreen(props: { username: string; password: string }) {
 
   return <Splash />;
 }
+
+// Screen views are reported under this name; the production build shortens function names.
+LoaderScreen.displayName = 'LoaderScreen';

@@ -345,3 +345,6 @@ export function LoginScreen() {
     </IonPage>
   );
 }
+
+// Screen views are reported under this name; the production build shortens function names.
+LoginScreen.displayName = 'LoginScreen';

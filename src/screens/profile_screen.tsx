@@ -420,3 +420,6 @@ export function ProfileScreen(props: { user: User | null; reloadUser: () => Prom
     </div>
   );
 }
+
+// Screen views are reported under this name; the production build shortens function names.
+ProfileScreen.displayName = 'ProfileScreen';

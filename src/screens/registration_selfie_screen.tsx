@@ -215,3 +215,6 @@ export function RegistrationSelfieScreen() {
     </IonPage>
   );
 }
+
+// Screen views are reported under this name; the production build shortens function names.
+RegistrationSelfieScreen.displayName = 'RegistrationSelfieScreen';

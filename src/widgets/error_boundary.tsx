@@ -1,0 +1,33 @@
+import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { IonButton } from '@ionic/react';
+import { recordError, stackOf } from '../core/crash_reporting';
+import './error_boundary.css';
+
+/**
+ * Keeps a rendering error inside one tab or pushed screen: that place shows an error state with
+ * "Try again", which renders it anew, while the rest of the app (the other tabs, the shift's
+ * tracking and timer) goes on. The error is recorded as non-fatal, like any toolkit error.
+ */
+export class ErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    recordError(error, info.componentStack ?? stackOf(error), false, 'Rendering error');
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <div role="alert" className="error-state">
+        <p>Something went wrong while showing this part of TALVORA.</p>
+        <IonButton fill="outline" onClick={() => this.setState({ failed: false })}>
+          Try again
+        </IonButton>
+      </div>
+    );
+  }
+}

@@ -53,7 +53,7 @@ async function perMinute(page: Page, cdp: CDPSession, ms: number): Promise<strin
   );
 }
 
-async function checkedInDashboard(context: BrowserContext, appUrl: string): Promise<Page> {
+export async function checkedInDashboard(context: BrowserContext, appUrl: string): Promise<Page> {
   const page = await context.newPage();
   await page.goto(appUrl + '/');
   await page.getByRole('textbox', { name: 'Username / Mobile Number' }).fill(DEMO_USERNAME);
@@ -69,7 +69,7 @@ async function checkedInDashboard(context: BrowserContext, appUrl: string): Prom
   return page;
 }
 
-async function checkIn(page: Page): Promise<void> {
+export async function checkIn(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Check In', exact: true }).click();
   await page.getByText('Confirm Check In').waitFor();
   await page.locator('ion-modal.app-dialog').getByRole('button', { name: 'Check In' }).click();

@@ -1,21 +1,165 @@
+// Cold start against the yardstick: the login screen of a signed-out launch beside a blank Ionic
+// React page built the same way, in alternating pairs within one run so that both meet the same
+// machine load; then the first paint of a launch with a session (the splash).
 import { execFileSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { gzipSync } from 'node:zlib';
 import { resolve } from 'node:path';
-import { launchChromium, median, phonePage, serveFolder } from './browser';
+import { devices, type Browser, type BrowserContext, type Page } from 'playwright';
+import { buildAttendanceServer } from '../devserver/app';
+import { DEMO_PASSWORD, DEMO_USERNAME } from '../devserver/fixture';
+import { launchChromium, median, serveFolder } from './browser';
 
 export const title = 'Cold start and first-screen JavaScript';
 
-const RUNS = 7;
+const PAIRS = Number(process.env['BENCH_PAIRS'] ?? 15);
+const SESSION_RUNS = Number(process.env['BENCH_SESSION_RUNS'] ?? 7);
+const CPU_SLOWDOWN = 4;
 
-function build(args: string[]): void {
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'error', ...args], { stdio: 'inherit' });
+function build(args: string[], env: NodeJS.ProcessEnv = process.env): void {
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'error', ...args], { stdio: 'inherit', env });
 }
 
+// Runs before any script of the page. Text drawn inside a component's shadow root (or kept
+// invisible until the component has hydrated) is only seen by paint timing, so the texts that
+// count are tagged for element timing as soon as they are inserted, before their first paint.
+// Plain text, not a function: the bench's own compiler would add helpers the page lacks.
+const PROBES = `(() => {
+  const wanted = new Map([['Welcome back', 'title'], ['Blank ready', 'title'], ['Sign In', 'signIn']]);
+  const marks = {};
+  window.__bench = marks;
+  function tag(root) {
+    if (!(root instanceof Element)) return;
+    for (const el of [root, ...root.querySelectorAll('*')]) {
+      if (el.hasAttribute('elementtiming')) continue;
+      const own = [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE)
+        .map((n) => n.textContent || '').join('').trim();
+      const name = wanted.get(own);
+      if (name !== undefined) el.setAttribute('elementtiming', name);
+    }
+  }
+  new MutationObserver((records) => {
+    for (const record of records) for (const node of record.addedNodes) tag(node);
+  }).observe(document, { subtree: true, childList: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      const id = entry.identifier || '';
+      if (id !== '' && marks[id] === undefined) marks[id] = entry.renderTime || entry.startTime;
+    }
+  }).observe({ type: 'element', buffered: true });
+})();`;
+
+// Polled every frame: the stamps, once the first screen is drawn and its fields take input.
+const READY = `(isApp) => {
+  const marks = window.__bench;
+  function shown(el) {
+    return el != null && el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
+      !el.disabled;
+  }
+  if (marks.ready === undefined) {
+    const ready = isApp
+      ? shown(document.querySelector('input[aria-label="Password"], input[type="password"]')) &&
+        shown(document.querySelector('input[aria-label="Username / Mobile Number"]'))
+      : shown([...document.querySelectorAll('button')].find((b) => b.textContent === 'Blank ready'));
+    if (ready) marks.ready = performance.now();
+  }
+  // Text slotted into a shadow root gets no paint entry: the frame in which the hydrated,
+  // visible button is first drawn stands in for it.
+  if (isApp && marks.signInFrame === undefined) {
+    const button = document.querySelector('[elementtiming="signIn"]');
+    if (shown(button) && (!button.tagName.includes('-') || button.classList.contains('hydrated')))
+      marks.signInFrame = performance.now();
+  }
+  const text = marks.title;
+  const action = isApp ? (marks.signIn ?? marks.signInFrame) : text;
+  if (text === undefined || action === undefined || marks.ready === undefined) return false;
+  const fcp = performance.getEntriesByName('first-contentful-paint')[0];
+  return { text, interactive: Math.max(text, action, marks.ready), fcp: fcp ? fcp.startTime : NaN };
+}`;
+
+interface Launch {
+  /** Title text painted. */
+  text: number;
+  /** Title and the action painted, and the fields accepting input. */
+  interactive: number;
+  fcp: number;
+  scripts: string[];
+}
+
+async function throttledPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return page;
+}
+
+/** One cold launch in a fresh profile, timed in the page from navigation start. */
+async function launch(browser: Browser, url: string, app: boolean): Promise<Launch> {
+  // The probes are evaluated from text, which the built page's policy would refuse.
+  const context = await browser.newContext({ ...devices['Pixel 7'], bypassCSP: true });
+  await context.addInitScript({ content: PROBES });
+  const page = await throttledPage(context);
+  const scripts: string[] = [];
+  page.on('response', (response) => {
+    if (response.request().resourceType() === 'script')
+      scripts.push(new URL(response.url()).pathname);
+  });
+  await page.goto(url, { waitUntil: 'commit' });
+  const stamps = await page.waitForFunction(`(${READY})(${String(app)})`, undefined, {
+    polling: 'raf',
+    timeout: 60_000,
+  });
+  const value = (await stamps.jsonValue()) as Omit<Launch, 'scripts'>;
+  await context.close();
+  return { ...value, scripts: [...new Set(scripts)] };
+}
+
+async function gzipKiB(dir: string, paths: string[]): Promise<number> {
+  let bytes = 0;
+  for (const path of paths)
+    bytes += gzipSync(await readFile(resolve(dir, '.' + path)), { level: 9 }).length;
+  return bytes / 1024;
+}
+
+/** First paint of launches that find a session: signed in once, then relaunched. */
+async function sessionLaunches(browser: Browser, url: string): Promise<number[]> {
+  const context = await browser.newContext({ ...devices['Pixel 7'], bypassCSP: true });
+  const first = await context.newPage();
+  await first.goto(url + '/');
+  await first.getByRole('textbox', { name: 'Username / Mobile Number' }).fill(DEMO_USERNAME);
+  await first.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
+  await first.getByRole('button', { name: 'Sign In' }).click();
+  await first.getByText('I have read and agree to the consent above.').waitFor();
+  await first.close();
+  const paints: number[] = [];
+  for (let i = 0; i < SESSION_RUNS; i++) {
+    const page = await throttledPage(context);
+    await page.goto(url + '/', { waitUntil: 'commit' });
+    const fcp = await page.waitForFunction(
+      "performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? false",
+      undefined,
+      { polling: 'raf', timeout: 60_000 },
+    );
+    paints.push((await fcp.jsonValue()) as number);
+    // Let the gate finish, so that the next launch still finds a renewed session.
+    await page
+      .getByText('I have read and agree to the consent above.')
+      .waitFor({ timeout: 60_000 });
+    await page.close();
+  }
+  await context.close();
+  return paints;
+}
+
+const ms = (v: number) => v.toFixed(0).padStart(5);
+
 export async function run(): Promise<void> {
+  const { app: api } = await buildAttendanceServer();
+  const apiUrl = await api.listen({ host: '127.0.0.1', port: 0 });
   const appDir = resolve('dist-bench/app');
   const blankDir = resolve('dist-bench/blank');
-  build(['--outDir', appDir, '--emptyOutDir']);
+  // Built against this run's server: the page's policy allows only the configured one.
+  build(['--outDir', appDir, '--emptyOutDir'], { ...process.env, VITE_API_BASE_URL: apiUrl });
   build([
     'bench/blank',
     '--outDir',
@@ -29,48 +173,68 @@ export async function run(): Promise<void> {
   const blank = await serveFolder(blankDir);
   const browser = await launchChromium();
   try {
-    const times = { app: [] as number[], blank: [] as number[] };
-    let firstScreenScripts: string[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      // Alternate so that both pages meet the same machine load.
-      for (const which of ['blank', 'app'] as const) {
-        const page = await phonePage(browser);
-        const scripts: string[] = [];
-        page.on('response', (response) => {
-          if (response.request().resourceType() === 'script')
-            scripts.push(new URL(response.url()).pathname);
-        });
-        const started = Date.now();
-        if (which === 'app') {
-          await page.goto(app.url + '/');
-          await page.getByRole('button', { name: 'Sign In' }).waitFor({ state: 'visible' });
-          await page.getByRole('textbox', { name: 'Password' }).waitFor({ state: 'visible' });
-          firstScreenScripts = [...scripts];
-        } else {
-          await page.goto(blank.url + '/');
-          await page.getByRole('button', { name: 'Blank ready' }).waitFor({ state: 'visible' });
-        }
-        times[which].push(Date.now() - started);
-        await page.context().close();
+    const pairs: Array<{ blank: Launch; app: Launch }> = [];
+    for (let i = 0; i < PAIRS; i++) {
+      // Alternate which one goes first, so that neither always meets a warmer machine.
+      const order = i % 2 === 0 ? (['blank', 'app'] as const) : (['app', 'blank'] as const);
+      const pair: Partial<Record<'blank' | 'app', Launch>> = {};
+      for (const which of order) {
+        pair[which] = await launch(
+          browser,
+          (which === 'app' ? app.url : blank.url) + '/',
+          which === 'app',
+        );
       }
+      pairs.push(pair as { blank: Launch; app: Launch });
     }
-    const appMs = median(times.app);
-    const blankMs = median(times.blank);
-    let gzipBytes = 0;
-    for (const path of new Set(firstScreenScripts)) {
-      gzipBytes += gzipSync(await readFile(resolve(appDir, '.' + path)), { level: 9 }).length;
-    }
-    console.log(`cold start, Pixel 7, CPU x4 (median of ${RUNS}):`);
-    console.log(`  login screen interactive: ${appMs} ms`);
-    console.log(`  blank Ionic React page:   ${blankMs} ms`);
-    console.log(`  ratio:                    ${(appMs / blankMs).toFixed(2)}`);
+
     console.log(
-      `JavaScript before the first screen: ${new Set(firstScreenScripts).size} files, ` +
-        `${(gzipBytes / 1024).toFixed(1)} KiB gzip`,
+      `cold start, signed out, Pixel 7, CPU x${CPU_SLOWDOWN}, ${PAIRS} alternating pairs (ms from navigation):`,
+    );
+    console.log('  pair   blank text/ready   login text/interactive   ratio text  interactive');
+    pairs.forEach((p, i) => {
+      console.log(
+        `  ${String(i + 1).padStart(4)}   ${ms(p.blank.text)} ${ms(p.blank.interactive)}      ` +
+          `${ms(p.app.text)} ${ms(p.app.interactive)}             ` +
+          `${(p.app.text / p.blank.text).toFixed(2)}        ${(p.app.interactive / p.blank.interactive).toFixed(2)}`,
+      );
+    });
+    const med = (f: (p: { blank: Launch; app: Launch }) => number) => median(pairs.map(f));
+    const blankReady = med((p) => p.blank.interactive);
+    const appReady = med((p) => p.app.interactive);
+    const blankText = med((p) => p.blank.text);
+    const appText = med((p) => p.app.text);
+    console.log(
+      `  medians: blank ready ${blankReady.toFixed(0)} ms, login interactive ${appReady.toFixed(0)} ms`,
+    );
+    console.log(
+      `  interactive ratio: ${(appReady / blankReady).toFixed(2)} (median of pair ratios ${med((p) => p.app.interactive / p.blank.interactive).toFixed(2)})`,
+    );
+    console.log(
+      `  text-paint ratio:  ${(appText / blankText).toFixed(2)} (title ${appText.toFixed(0)} ms vs ${blankText.toFixed(0)} ms; median of pair ratios ${med((p) => p.app.text / p.blank.text).toFixed(2)})`,
+    );
+    console.log(
+      `  first paint, signed out: ${med((p) => p.app.fcp).toFixed(0)} ms (blank ${med((p) => p.blank.fcp).toFixed(0)} ms)`,
+    );
+
+    const appScripts = pairs.at(-1)?.app.scripts ?? [];
+    const blankScripts = pairs.at(-1)?.blank.scripts ?? [];
+    const appKiB = await gzipKiB(appDir, appScripts);
+    const blankKiB = await gzipKiB(blankDir, blankScripts);
+    console.log(
+      `JavaScript before the first screen: ${appScripts.length} files, ${appKiB.toFixed(1)} KiB gzip ` +
+        `(blank page ${blankScripts.length} files, ${blankKiB.toFixed(1)} KiB; ratio ${(appKiB / blankKiB).toFixed(2)})`,
+    );
+
+    const paints = await sessionLaunches(browser, app.url);
+    console.log(
+      `first paint with a session (the splash), CPU x${CPU_SLOWDOWN}: median ${median(paints).toFixed(0)} ms ` +
+        `of ${paints.length} (${paints.map((p) => p.toFixed(0)).join(', ')})`,
     );
   } finally {
     await browser.close();
     app.server.close();
     blank.server.close();
+    await api.close();
   }
 }

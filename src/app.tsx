@@ -5,9 +5,9 @@ import { NavigatorHost, NavigatorStack } from './core/navigator';
 import { messenger } from './core/messenger';
 import { useValue } from './core/value_notifier';
 import { platform } from './platform';
-import { AuthGate } from './screens/auth_gate';
+import { firstScreen } from './screens/auth_gate';
 import {
-  isCrashReportingReady,
+  onCrashReportingReady,
   recordError,
   reportScreenView,
   stackOf,
@@ -66,11 +66,7 @@ function MessengerHost() {
 
 export function OrvantaApp() {
   const stack = useMemo(() => {
-    const created = new NavigatorStack(<AuthGate />);
-    // The analytics observer exists only when crash reporting came up at start-up.
-    if (isCrashReportingReady()) {
-      created.onScreenChange = reportScreenView;
-    }
+    const created = new NavigatorStack(firstScreen());
     created.onExit = () => platform().lifecycle.exitApp();
     return created;
   }, []);
@@ -80,6 +76,17 @@ export function OrvantaApp() {
     document.documentElement.lang = 'en-US';
     return platform().lifecycle.onBackAction(() => stack.handleBack());
   }, [stack]);
+
+  // The analytics observer exists only once crash reporting is up, which start-up brings
+  // about after the first screen: its first view is the screen shown at that moment.
+  useEffect(
+    () =>
+      onCrashReportingReady(() => {
+        stack.onScreenChange = reportScreenView;
+        reportScreenView(stack.topName);
+      }),
+    [stack],
+  );
 
   return (
     <IonApp style={{ fontFamily: AppTheme.light.fontFamily }}>

@@ -8,8 +8,11 @@ import '@ionic/react/css/typography.css';
 import { installPlatform, platform } from './platform';
 import type { Platform } from './platform/types';
 import { createWebPlatform } from './platform/web';
+import { PresenceHints } from './platform/web/presence_hint';
+import { deferredPlatform } from './platform/deferred';
 import { markCrashReportingReady, recordError, stackOf } from './core/crash_reporting';
 import { errorText } from './core/http';
+import { afterNextPaint } from './core/frames';
 import { OrvantaApp } from './app';
 
 /** Every error that escapes: to the crash-report service when it is up, else one debug line. */
@@ -39,20 +42,28 @@ async function startCrashReporting(): Promise<void> {
   }
 }
 
-async function choosePlatform(): Promise<Platform> {
-  if (Capacitor.isNativePlatform()) {
-    const { createNativePlatform } = await import('./platform/native');
-    return createNativePlatform();
-  }
-  return createWebPlatform();
+function choosePlatform(): Platform {
+  if (!Capacitor.isNativePlatform()) return createWebPlatform();
+  // The first screen does not wait for the plugins' chunk: a stand-in answers until it is in.
+  const hints = new PresenceHints();
+  const loaded = import('./platform/native').then(({ createNativePlatform }) => {
+    const device = createNativePlatform();
+    installPlatform(device);
+    return device;
+  });
+  return deferredPlatform(loaded, (key) => hints.get(key));
 }
 
+/** Returns once the root is mounted and the crash-report service has had its chance. */
 export async function main(root: HTMLElement, device?: Platform): Promise<void> {
-  installPlatform(device ?? (await choosePlatform()));
+  installPlatform(device ?? choosePlatform());
   installErrorRouting();
   setupIonicReact({ mode: 'md' });
-  await startCrashReporting();
   createRoot(root).render(<OrvantaApp />);
+  // Not before the first screen: errors until then go to the debug log, and screen views
+  // start with the screen shown when the service comes up.
+  await new Promise<void>((resolve) => afterNextPaint(resolve));
+  await startCrashReporting();
 }
 
 const rootElement = document.getElementById('root');

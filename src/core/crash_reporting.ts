@@ -8,8 +8,26 @@ export function isCrashReportingReady(): boolean {
   return ready;
 }
 
+const readyListeners = new Set<() => void>();
+
 export function markCrashReportingReady(): void {
+  if (ready) return;
   ready = true;
+  for (const listener of [...readyListeners]) listener();
+}
+
+/** Calls `listener` once when the service comes up (at once if it is up already). */
+export function onCrashReportingReady(listener: () => void): () => void {
+  if (ready) {
+    listener();
+    return () => undefined;
+  }
+  const once = () => {
+    readyListeners.delete(once);
+    listener();
+  };
+  readyListeners.add(once);
+  return () => readyListeners.delete(once);
 }
 
 export function stackOf(error: unknown): string {

@@ -16,6 +16,12 @@ export interface SecureStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /**
+   * Answered at once, without opening the store: whether `key` held a value when last seen
+   * (written or read: true; removed or read as absent: false), or null when nothing is known.
+   * Not secret, and only a hint: a caller that acts on it must survive its being wrong.
+   */
+  presenceHint(key: string): boolean | null;
 }
 
 export type LocationPermission = 'denied' | 'deniedForever' | 'granted';

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
-import { AuthGate } from './auth_gate';
+import { AuthGate, firstScreen } from './auth_gate';
 import { AuthService } from '../services/auth_service';
 import { overrideSettings } from '../core/settings';
 import { messenger } from '../core/messenger';
@@ -50,6 +50,33 @@ async function landing(stack: { topName: string }) {
   await expect.poll(() => stack.topName).not.toBe('AuthGate');
   return stack.topName;
 }
+
+describe('first screen by the store hint', () => {
+  it.each([
+    ['says no session', 'LoginScreen', false, 0],
+    ['says a session (wrongly)', 'AuthGate', true, 1],
+    ['is missing', 'AuthGate', null, 1],
+  ] as const)(
+    'when the hint %s, starts on %s and ends on the login screen',
+    async (_n, first, hint, reads) => {
+      if (hint !== null) device.secureStore.hints.set('auth_token', hint);
+      installPlatform(device);
+      const screen = firstScreen();
+      expect(screen.type).toHaveProperty('name', first);
+      const { stack } = await mountScreen(screen, device);
+      await expect.poll(() => stack.topName).toBe('LoginScreen');
+      expect(device.secureStore.reads).toBe(reads);
+      // Looking into the store puts the hint right for the next launch.
+      expect(device.secureStore.presenceHint('auth_token')).toBe(false);
+      expect(await requestsSeen()).toEqual([]);
+    },
+  );
+
+  it('leaves a signed-in launch to the gate: the sign-in wrote the hint', async () => {
+    await signedIn({ consentVersion: '2026.1', photo: '/uploads/me.jpg' });
+    expect(firstScreen().type).toBe(AuthGate);
+  });
+});
 
 describe('session gate', () => {
   it('goes to the login screen without a request when nothing is stored', async () => {

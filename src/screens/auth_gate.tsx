@@ -35,6 +35,16 @@ export async function onwardDestination(
   return isMounted() ? <HomeScreen /> : null;
 }
 
+/**
+ * The root's first screen. A launch whose store hint says no session is stored goes straight
+ * to the login screen, drawn first, with no splash and no look into the store; any other hint
+ * (a session, or nothing known) leaves it to the gate, whose look into the store also puts the
+ * hint right for the next launch.
+ */
+export function firstScreen(): ReactElement {
+  return new AuthService().sessionHint() === false ? <LoginScreen /> : <AuthGate />;
+}
+
 export function AuthGate() {
   const navigator = useNavigator();
   const isMounted = useMounted();

@@ -20,6 +20,7 @@ import {
 import { useMounted, useNavigator } from '../core/navigator';
 import { messenger } from '../core/messenger';
 import { errorText } from '../core/http';
+import { afterNextPaint } from '../core/frames';
 import { platform } from '../platform';
 import { SimInfoService, normalizeNumber, type SimCardInfo } from '../services/sim_info_service';
 import { AppLogo } from '../widgets/app_logo';
@@ -147,8 +148,9 @@ export function LoginScreen() {
         if (isMounted()) setLoading(false);
       }
     };
-    const frame = requestAnimationFrame(() => void preload());
-    return () => cancelAnimationFrame(frame);
+    // Once the screen is drawn and takes input: the permission prompt, and the busy SIM
+    // button, come after it.
+    return afterNextPaint(() => void preload());
   }, [isMounted]);
 
   const chooseSim = (sims: readonly SimCardInfo[]) =>

@@ -84,6 +84,18 @@ function searchWithData(value: unknown, keys: readonly string[]): string | null 
 
 /** The session keeper and the client of `/api/auth/`. Holds no state: the store is the session. */
 export class AuthService {
+  /**
+   * Whether a session was stored when the store last saw it, answered at once without opening
+   * the store: true, false, or null when nothing is known. Only a shortcut for start-up.
+   */
+  sessionHint(): boolean | null {
+    try {
+      return platform().secureStore.presenceHint(TOKEN_KEY);
+    } catch {
+      return null;
+    }
+  }
+
   /** The stored token; a store that cannot be read counts as no session. */
   getToken(): Promise<string | null> {
     return _guardStore('reading the token', () => platform().secureStore.read(TOKEN_KEY), null);

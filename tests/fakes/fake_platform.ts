@@ -58,21 +58,32 @@ export class MemoryKeyValueStore implements KeyValueStore {
 
 export class MemorySecureStore implements SecureStore {
   readonly values = new Map<string, string>();
+  /** The presence hints, kept as the real stores keep them; a test may plant a wrong one. */
+  readonly hints = new Map<string, boolean>();
   /** Reads and removals that fail, or ('hang') never answer, as a broken keystore would. */
   readFault: 'none' | 'fail' | 'hang' = 'none';
   failDeletes = false;
+  reads = 0;
+  presenceHint(key: string) {
+    return this.hints.get(key) ?? null;
+  }
   read(key: string) {
+    this.reads++;
     if (this.readFault === 'hang') return new Promise<string | null>(() => undefined);
     if (this.readFault === 'fail') return Promise.reject(new Error('keystore unavailable'));
-    return Promise.resolve(this.values.get(key) ?? null);
+    const value = this.values.get(key) ?? null;
+    this.hints.set(key, value !== null);
+    return Promise.resolve(value);
   }
   write(key: string, value: string) {
+    this.hints.set(key, true);
     this.values.set(key, value);
     return Promise.resolve();
   }
   delete(key: string) {
     if (this.failDeletes) return Promise.reject(new Error('keystore unavailable'));
     this.values.delete(key);
+    this.hints.set(key, false);
     return Promise.resolve();
   }
 }

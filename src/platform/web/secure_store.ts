@@ -1,4 +1,5 @@
 import type { SecureStore } from '../types';
+import { PresenceHints } from './presence_hint';
 
 // The token is kept as AES-GCM ciphertext in IndexedDB. The key is a non-extractable WebCrypto
 // key stored beside it: script on the page can use it but never read it out, and the
@@ -21,6 +22,8 @@ interface Sealed {
 }
 
 export class WebCryptoSecureStore implements SecureStore {
+  constructor(private readonly hints = new PresenceHints()) {}
+
   private db: Promise<IDBDatabase> | null = null;
   private key: Promise<CryptoKey> | null = null;
 
@@ -54,7 +57,17 @@ export class WebCryptoSecureStore implements SecureStore {
     return this.key;
   }
 
+  presenceHint(key: string): boolean | null {
+    return this.hints.get(key);
+  }
+
   async read(key: string): Promise<string | null> {
+    const value = await this.unseal(key);
+    this.hints.set(key, value !== null);
+    return value;
+  }
+
+  private async unseal(key: string): Promise<string | null> {
     const sealed = (await request((await this.store('readonly')).get('v:' + key))) as
       Sealed | undefined;
     if (sealed === undefined) return null;
@@ -72,6 +85,9 @@ export class WebCryptoSecureStore implements SecureStore {
   }
 
   async write(key: string, value: string): Promise<void> {
+    // Before the value: a write that fails then leaves a hint of "present", which costs only a
+    // look into the store, never a session shown as absent.
+    this.hints.set(key, true);
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt(
       { name: 'AES-GCM', iv },
@@ -84,5 +100,6 @@ export class WebCryptoSecureStore implements SecureStore {
 
   async delete(key: string): Promise<void> {
     await request((await this.store('readwrite')).delete('v:' + key));
+    this.hints.set(key, false);
   }
 }

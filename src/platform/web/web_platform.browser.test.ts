@@ -58,6 +58,22 @@ describe('secure store', () => {
     await store.delete('auth_token');
     expect(await store.read('auth_token')).toBeNull();
   });
+
+  it('keeps a presence hint that a new instance reads at once, and a read puts it right', async () => {
+    const hint = () => new WebCryptoSecureStore().presenceHint('auth_token');
+    await new WebCryptoSecureStore().delete('auth_token');
+    localStorage.clear();
+    expect(hint()).toBeNull();
+    await new WebCryptoSecureStore().write('auth_token', 'secret-token');
+    expect(hint()).toBe(true);
+    expect(JSON.stringify(localStorage)).not.toContain('secret-token');
+    await new WebCryptoSecureStore().delete('auth_token');
+    expect(hint()).toBe(false);
+    // A hint planted wrong (or left by a store that was emptied elsewhere) is corrected.
+    localStorage.setItem('secure_hint_auth_token', '1');
+    expect(await new WebCryptoSecureStore().read('auth_token')).toBeNull();
+    expect(hint()).toBe(false);
+  });
 });
 
 describe('SIM channel and phone permission in a browser', () => {

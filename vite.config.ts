@@ -23,12 +23,22 @@ function cspPlugin(policy: string): Plugin {
   };
 }
 
+// The splash's rules go inline into index.html, so that it is drawn before any file but the
+// page itself has arrived.
+function splashStylePlugin(): Plugin {
+  const css = readFileSync(new URL('./src/widgets/splash.css', import.meta.url), 'utf8');
+  return {
+    name: 'talvora-splash-style',
+    transformIndexHtml: () => [{ tag: 'style', children: css, injectTo: 'head' }],
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
   const api = serverOrigin(env['VITE_API_BASE_URL'] || DEFAULT_API, 'VITE_API_BASE_URL');
   const face = serverOrigin(env['VITE_FACE_SERVICE_URL'] || DEFAULT_FACE, 'VITE_FACE_SERVICE_URL');
   return {
-    plugins: [react(), cspPlugin(contentSecurityPolicy(api, face))],
+    plugins: [react(), splashStylePlugin(), cspPlugin(contentSecurityPolicy(api, face))],
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),
       __APP_BUILD__: JSON.stringify(env['APP_BUILD_NUMBER'] ?? '1'),

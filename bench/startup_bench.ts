@@ -8,6 +8,7 @@ import { resolve } from 'node:path';
 import { devices, type Browser, type BrowserContext, type Page } from 'playwright';
 import { buildAttendanceServer } from '../devserver/app';
 import { DEMO_PASSWORD, DEMO_USERNAME } from '../devserver/fixture';
+import { isLoopbackOrigin } from '../devserver/origins';
 import { launchChromium, median, serveFolder } from './browser';
 
 export const title = 'Cold start and first-screen JavaScript';
@@ -154,7 +155,7 @@ async function sessionLaunches(browser: Browser, url: string): Promise<number[]>
 const ms = (v: number) => v.toFixed(0).padStart(5);
 
 export async function run(): Promise<void> {
-  const { app: api } = await buildAttendanceServer();
+  const { app: api } = await buildAttendanceServer({ origins: isLoopbackOrigin });
   const apiUrl = await api.listen({ host: '127.0.0.1', port: 0 });
   const appDir = resolve('dist-bench/app');
   const blankDir = resolve('dist-bench/blank');

@@ -54,12 +54,25 @@ function choosePlatform(): Platform {
   return deferredPlatform(loaded, (key) => hints.get(key));
 }
 
+/** The page's own splash goes once the app's first screen has been drawn over it. */
+function retireBootSplash(): void {
+  const boot = document.getElementById('boot-splash');
+  if (boot === null) return;
+  // Until the toolkit's root has hydrated it stays hidden, and the page's splash shows through.
+  const check = () => {
+    if (document.querySelector('ion-app.hydrated') === null) requestAnimationFrame(check);
+    else afterNextPaint(() => boot.remove());
+  };
+  requestAnimationFrame(check);
+}
+
 /** Returns once the root is mounted and the crash-report service has had its chance. */
 export async function main(root: HTMLElement, device?: Platform): Promise<void> {
   installPlatform(device ?? choosePlatform());
   installErrorRouting();
   setupIonicReact({ mode: 'md' });
   createRoot(root).render(<OrvantaApp />);
+  retireBootSplash();
   // Not before the first screen: errors until then go to the debug log, and screen views
   // start with the screen shown when the service comes up.
   await new Promise<void>((resolve) => afterNextPaint(resolve));

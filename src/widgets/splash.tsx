@@ -1,49 +1,21 @@
-import { IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { AppLogo } from './app_logo';
-import { AppTheme } from '../theme/app_theme';
+import logoUrl from '../../assets/logo/talvora_icon.png';
+import './splash.css';
 
-/** What the session gate and the loader show while they work; nothing on it is interactive. */
+/**
+ * What the session gate and the loader show while they work; nothing on it is interactive.
+ * index.html draws the same markup before the app has loaded (a check keeps the two alike).
+ */
 export function Splash() {
   return (
-    <IonPage>
-      <IonContent style={{ '--background': '#FFFFFF' }}>
-        <div
-          style={{
-            height: '100%',
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 0,
-          }}
-        >
-          <AppLogo size={96} radius={22} />
-          <h1
-            style={{
-              fontSize: 32,
-              fontWeight: 700,
-              color: AppTheme.light.bodyText,
-              margin: '20px 0 4px',
-            }}
-          >
-            TALVORA
-          </h1>
-          <div style={{ fontSize: 16, color: AppTheme.light.secondaryText }}>
-            Attendance Management
-          </div>
-          <IonSpinner
-            name="circular"
-            aria-label="Loading"
-            style={{
-              width: 36,
-              height: 36,
-              marginTop: 28,
-              color: AppTheme.light.primary,
-              '--color': AppTheme.light.primary,
-            }}
-          />
-        </div>
-      </IonContent>
-    </IonPage>
+    <div className="app-splash">
+      <img className="app-splash-logo" src={logoUrl} alt="TALVORA logo" width="96" height="96" />
+      <h1 className="app-splash-title">TALVORA</h1>
+      <p className="app-splash-line">Attendance Management</p>
+      <div className="app-splash-spinner" role="progressbar" aria-label="Loading">
+        <svg viewBox="24 24 48 48" aria-hidden="true">
+          <circle cx="48" cy="48" r="20" />
+        </svg>
+      </div>
+    </div>
   );
 }

@@ -11,8 +11,9 @@ function normalized(markup: string): string {
       .replace(/<!--[\s\S]*?-->/g, '')
       // React's server renderer adds a preload hint for the image; the page needs none.
       .replace(/<link rel="preload"[^>]*>/g, '')
-      .replace(/>\s+</g, '><')
-      .replace(/\s*\/>/g, '>')
+      .replace(/\s+/g, ' ')
+      .replace(/> </g, '><')
+      .replace(/ ?\/?>/g, '>')
       .replace(/ id="boot-splash"/, '')
       .replace(/ src="[^"]*"/g, ' src="logo"')
       .trim()

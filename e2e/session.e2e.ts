@@ -69,3 +69,32 @@ test('a launch with a revoked token clears the session and shows the login scree
   const username = await page.evaluate(() => localStorage.getItem('auth_username'));
   expect(username).toBeNull();
 });
+
+test('a sign-out whose reply stalls after its headers still reaches the login screen, for good', async ({
+  page,
+  dev,
+}) => {
+  // The page's clock is faked so that the sign-out's limit can pass without waiting it out.
+  await page.clock.install();
+  await page.goto('/');
+  await signIn(page);
+  await expect(page.getByRole('button', { name: 'Decline', exact: true })).toBeVisible();
+  await dev.post('/__dev/stall-body', { method: 'POST', path: '/api/auth/logout' });
+
+  await page.getByRole('button', { name: 'Decline', exact: true }).click();
+  await page.getByRole('button', { name: 'Decline & Sign Out' }).click();
+  await expect.poll(() => dev.requestPaths()).toContain('POST /api/auth/logout');
+  // Held: the consent screen stays, with nothing on it left to tap.
+  await expect(page.getByRole('button', { name: 'Decline', exact: true })).toBeDisabled();
+  await expect(page.getByText('Welcome back')).toBeHidden();
+
+  await page.clock.fastForward(10_000);
+  await expect(page.getByText('Welcome back')).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('auth_username'))).toBeNull();
+
+  await dev.post('/__dev/stall-body/clear');
+  const before = (await dev.requestPaths()).length;
+  await page.reload();
+  await expect(page.getByText('Welcome back')).toBeVisible();
+  expect((await dev.requestPaths()).slice(before)).toEqual([]);
+});

@@ -264,7 +264,7 @@ test('signing out while checked in posts a check-out first and leaves nothing tr
   await checkIn(page);
   await page.getByRole('tab', { name: 'Profile' }).click();
   await page.getByRole('button', { name: 'Sign Out' }).click();
-  await page.locator('ion-alert').getByRole('button', { name: 'Sign Out' }).click();
+  await page.locator('ion-modal.app-dialog').getByRole('button', { name: 'Sign Out' }).click();
   await expect(page.getByText('Welcome back')).toBeVisible();
 
   const punches = await dev.get<Punch[]>('/__dev/punches');
@@ -294,7 +294,7 @@ test('a sign-out whose check-out is refused outside still stops tracking and its
 
   await page.getByRole('tab', { name: 'Profile' }).click();
   await page.getByRole('button', { name: 'Sign Out' }).click();
-  await page.locator('ion-alert').getByRole('button', { name: 'Sign Out' }).click();
+  await page.locator('ion-modal.app-dialog').getByRole('button', { name: 'Sign Out' }).click();
   await expect(page.getByText('Welcome back')).toBeVisible();
 
   expect((await dev.get<Punch[]>('/__dev/punches')).map((p) => p.direction)).toEqual([1]);

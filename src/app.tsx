@@ -37,6 +37,17 @@ export class RenderErrorBoundary extends Component<{ children: ReactNode }, { fa
   }
 }
 
+/**
+ * A screen with a bar along its bottom (the home shell's tabs) marks it, and the message bar
+ * then stands above it instead of covering it. Only the screen on top counts.
+ */
+function _messageAnchor(): HTMLElement | undefined {
+  const marked = document.querySelectorAll<HTMLElement>(
+    '.nav-screen:not([hidden]) [data-message-anchor]',
+  );
+  return marked[marked.length - 1];
+}
+
 function MessengerHost() {
   const message = useValue(messenger.current);
   // Presented through the controller: an inline toast that is unmounted after it has
@@ -56,6 +67,7 @@ function MessengerHost() {
           message: message.text,
           duration: message.durationMs,
           position: 'bottom',
+          positionAnchor: _messageAnchor(),
           onDidDismiss: () => messenger.dismiss(message.id),
         });
       })

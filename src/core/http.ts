@@ -1,4 +1,5 @@
 // A thin layer over fetch whose failures are values, never exceptions.
+import { platform } from '../platform';
 
 export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE';
 export type HttpHeaders = ReadonlyArray<readonly [string, string]>;
@@ -26,8 +27,26 @@ export type HttpOutcome =
       readonly status?: number;
     };
 
+// What fetch says when no connection could be made at all (Chromium and its WebView, WebKit,
+// Firefox, Node): true, but nothing a person can act on.
+const _UNREACHABLE = new Set([
+  'Failed to fetch',
+  'Load failed',
+  'NetworkError when attempting to fetch resource.',
+  'fetch failed',
+]);
+
+export const UNREACHABLE_TEXT = 'could not reach the server. Check your connection and try again.';
+
 export function networkError(error: unknown): string {
-  return 'Network error: ' + errorText(error);
+  const reason = errorText(error);
+  if (!_UNREACHABLE.has(reason)) return 'Network error: ' + reason;
+  try {
+    platform().debugLog.print('Network error: ' + reason);
+  } catch {
+    // no platform yet: the message below still says what happened
+  }
+  return 'Network error: ' + UNREACHABLE_TEXT;
 }
 
 export function errorText(error: unknown): string {

@@ -279,13 +279,13 @@ export function CheckInCameraScreen(props: { direction: PunchDirection }) {
                 if (!punching) navigator.pop();
               }}
             >
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>{title}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="cam-content">
+      <IonContent className="cam-content" role="main">
         <div className="cam-body">
           <div className="cam-circle" aria-label="Camera preview">
             {cameraError !== null ? (

@@ -151,7 +151,7 @@ export function ConsentScreen(props: {
 
   return (
     <IonPage>
-      <IonContent className="consent-content" scrollY={false}>
+      <IonContent className="consent-content" scrollY={false} role="main">
         <div className="consent-layout">
           <div className="consent-heading-row">
             <AppLogo size={44} radius={12} />

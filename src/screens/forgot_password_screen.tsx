@@ -94,7 +94,12 @@ function _EyeButton(props: { masked: boolean; onToggle: () => void }) {
       aria-label={props.masked ? 'Show password' : 'Hide password'}
       onClick={props.onToggle}
     >
-      <IonIcon slot="icon-only" icon={props.masked ? eyeOutline : eyeOffOutline} color="medium" />
+      <IonIcon
+        slot="icon-only"
+        icon={props.masked ? eyeOutline : eyeOffOutline}
+        color="medium"
+        aria-hidden="true"
+      />
     </IonButton>
   );
 }
@@ -237,13 +242,13 @@ export function ForgotPasswordScreen(props: { username: string | null; changeMod
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label="Back" disabled={leaving} onClick={() => navigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>{changeMode ? 'Change Password' : 'Forgot Password'}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="fp-content">
+      <IonContent className="fp-content" role="main">
         <form className="fp-body" noValidate onSubmit={submit}>
           <div className="fp-brand">
             <AppLogo size={72} radius={18} />

@@ -105,7 +105,7 @@ function _Header(props: {
         title="Day options"
         onClick={props.onDayOptions}
       >
-        <IonIcon slot="icon-only" icon={ellipsisVertical} />
+        <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
       </IonButton>
       <div className="dash-avatar home-avatar">
         {props.initials}
@@ -574,24 +574,26 @@ const _DashboardTab = function DashboardTab(props: {
 function _BottomNav(props: { index: number; onTap: (index: number) => void }) {
   const { index, onTap } = props;
   return (
-    <nav className="home-nav" role="tablist" aria-label="Sections">
-      {_tabs.map((tab, i) => (
-        <button
-          key={tab.label}
-          type="button"
-          role="tab"
-          id={`home-tab-${i}`}
-          aria-controls={`home-panel-${i}`}
-          aria-selected={i === index}
-          className={`home-nav-item ${i === index ? 'selected' : ''}`}
-          onClick={() => onTap(i)}
-        >
-          <span className="home-nav-pill">
-            <IonIcon icon={tab.icon} aria-hidden="true" />
-            <span className="home-nav-label">{tab.label}</span>
-          </span>
-        </button>
-      ))}
+    <nav className="home-nav" aria-label="Sections" data-message-anchor>
+      <div className="home-nav-list" role="tablist">
+        {_tabs.map((tab, i) => (
+          <button
+            key={tab.label}
+            type="button"
+            role="tab"
+            id={`home-tab-${i}`}
+            aria-controls={`home-panel-${i}`}
+            aria-selected={i === index}
+            className={`home-nav-item ${i === index ? 'selected' : ''}`}
+            onClick={() => onTap(i)}
+          >
+            <span className="home-nav-pill">
+              <IonIcon icon={tab.icon} aria-hidden="true" />
+              <span className="home-nav-label">{tab.label}</span>
+            </span>
+          </button>
+        ))}
+      </div>
     </nav>
   );
 }
@@ -643,7 +645,7 @@ export function HomeScreen() {
 
   return (
     <IonPage className="home-page">
-      <div className="home-tabs">
+      <main className="home-tabs">
         {panels.map((panel, i) => (
           // Every tab stays mounted and laid out, so a switch keeps its state and scroll.
           <div
@@ -660,7 +662,7 @@ export function HomeScreen() {
             </ErrorBoundary>
           </div>
         ))}
-      </div>
+      </main>
       <_BottomNav index={selected} onTap={setSelected} />
     </IonPage>
   );

@@ -103,7 +103,7 @@ function _Calendar(props: { month: Date; onPrevious?: () => void; onNext?: () =>
           disabled={onPrevious === undefined}
           onClick={onPrevious}
         >
-          <IonIcon slot="icon-only" icon={chevronBack} />
+          <IonIcon slot="icon-only" icon={chevronBack} aria-hidden="true" />
         </IonButton>
         <h3>{title}</h3>
         <IonButton
@@ -112,7 +112,7 @@ function _Calendar(props: { month: Date; onPrevious?: () => void; onNext?: () =>
           disabled={onNext === undefined}
           onClick={onNext}
         >
-          <IonIcon slot="icon-only" icon={chevronForward} />
+          <IonIcon slot="icon-only" icon={chevronForward} aria-hidden="true" />
         </IonButton>
       </div>
       <div className="cal-grid" role="grid" aria-label={title}>
@@ -197,7 +197,7 @@ export function LeavesScreen() {
       <div className="leaves-title">
         <h1>Holidays</h1>
         <IonButton fill="clear" aria-label="Refresh" onClick={redraw}>
-          <IonIcon slot="icon-only" icon={refreshOutline} />
+          <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
         </IonButton>
       </div>
       <IonContent className="leaves-content">

@@ -23,6 +23,7 @@ import { errorText } from '../core/http';
 import { afterNextPaint } from '../core/frames';
 import { platform } from '../platform';
 import { SimInfoService, normalizeNumber, type SimCardInfo } from '../services/sim_info_service';
+import { leaveDialogRoleToContent } from '../widgets/app_dialog';
 import { AppLogo } from '../widgets/app_logo';
 import { LoaderScreen } from './loader_screen';
 import './login_screen.css';
@@ -75,9 +76,14 @@ const _SimChooser = function SimChooser(props: { request: ChooserRequest | null 
         chosen.current = null;
         request?.resolve(sim);
       }}
-      aria-label="Choose SIM"
+      onWillPresent={leaveDialogRoleToContent}
     >
-      <div className="sim-sheet-body" role="dialog" aria-labelledby="sim-sheet-title">
+      <div
+        className="sim-sheet-body"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="sim-sheet-title"
+      >
         <h2 id="sim-sheet-title">Choose SIM</h2>
         <p>Select the SIM you want to login with</p>
         {request?.sims.map((sim) => (
@@ -231,7 +237,7 @@ export function LoginScreen() {
 
   return (
     <IonPage>
-      <IonContent className="login-content">
+      <IonContent className="login-content" role="main">
         <form
           className="login-body"
           noValidate
@@ -284,7 +290,7 @@ export function LoginScreen() {
                   aria-label="Reading SIMs"
                 />
               ) : (
-                <IonIcon slot="icon-only" icon={cardOutline} color="primary" />
+                <IonIcon slot="icon-only" icon={cardOutline} color="primary" aria-hidden="true" />
               )}
             </IonButton>
           </IonInput>
@@ -314,7 +320,12 @@ export function LoginScreen() {
               aria-label={masked ? 'Show password' : 'Hide password'}
               onClick={() => setMasked((m) => !m)}
             >
-              <IonIcon slot="icon-only" icon={masked ? eyeOutline : eyeOffOutline} color="medium" />
+              <IonIcon
+                slot="icon-only"
+                icon={masked ? eyeOutline : eyeOffOutline}
+                color="medium"
+                aria-hidden="true"
+              />
             </IonButton>
           </IonInput>
           <_FieldError text={errors.password} />

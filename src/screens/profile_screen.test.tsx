@@ -216,7 +216,9 @@ describe('signing out', () => {
   async function signOut(stack: { depth: number; topName: string }) {
     await page.getByRole('button', { name: 'Sign Out' }).click();
     await expect.element(page.getByText('Are you sure you want to sign out?')).toBeVisible();
-    await page.getByRole('alertdialog').getByRole('button', { name: 'Sign Out' }).click();
+    await expect.element(page.getByRole('dialog', { name: 'Sign Out' })).toBeVisible();
+    // The dialog's own button comes after the row that opened it.
+    await page.getByRole('button', { name: 'Sign Out' }).last().click();
     await expect.poll(() => stack.topName).toBe('LoginScreen');
     expect(stack.depth).toBe(1);
   }
@@ -252,7 +254,9 @@ describe('signing out', () => {
     const { stack } = await open(asha());
     await page.getByRole('button', { name: 'Sign Out' }).click();
     await page.getByRole('button', { name: 'Cancel' }).click();
-    await expect.element(page.getByText('Are you sure you want to sign out?')).not.toBeVisible();
+    await expect
+      .element(page.getByText('Are you sure you want to sign out?'))
+      .not.toBeInTheDocument();
     expect(stack.topName).toBe('Shell');
     expect(await device.secureStore.read('auth_token')).toBe(employee.token);
     await signOut(stack);

@@ -1,13 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import {
-  IonAlert,
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonLoading,
-  IonSpinner,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonLoading, IonSpinner } from '@ionic/react';
 import {
   cameraOutline,
   chevronForward,
@@ -186,7 +178,7 @@ const _EditProfileSheet = function EditProfileSheet(props: {
       <div className="profile-edit-title">
         <h2>Edit Profile</h2>
         <IonButton fill="clear" color="medium" aria-label="Close" onClick={props.close}>
-          <IonIcon slot="icon-only" icon={closeIcon} />
+          <IonIcon slot="icon-only" icon={closeIcon} aria-hidden="true" />
         </IonButton>
       </div>
       {field('First Name', firstName, setFirstName)}
@@ -195,7 +187,7 @@ const _EditProfileSheet = function EditProfileSheet(props: {
       {field('Phone', props.initial.phone, null, 'tel')}
       <IonButton
         expand="block"
-        className="profile-save"
+        className="app-primary-button profile-save"
         disabled={saving}
         onClick={() => void _save()}
       >
@@ -218,7 +210,6 @@ export function ProfileScreen(props: { user: User | null; reloadUser: () => Prom
   const [firstNameOverride, setFirstNameOverride] = useState<string | null>(null);
   const [lastNameOverride, setLastNameOverride] = useState<string | null>(null);
   const [phoneOverride, setPhoneOverride] = useState<string | null>(null);
-  const [confirmingSignOut, setConfirmingSignOut] = useState(false);
   const [signingOut, setSigningOut] = useState(false);
   const uploadingRef = useRef(false);
   const signOutStarted = useRef(false);
@@ -349,6 +340,28 @@ export function ProfileScreen(props: { user: User | null; reloadUser: () => Prom
     void navigator.push(<ForgotPasswordScreen username={username} changeMode />);
   };
 
+  const _confirmSignOut = async () => {
+    const confirmed = await dialogs.show<boolean>({
+      label: 'Sign Out',
+      dismissible: true,
+      render: (close) => (
+        <div className="app-dialog-body profile-confirm">
+          <h2 className="app-dialog-title">Sign Out</h2>
+          <p className="app-dialog-text">Are you sure you want to sign out?</p>
+          <div className="app-dialog-actions row">
+            <IonButton fill="clear" color="medium" onClick={() => close(false)}>
+              Cancel
+            </IonButton>
+            <IonButton fill="clear" className="profile-danger" onClick={() => close(true)}>
+              Sign Out
+            </IonButton>
+          </div>
+        </div>
+      ),
+    });
+    if (confirmed === true && isMounted()) await _logout();
+  };
+
   const _logout = async () => {
     if (signOutStarted.current) return;
     signOutStarted.current = true;
@@ -397,24 +410,11 @@ export function ProfileScreen(props: { user: User | null; reloadUser: () => Prom
               icon={logOutOutline}
               label="Sign Out"
               destructive
-              onTap={() => setConfirmingSignOut(true)}
+              onTap={() => void _confirmSignOut()}
             />
           </div>
         </div>
       </IonContent>
-      <IonAlert
-        isOpen={confirmingSignOut}
-        header="Sign Out"
-        message="Are you sure you want to sign out?"
-        buttons={[
-          { text: 'Cancel', role: 'cancel' },
-          { text: 'Sign Out', role: 'confirm', cssClass: 'profile-danger' },
-        ]}
-        onDidDismiss={(event) => {
-          setConfirmingSignOut(false);
-          if (event.detail.role === 'confirm') void _logout();
-        }}
-      />
       <IonLoading isOpen={signingOut} backdropDismiss={false} spinner="circular" />
       {dialogs.host}
     </div>

@@ -62,9 +62,29 @@ describe('camera start-up', () => {
     );
     await expect.element(page.getByText('Position your face clearly in the circle')).toBeVisible();
     expect(page.getByRole('button', { name: /back/i }).elements()).toHaveLength(0);
-    // Pressed while the camera loads, the button does nothing.
-    await saveButton().click();
-    expect(document.querySelector('.selfie-save ion-spinner')).toBeNull();
+    // Nothing to save while the camera loads; no way out is offered while it may still come.
+    await expect.element(saveButton()).toBeDisabled();
+    expect(page.getByRole('button', { name: 'Sign Out' }).elements()).toHaveLength(0);
+  });
+
+  it.each([
+    ['no camera', () => (device.camera.cameras = [])],
+    ['a refused camera', () => (device.camera.openBehaviour = 'fail')],
+  ])('with %s says what to do, keeps Save & Continue off and can sign out', async (_c, fault) => {
+    fault();
+    await device.secureStore.write('auth_token', 'tok-1');
+    await device.keyValue.setString('auth_username', '9876543210');
+    const { stack } = await mountScreen(<RegistrationSelfieScreen />, device);
+    await expect
+      .element(page.getByText('Allow camera access in Settings, then tap Retry'))
+      .toBeVisible();
+    await expect.element(page.getByRole('button', { name: 'Retry' })).toBeVisible();
+    await expect.element(saveButton()).toBeDisabled();
+
+    await page.getByRole('button', { name: 'Sign Out' }).click();
+    await expect.poll(() => stack.topName).toBe('LoginScreen');
+    expect(stack.depth).toBe(1);
+    expect(await device.secureStore.read('auth_token')).toBeNull();
   });
 
   it('reports a device without a camera, and Retry tries again', async () => {

@@ -17,7 +17,9 @@ import { useBlockBack, useMounted, useNavigator } from '../core/navigator';
 import { platform } from '../platform';
 import type { CameraSession } from '../platform/types';
 import { MobileService } from '../services/mobile_service';
+import { signOut } from '../services/sign_out';
 import { HomeScreen } from './home_screen';
+import { LoginScreen } from './login_screen';
 import './registration_selfie_screen.css';
 
 const LIST_LIMIT_MS = 10_000;
@@ -82,6 +84,7 @@ export function RegistrationSelfieScreen() {
   const [cameraError, setCameraError] = useState<string | null>(null);
   const [busy, setBusyState] = useState(false);
   const [status, setStatus] = useState('');
+  const [signingOut, setSigningOut] = useState(false);
   const busyRef = useRef(false);
   const sessionRef = useRef<CameraSession | null>(null);
   // Each start-up takes a ticket; an older one that ends late lets go of what it opened.
@@ -176,6 +179,14 @@ export function RegistrationSelfieScreen() {
     }
   };
 
+  // Without a camera the employee could otherwise neither go on nor leave.
+  const _signOut = async () => {
+    if (signingOut || busyRef.current) return;
+    setSigningOut(true);
+    await signOut();
+    if (isMounted()) navigator.replaceAll(<LoginScreen />);
+  };
+
   return (
     <IonPage>
       <IonHeader className="selfie-header">
@@ -183,7 +194,7 @@ export function RegistrationSelfieScreen() {
           <IonTitle>Set Up Your Face</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="selfie-content">
+      <IonContent className="selfie-content" role="main">
         <div className="selfie-body">
           <p className="selfie-intro">
             Welcome! Please take a clear selfie.
@@ -192,10 +203,14 @@ export function RegistrationSelfieScreen() {
           </p>
           <_CameraArea session={session} error={cameraError} onRetry={_retry} />
           <p className="selfie-hint">Position your face clearly in the circle</p>
+          {cameraError !== null && (
+            <p className="selfie-help">Allow camera access in Settings, then tap Retry</p>
+          )}
           <IonButton
             expand="block"
             className="app-primary-button selfie-save"
-            disabled={busy}
+            // There is nothing to save until the camera shows a picture.
+            disabled={busy || session === null || signingOut}
             onClick={() => void _saveAndContinue()}
           >
             {busy ? (
@@ -210,6 +225,16 @@ export function RegistrationSelfieScreen() {
               </>
             )}
           </IonButton>
+          {cameraError !== null && (
+            <IonButton
+              fill="clear"
+              className="selfie-sign-out"
+              disabled={signingOut}
+              onClick={() => void _signOut()}
+            >
+              Sign Out
+            </IonButton>
+          )}
         </div>
       </IonContent>
     </IonPage>

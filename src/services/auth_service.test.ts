@@ -83,11 +83,14 @@ describe('login', () => {
     expect(result.message).toMatch(/^Network error: .*timed out/);
   });
 
-  it('reports a dead server as a network error', async () => {
+  it('reports a dead server as a network error a person can act on, the raw reason logged', async () => {
     overrideSettings({ apiBaseUrl: 'http://127.0.0.1:9' });
     try {
       const result = await auth.login('u', 'pass');
-      expect(result.message).toMatch(/^Network error: /);
+      expect(result.message).toBe(
+        'Network error: could not reach the server. Check your connection and try again.',
+      );
+      expect(bed.device.logLines).toEqual(['Network error: fetch failed']);
     } finally {
       overrideSettings({ apiBaseUrl: server.baseUrl });
     }

@@ -33,6 +33,17 @@ export interface Dialogs {
 
 let nextKey = 1;
 
+/**
+ * The dialog is the content's own element, named by its title, so that it and everything in
+ * it form one tree. The modal's wrapper around it would be a second, unnamed dialog, and a
+ * label on the modal element itself would stay behind outside every landmark.
+ */
+export function leaveDialogRoleToContent(event: Event): void {
+  const wrapper = (event.target as Element).shadowRoot?.querySelector('[role="dialog"]');
+  wrapper?.removeAttribute('role');
+  wrapper?.removeAttribute('aria-modal');
+}
+
 export function useDialogs(): Dialogs {
   const [request, setRequest] = useState<Request | null>(null);
   const answer = useRef<unknown>(undefined);
@@ -79,7 +90,7 @@ export function useDialogs(): Dialogs {
         // Without this a sheet could still be swiped away.
         dismissible ? true : (_data?: unknown, role?: string) => Promise.resolve(role === 'answer')
       }
-      aria-label={request?.label}
+      onWillPresent={leaveDialogRoleToContent}
       onDidDismiss={() => {
         const done = current.current;
         current.current = null;
@@ -87,7 +98,12 @@ export function useDialogs(): Dialogs {
         done?.resolve(answer.current);
       }}
     >
-      <div className="ion-page app-dialog-page" role="dialog" aria-label={request?.label}>
+      <div
+        className="ion-page app-dialog-page"
+        role="dialog"
+        aria-modal="true"
+        aria-label={request?.label}
+      >
         {request?.render(close)}
       </div>
     </IonModal>

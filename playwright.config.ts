@@ -1,7 +1,23 @@
 import { defineConfig, devices } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from './scripts/find_chromium.mjs';
+import { endToEndPorts } from './scripts/free_ports.mjs';
 
 const chromium = findChromium() ?? undefined;
+
+// Ports free at the start of the run, never those of `npm start` (8787, 8788, 5173): the
+// suite passes while the app is being tried out, and beside another checkout's run.
+const ports = endToEndPorts();
+const api = `http://127.0.0.1:${ports.api}`;
+const face = `http://127.0.0.1:${ports.face}`;
+const app = `http://127.0.0.1:${ports.app}`;
+process.env.TALVORA_E2E_API = api;
+const withEnv = (extra: Record<string, string>): Record<string, string> => ({
+  ...(Object.fromEntries(Object.entries(process.env).filter(([, v]) => v !== undefined)) as Record<
+    string,
+    string
+  >),
+  ...extra,
+});
 
 export default defineConfig({
   testDir: 'e2e',
@@ -13,7 +29,7 @@ export default defineConfig({
   timeout: 120_000,
   use: {
     ...devices['Pixel 7'],
-    baseURL: 'http://127.0.0.1:4173',
+    baseURL: app,
     permissions: ['geolocation', 'camera', 'notifications'],
     geolocation: { latitude: 28.6139, longitude: 77.209, accuracy: 5 },
     launchOptions: { executablePath: chromium, args: CHROMIUM_ARGS },
@@ -23,15 +39,25 @@ export default defineConfig({
   webServer: [
     {
       command: 'npx tsx devserver/main.ts',
-      url: 'http://127.0.0.1:8787/__dev/requests',
+      env: withEnv({
+        DEVSERVER_PORT: String(ports.api),
+        FACE_SERVER_PORT: String(ports.face),
+        DEVSERVER_APP_ORIGIN: app,
+      }),
+      url: api + '/__dev/requests',
       reuseExistingServer: false,
       stdout: 'ignore',
     },
     {
-      command: 'npx vite preview --bypass-lock',
-      url: 'http://127.0.0.1:4173/',
+      // Built here, for these servers, into a folder of its own: `dist` stays the default build.
+      command:
+        'npx vite build --outDir dist-e2e --emptyOutDir --logLevel warn && ' +
+        `npx vite preview --outDir dist-e2e --port ${ports.app} --strictPort --bypass-lock`,
+      env: withEnv({ VITE_API_BASE_URL: api, VITE_FACE_SERVICE_URL: face }),
+      url: app + '/',
       reuseExistingServer: false,
       stdout: 'ignore',
+      timeout: 120_000,
     },
   ],
 });

@@ -35,6 +35,9 @@ export default defineConfig({
     ],
   },
   test: {
+    // The tracking lines and the errors that tests provoke on purpose are shown only with
+    // the test that failed.
+    silent: 'passed-only',
     projects: [
       {
         extends: true,

@@ -19,6 +19,8 @@ export interface AttendanceServerOptions {
   state?: DevState;
   /** The pages that may call from another origin; the app's own by default. */
   origins?: OriginCheck;
+  /** Stands in for the mail that carries a password-reset token; tests keep it silent. */
+  mailResetToken?: (username: string, token: string) => void;
 }
 
 const SECRET_HEADERS = new Set(['authorization']);
@@ -80,7 +82,7 @@ export async function buildAttendanceServer(
     done();
   });
 
-  registerAuthRoutes(app, state);
+  registerAuthRoutes(app, state, options.mailResetToken ?? (() => undefined));
   registerConsentRoutes(app, state);
   registerMeRoutes(app, state);
   registerGeofenceRoutes(app, state);

@@ -3,7 +3,11 @@ import type { FastifyInstance } from 'fastify';
 import type { DevState } from './state';
 import { bearer, bodyObject, requireEmployee } from './http_helpers';
 
-export function registerAuthRoutes(app: FastifyInstance, state: DevState): void {
+export function registerAuthRoutes(
+  app: FastifyInstance,
+  state: DevState,
+  mailResetToken: (username: string, token: string) => void,
+): void {
   app.post('/api/auth/login', (request, reply) => {
     const { username, password } = bodyObject(request);
     const employee = typeof username === 'string' ? state.employees.get(username) : undefined;
@@ -39,6 +43,7 @@ export function registerAuthRoutes(app: FastifyInstance, state: DevState): void 
     }
     const token = randomBytes(6).toString('hex');
     state.resetTokens.set(token, username);
+    mailResetToken(username, token);
     return reply.code(200).send({ message: 'Reset token sent' });
   });
 

@@ -1,6 +1,7 @@
 import { test as base, expect, type APIRequestContext } from '@playwright/test';
 
-export const API = 'http://127.0.0.1:8787';
+/** The run's own attendance server (the configuration found its port). */
+export const API = process.env['TALVORA_E2E_API'] ?? 'http://127.0.0.1:8787';
 export const DEMO = { username: '9876543210', password: 'demo1234' };
 
 /** The development server's control surface. */

@@ -11,21 +11,25 @@ const app = spawn('npx', ['vite', '--clearScreen', 'false'], {
 
 let appUrl = null;
 let demo = null;
+let resetHint = null;
 let announced = false;
 
 function announce() {
-  if (announced || appUrl === null || demo === null) return;
+  if (announced || appUrl === null || demo === null || resetHint === null) return;
   announced = true;
   console.log(`\n  Open ${appUrl} in Chromium (a phone-sized window suits it best).`);
-  console.log(`  ${demo}\n`);
+  console.log(`  ${demo}`);
+  if (resetHint !== null) console.log(`  ${resetHint}`);
+  console.log('');
 }
 
 server.stdout.on('data', (chunk) => {
   process.stdout.write(chunk);
-  const line = String(chunk)
-    .split('\n')
-    .find((l) => l.startsWith('Demo sign-in'));
+  const lines = String(chunk).split('\n');
+  const line = lines.find((l) => l.startsWith('Demo sign-in'));
   if (line !== undefined) demo = line.trim();
+  const reset = lines.find((l) => l.startsWith('Forgot Password'));
+  if (reset !== undefined) resetHint = reset.trim();
   announce();
 });
 

@@ -14,7 +14,7 @@ const steps = [
   ['unit and service tests', 'npx', ['vitest', 'run', '--project', 'unit']],
   ['native shell checks', 'node', ['scripts/native_check.mjs']],
   ['screen tests (Chromium)', 'npx', ['vitest', 'run', '--project', 'browser']],
-  ['build for end-to-end', 'npx', ['vite', 'build', '--logLevel', 'warn']],
+  ['production build', 'npx', ['vite', 'build', '--logLevel', 'warn']],
   ['end-to-end tests (Chromium)', 'npx', ['playwright', 'test']],
 ];
 

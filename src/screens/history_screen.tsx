@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   IonContent,
   IonIcon,
@@ -124,16 +124,25 @@ function _AttendanceCard(props: { day: AttendanceDay }) {
   );
 }
 
-export function HistoryScreen() {
+/**
+ * `reloadSignal`: the home shell changes it when the employee comes back to the tab and after
+ * a punch or a day mark, so that the month never shows a day as it was before.
+ */
+export function HistoryScreen(props: { reloadSignal?: number } = {}) {
+  const { reloadSignal = 0 } = props;
   const isMounted = useMounted();
   const [service] = useState(() => new AttendanceService());
   const [days, setDays] = useState<readonly AttendanceDay[] | null>(null);
   const [loading, setLoading] = useState(true);
 
+  const latest = useRef(0);
+
   const _loadSummary = useCallback(async () => {
+    // Loads now overlap (a return to the tab, a punch, a pull): only the newest may apply.
+    const ticket = ++latest.current;
     const now = clock.now();
     const answer = await service.fetchSummary(new Date(now.getFullYear(), now.getMonth(), 1), now);
-    if (!isMounted()) return;
+    if (!isMounted() || ticket !== latest.current) return;
     const today = _dayNumber(now);
     setDays((answer ?? []).filter((day) => _dayNumber(day.date) <= today));
     setLoading(false);
@@ -141,7 +150,7 @@ export function HistoryScreen() {
 
   useEffect(() => {
     void _loadSummary();
-  }, [_loadSummary]);
+  }, [_loadSummary, reloadSignal]);
 
   const refresh = (event: CustomEvent<RefresherEventDetail>) => {
     void _loadSummary().finally(() => void event.detail.complete());

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { User } from '../models/user';
 import { MobileService } from '../services/mobile_service';
-import { AttendanceService } from '../services/attendance_service';
+import { AttendanceService, DayMarkResult } from '../services/attendance_service';
 import { overrideSettings } from '../core/settings';
 import { mountScreen } from '../../tests/support/screen_harness';
 import { UNREACHABLE_API } from '../../tests/support/unreachable';
@@ -22,6 +22,10 @@ const visiblePanels = () =>
   [...document.querySelectorAll<HTMLElement>('[role="tabpanel"]')]
     .filter((p) => getComputedStyle(p).visibility === 'visible')
     .map((p) => p.id);
+
+/** History asks from the first of the month; the dashboard asks for today alone. */
+const monthQueries = (summary: { mock: { calls: Array<[Date, Date]> } }) =>
+  summary.mock.calls.filter(([from, to]) => from.getDate() === 1 && to.getDate() !== 1).length;
 
 describe('HomeScreen', () => {
   it('loads the user once, creates all four tabs at once and opens on Home', async () => {
@@ -72,7 +76,8 @@ describe('HomeScreen', () => {
     expect(document.querySelector('.cal-nav h3')?.textContent).toBe('September 2026');
     await tab('Home').click();
     await tab('History').click();
-    expect(summary).toHaveBeenCalledTimes(2);
+    // History asked again each time it was selected anew, not when tapped while shown.
+    expect(monthQueries(summary)).toBe(3);
 
     const selected = document.querySelector<HTMLElement>('.home-nav-item.selected .home-nav-label');
     const other = document.querySelector<HTMLElement>(
@@ -88,5 +93,23 @@ describe('HomeScreen', () => {
       fontWeight: '500',
     });
     await expect.element(page.getByRole('tabpanel', { name: 'Home' })).not.toBeInTheDocument();
+  });
+
+  it('has History ask for the month again after a day mark on the dashboard', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 7, 20, 10));
+    vi.spyOn(MobileService.prototype, 'fetchMe').mockResolvedValue(null);
+    const summary = vi.spyOn(AttendanceService.prototype, 'fetchSummary').mockResolvedValue([]);
+    const mark = vi
+      .spyOn(AttendanceService.prototype, 'markAbsent')
+      .mockResolvedValue(DayMarkResult.success);
+    await mountScreen(<HomeScreen />);
+    await expect.poll(() => monthQueries(summary)).toBe(1);
+
+    await page.getByRole('button', { name: 'Day options' }).click();
+    await page.getByText('Mark today as Absent').click();
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await expect.poll(() => mark.mock.calls.length).toBe(1);
+    await expect.poll(() => monthQueries(summary)).toBe(2);
   });
 });

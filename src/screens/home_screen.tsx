@@ -308,8 +308,10 @@ const _NoteField = function NoteField(props: {
 const _DashboardTab = function DashboardTab(props: {
   user: User | null;
   reloadUser: () => Promise<void>;
+  /** Told after every punch and day mark the server accepted. */
+  onDayChanged?: () => void;
 }) {
-  const { user, reloadUser } = props;
+  const { user, reloadUser, onDayChanged } = props;
   const navigator = useNavigator();
   const isMounted = useMounted();
   const dialogs = useDialogs();
@@ -419,6 +421,7 @@ const _DashboardTab = function DashboardTab(props: {
         setBusy(false);
         // The screen closed without an answer; the server is the one to say what it holds.
         timer.punchEnded(true);
+        onDayChanged?.();
         return;
       }
     } else {
@@ -434,6 +437,7 @@ const _DashboardTab = function DashboardTab(props: {
       }
     }
     setBusy(false);
+    onDayChanged?.();
     // The dashboard's own moment of success, not a time read from the server.
     const now = clock.now();
     if (checkingOut) {
@@ -465,6 +469,7 @@ const _DashboardTab = function DashboardTab(props: {
       kind === 'absent' ? await service.markAbsent(note) : await service.markLeave(note);
     if (!isMounted()) return;
     if (result.success) {
+      onDayChanged?.();
       messenger.show(
         kind === 'absent' ? 'Marked as absent for today' : 'Marked as on leave for today',
         4000,
@@ -611,6 +616,7 @@ export function HomeScreen() {
   const [service] = useState(() => new MobileService());
   const [selected, setSelected] = useState(0);
   const [user, setUser] = useState<User | null>(null);
+  const [historySignal, setHistorySignal] = useState(0);
   const latest = useRef(0);
 
   /** Only the newest load may apply its answer; an older one that ends later is dropped. */
@@ -636,9 +642,16 @@ export function HomeScreen() {
     await apply(service.fetchMe(), ticket);
   }, [apply, service]);
 
+  const _reloadHistory = useCallback(() => setHistorySignal((n) => n + 1), []);
+  const _select = (index: number) => {
+    // Coming back to History shows the month as the server now has it.
+    if (index === 1 && selected !== 1) _reloadHistory();
+    setSelected(index);
+  };
+
   const panels: ReactNode[] = [
-    <_DashboardTab key="home" user={user} reloadUser={_loadMe} />,
-    <HistoryScreen key="history" />,
+    <_DashboardTab key="home" user={user} reloadUser={_loadMe} onDayChanged={_reloadHistory} />,
+    <HistoryScreen key="history" reloadSignal={historySignal} />,
     <LeavesScreen key="holidays" />,
     <ProfileScreen key="profile" user={user} reloadUser={_loadMe} />,
   ];
@@ -663,7 +676,7 @@ export function HomeScreen() {
           </div>
         ))}
       </main>
-      <_BottomNav index={selected} onTap={setSelected} />
+      <_BottomNav index={selected} onTap={_select} />
     </IonPage>
   );
 }

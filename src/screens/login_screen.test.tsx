@@ -74,11 +74,11 @@ describe('SIM picker', () => {
     await expectMessage('Phone permission denied. Allow it from app settings.');
   });
 
-  it('in a browser, with no SIM channel, says that no SIM was found', async () => {
+  it('in a browser, with no SIM channel, says that no SIM was found and the number can be typed', async () => {
     await mountScreen(<LoginScreen />, createWebPlatform());
     await fieldsReady();
     await page.getByRole('button', { name: 'Pick from SIM' }).click();
-    await expectMessage('No SIM card detected on this device.');
+    await expectMessage('No SIM card detected on this device. You can type your number instead.');
   });
 });
 

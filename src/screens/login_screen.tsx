@@ -198,7 +198,8 @@ export function LoginScreen() {
       setSimList(sims);
       setLoading(false);
       if (sims.length === 0) {
-        _showSimMessage('No SIM card detected on this device.');
+        // A browser, or a phone whose SIM cannot be read: the field takes a typed number.
+        _showSimMessage('No SIM card detected on this device. You can type your number instead.');
         return;
       }
       const sim = await chooseSim(sims);

@@ -1,0 +1,1 @@
+export function endToEndPorts(): { api: number; face: number; app: number };

@@ -169,7 +169,8 @@ export function HistoryScreen(props: { reloadSignal?: number } = {}) {
         <IonRefresher slot="fixed" onIonRefresh={refresh}>
           <IonRefresherContent />
         </IonRefresher>
-        <div className="history-body">
+        {/* Nothing in the list takes focus, so the list itself does: the keyboard can scroll it. */}
+        <div className="history-body" role="region" aria-label="Attendance this month" tabIndex={0}>
           <section className="history-summary" aria-label="Month summary">
             <div className="history-summary-head">
               <span>{monthYear}</span>

@@ -87,7 +87,8 @@ function _ProfileAvatar(props: {
     <button
       type="button"
       className="profile-avatar"
-      aria-label="Change profile photo"
+      // The name starts with what the circle shows, so that speech and sight agree.
+      aria-label={[props.initials, 'Change profile photo'].filter((t) => t !== '').join(', ')}
       aria-disabled={props.uploading}
       onClick={() => {
         if (!props.uploading) props.onTap();

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { DEMO, expect, test } from './fixtures';
+import { API, DEMO, expect, test } from './fixtures';
 
 // Working days that leave the main road: a shift that runs past midnight, and a back tap
 // while the check-in is on its way to the server.
@@ -113,7 +113,7 @@ test('a back tap while the check-in is posted is refused, and the accepted check
   await page.getByRole('button', { name: 'Capture Selfie' }).click();
   await expect
     .poll(async () => {
-      const reply = await page.request.post('http://127.0.0.1:8787/__dev/hold-reply/count', {
+      const reply = await page.request.post(API + '/__dev/hold-reply/count', {
         data: { path: PUNCH },
       });
       return ((await reply.json()) as { held: number }).held;

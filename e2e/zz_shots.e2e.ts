@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
 import { DEMO, expect, test } from './fixtures';
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/finish_shots/${name}.png` });
+const shot = (page: Page, name: string) =>
+  page.screenshot({ path: `/tmp/finish_shots/${name}.png` });
 
 async function signIn(page: Page) {
   await page.getByRole('textbox', { name: 'Username / Mobile Number' }).fill(DEMO.username);
@@ -50,7 +51,9 @@ test('home day', async ({ page }) => {
   await page.goto('/');
   await signIn(page);
   await expect
-    .poll(() => page.locator('.selfie-preview video').evaluate((v: HTMLVideoElement) => v.readyState))
+    .poll(() =>
+      page.locator('.selfie-preview video').evaluate((v: HTMLVideoElement) => v.readyState),
+    )
     .toBeGreaterThanOrEqual(2);
   await page.getByRole('button', { name: /Save & Continue/ }).click();
   await expect(page.getByText('Not checked in yet')).toBeVisible();
@@ -58,7 +61,10 @@ test('home day', async ({ page }) => {
   await page.waitForTimeout(800);
   await page.getByRole('tab', { name: 'Home' }).click();
   await page.getByRole('button', { name: 'Check In', exact: true }).click();
-  await page.getByRole('dialog', { name: 'Confirm Check In' }).getByRole('button', { name: 'Check In' }).click();
+  await page
+    .getByRole('dialog', { name: 'Confirm Check In' })
+    .getByRole('button', { name: 'Check In' })
+    .click();
   await expect(page.getByText(/^Location: /)).toBeVisible();
   await expect
     .poll(() => page.locator('.cam-preview video').evaluate((v: HTMLVideoElement) => v.readyState))
@@ -73,7 +79,10 @@ test('home day', async ({ page }) => {
   await shot(page, 'history_running');
   await page.getByRole('tab', { name: 'Home' }).click();
   await page.getByRole('button', { name: 'Check Out', exact: true }).click();
-  await page.getByRole('dialog', { name: 'Confirm Check Out' }).getByRole('button', { name: 'Check Out' }).click();
+  await page
+    .getByRole('dialog', { name: 'Confirm Check Out' })
+    .getByRole('button', { name: 'Check Out' })
+    .click();
   await expect(page.getByText("You're done for today")).toBeVisible();
   await page.waitForTimeout(300);
   await shot(page, 'home_done_toast');

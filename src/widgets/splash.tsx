@@ -7,7 +7,7 @@ import './splash.css';
  */
 export function Splash() {
   return (
-    <div className="app-splash">
+    <div className="app-splash" role="main">
       <img className="app-splash-logo" src={logoUrl} alt="TALVORA logo" width="96" height="96" />
       <h1 className="app-splash-title">TALVORA</h1>
       <p className="app-splash-line">Attendance Management</p>

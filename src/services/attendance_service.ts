@@ -28,6 +28,8 @@ const SUMMARY_TIMEOUT_MS = 20_000;
 const PUNCH_TIMEOUT_MS = 30_000;
 const LOCATION_LIMIT_MS = 15_000;
 const DAY_MARK_TIMEOUT_MS = 20_000;
+/** How long a check-out waits for GPS events still waiting to send. */
+const CHECKOUT_JOURNAL_LIMIT_MS = 10_000;
 const REASON_KEYS = ['reason', 'message', 'error', 'detail'] as const;
 
 /** The work timer's stored state: the open check-in it counts for, and its banked seconds. */
@@ -99,7 +101,7 @@ export interface PunchOptions {
 /** What a punch needs of the fence cache and of shift tracking; the shared instances by default. */
 export interface PunchDependencies {
   geofences: Pick<GeofenceService, 'getFences' | 'isInsideAnyFence' | 'nearestFenceInfo'>;
-  tracking: Pick<GpsTrackingService, 'startTracking' | 'stopTracking'>;
+  tracking: Pick<GpsTrackingService, 'startTracking' | 'stopTracking' | 'flushJournal'>;
 }
 
 export class AttendanceService {
@@ -161,6 +163,12 @@ export class AttendanceService {
         const bytes = await options.selfie.arrayBuffer();
         const name = options.selfie.name.split(/[\\/]/).at(-1) ?? options.selfie.name;
         fields.push(['selfie', new File([bytes], name)]);
+      }
+
+      // The server ends tracking with the check-out and refuses GPS events after it, so what
+      // still waits from this shift has to reach it first; what cannot stays for later.
+      if (direction === PunchDirection.checkOut) {
+        await this.tracking.flushJournal(CHECKOUT_JOURNAL_LIMIT_MS);
       }
 
       const reply = await send({

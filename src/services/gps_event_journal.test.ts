@@ -4,6 +4,7 @@ import { installPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform } from '../../tests/fakes/fake_platform';
 import { advance, settle, useFakeClock, watchFetches } from '../../tests/support/fake_time';
 import { RecordingServer, type SeenRequest } from '../../tests/support/recording_server';
+import { AttendanceService, PunchDirection } from './attendance_service';
 import { GeofenceService } from './geofence_service';
 import {
   GpsEventJournal,
@@ -43,6 +44,8 @@ let eventReply: (event: Event, request: SeenRequest) => Reply;
 /** Events the server took (answered 2xx), in the order it took them. */
 let taken: Event[];
 let meAnswer: boolean;
+/** How many events the server had taken when a punch reached it. */
+let takenAtPunch: number[];
 
 function route(request: SeenRequest) {
   if (request.path === '/api/mobile/me') {
@@ -50,6 +53,10 @@ function route(request: SeenRequest) {
   }
   if (request.path === '/api/mobile/geofences') {
     return { status: 200, body: JSON.stringify([OFFICE]) };
+  }
+  if (request.path === '/api/mobile/attendance/punch') {
+    takenAtPunch.push(taken.length);
+    return { status: 200, body: '{"ok":true}' };
   }
   if (request.path === GPS_EVENT_PATH) {
     const event = JSON.parse(request.text) as Event;
@@ -99,6 +106,7 @@ beforeEach(async () => {
   server.reset();
   server.respond = route;
   taken = [];
+  takenAtPunch = [];
   meAnswer = true;
   eventReply = () => ({ status: 200, body: '{"ok":true}' });
   services = [];
@@ -273,6 +281,25 @@ describe('the journal of GPS events', () => {
     expect(await device.secureStore.read('auth_token')).toBeNull();
     expect(storedEvents('asha')).toHaveLength(waiting - 2);
     vi.restoreAllMocks();
+  });
+
+  it('the check-out sends what waits before its punch, since the server closes tracking with it', async () => {
+    const service = freshService();
+    await outage(service);
+    const waiting = service.waitingNotifier.value;
+    expect(waiting).toBeGreaterThan(0);
+    eventReply = () => ({ status: 200 });
+    const attendance = new AttendanceService({
+      geofences: new GeofenceService(),
+      tracking: service,
+    });
+
+    const checkOut = attendance.punch(PunchDirection.checkOut);
+    await advance(5_000);
+    expect(await checkOut).toMatchObject({ success: true });
+    expect(takenAtPunch).toHaveLength(1);
+    expect(takenAtPunch[0]).toBeGreaterThanOrEqual(waiting);
+    expect(stored('asha')).toBeUndefined();
   });
 
   it.each([

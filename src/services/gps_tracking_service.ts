@@ -721,7 +721,7 @@ export class GpsTrackingService {
     return this._replayWaiting;
   }
 
-  /** The sign-out's try at sending the journal, within its own limit; what is left stays. */
+  /** A try at sending the journal within a limit (sign-out, check-out); what is left stays. */
   async flushJournal(limitMs: number): Promise<void> {
     // Nothing waits: do not queue behind an event request that may still hang for seconds.
     const username = await this._username();
@@ -731,7 +731,7 @@ export class GpsTrackingService {
     try {
       await withTimeLimit(this.replayJournal(), limitMs, 'journal flush cut short');
     } catch (error) {
-      _gpsLog(`${errorText(error)}: ${this._journal.size} events kept for the next sign-in`);
+      _gpsLog(`${errorText(error)}: ${this._journal.size} events kept for later`);
       await this._journal.flush();
     }
   }

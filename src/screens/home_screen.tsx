@@ -294,6 +294,12 @@ const _NoteField = function NoteField(props: {
         inputmode="text"
         value={note}
         onIonInput={(event) => setNote(String(event.detail.value ?? ''))}
+        onKeyDown={(event) => {
+          // Enter submits, as in every other form; Shift+Enter still starts a new line.
+          if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
+          event.preventDefault();
+          props.onSubmit(note.trim());
+        }}
       />
       <div className="app-dialog-actions row">
         <IonButton fill="clear" onClick={props.onCancel}>

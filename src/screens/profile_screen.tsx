@@ -175,7 +175,16 @@ const _EditProfileSheet = function EditProfileSheet(props: {
   );
 
   return (
-    <div className="profile-edit" role="form" aria-label="Edit Profile">
+    <form
+      className="profile-edit"
+      aria-label="Edit Profile"
+      noValidate
+      onSubmit={(event) => {
+        // Enter in a field saves, as the button does.
+        event.preventDefault();
+        void _save();
+      }}
+    >
       <div className="profile-edit-title">
         <h2>Edit Profile</h2>
         <IonButton fill="clear" color="medium" aria-label="Close" onClick={props.close}>
@@ -189,12 +198,12 @@ const _EditProfileSheet = function EditProfileSheet(props: {
       <IonButton
         expand="block"
         className="app-primary-button profile-save"
+        type="submit"
         disabled={saving}
-        onClick={() => void _save()}
       >
         {saving ? <IonSpinner name="circular" className="profile-save-spinner" /> : 'Save Changes'}
       </IonButton>
-    </div>
+    </form>
   );
 };
 

@@ -43,8 +43,11 @@ function _Field(props: {
   onChange: (value: string) => void;
   masked?: boolean;
   autocomplete?: 'username' | 'new-password' | 'one-time-code';
+  /** A hint too long for the field on a narrow phone: shown under it, the field's own shorter. */
+  longHint?: string;
   children?: ReactNode;
 }) {
+  const hintId = props.id + '-hint';
   return (
     <>
       <label className="fp-label" htmlFor={props.id}>
@@ -52,10 +55,11 @@ function _Field(props: {
       </label>
       <IonInput
         id={props.id}
-        className="fp-field"
+        className="app-text-field fp-field"
         fill="outline"
         aria-label={props.label}
         placeholder={props.hint}
+        aria-describedby={props.longHint === undefined ? undefined : hintId}
         type={props.masked === true ? 'password' : 'text'}
         autocomplete={props.autocomplete}
         value={props.value}
@@ -64,6 +68,11 @@ function _Field(props: {
         <IonIcon slot="start" icon={props.icon} className="fp-prefix" aria-hidden="true" />
         {props.children}
       </IonInput>
+      {props.longHint !== undefined && (
+        <div className="fp-hint" id={hintId}>
+          {props.longHint}
+        </div>
+      )}
     </>
   );
 }
@@ -225,7 +234,8 @@ export function ForgotPasswordScreen(props: { username: string | null; changeMod
     <_Field
       id="fp-new-password"
       label="New Password"
-      hint="Enter new password (min 6 chars)"
+      hint="New password"
+      longHint="Enter new password (min 6 chars)"
       icon={lockClosedOutline}
       value={newPassword}
       onChange={setNewPassword}

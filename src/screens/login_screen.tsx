@@ -261,7 +261,10 @@ export function LoginScreen() {
             inputmode="numeric"
             autocomplete="username"
             aria-label="Username / Mobile Number"
-            placeholder="Tap SIM icon to select your number"
+            // The full hint does not fit beside the two icons on a narrow phone: it stands
+            // under the field, and the field keeps a short one.
+            placeholder="Mobile number"
+            aria-describedby="login-username-hint"
             value={username}
             onIonInput={(event) => {
               const text = String(event.detail.value ?? '');
@@ -295,6 +298,9 @@ export function LoginScreen() {
               )}
             </IonButton>
           </IonInput>
+          <div className="field-hint" id="login-username-hint">
+            Tap SIM icon to select your number
+          </div>
           <_FieldError text={errors.username} />
 
           <_FieldLabel text="Password" htmlFor="login-password" />

@@ -2,10 +2,16 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { contentSecurityPolicy, serverOrigin } from './scripts/build_security.ts';
+import { splitIconsPlugin } from './scripts/split_icons.ts';
+import { firstChunkBudgetPlugin } from './scripts/first_chunk_budget.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
+
+// The first screen's JavaScript, gzip: a blank toolkit page built the same way is about 118 KiB,
+// and the goal is at most 1.15 times that; this leaves a little room below it.
+const FIRST_SCREEN_BUDGET_KIB = 130;
 
 const DEFAULT_API = 'http://127.0.0.1:8787';
 const DEFAULT_FACE = 'http://127.0.0.1:8788';
@@ -38,7 +44,13 @@ export default defineConfig(({ mode }) => {
   const api = serverOrigin(env['VITE_API_BASE_URL'] || DEFAULT_API, 'VITE_API_BASE_URL');
   const face = serverOrigin(env['VITE_FACE_SERVICE_URL'] || DEFAULT_FACE, 'VITE_FACE_SERVICE_URL');
   return {
-    plugins: [react(), splashStylePlugin(), cspPlugin(contentSecurityPolicy(api, face))],
+    plugins: [
+      react(),
+      splitIconsPlugin(),
+      splashStylePlugin(),
+      cspPlugin(contentSecurityPolicy(api, face)),
+      firstChunkBudgetPlugin(FIRST_SCREEN_BUDGET_KIB),
+    ],
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),
       __APP_BUILD__: JSON.stringify(env['APP_BUILD_NUMBER'] ?? '1'),

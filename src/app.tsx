@@ -1,6 +1,6 @@
 import { Component, useEffect, useMemo, useRef, type ErrorInfo, type ReactNode } from 'react';
-import { IonApp, useIonToast } from '@ionic/react';
 import { AppTheme } from './theme/app_theme';
+import { AppRoot } from './widgets/toolkit';
 import { NavigatorHost, NavigatorStack } from './core/navigator';
 import { messenger } from './core/messenger';
 import { useValue } from './core/value_notifier';
@@ -53,26 +53,22 @@ function MessengerHost() {
   // Presented through the controller: an inline toast that is unmounted after it has
   // dismissed itself makes React remove a node Ionic has already taken out, which brings
   // the whole tree down. The controller shows one toast at a time, so each message waits
-  // until the one before is gone.
-  const [present, dismiss] = useIonToast();
+  // until the one before is gone. The bar's code loads with the first message.
   const queue = useRef<Promise<void>>(Promise.resolve());
   useEffect(() => {
     if (message === null) return;
     queue.current = queue.current
       .then(async () => {
-        await dismiss();
+        const bar = await import('./core/message_bar');
+        await bar.dismissMessage();
         // A newer message has taken its place while this one waited.
         if (messenger.current.value?.id !== message.id) return;
-        await present({
-          message: message.text,
-          duration: message.durationMs,
-          position: 'bottom',
-          positionAnchor: _messageAnchor(),
-          onDidDismiss: () => messenger.dismiss(message.id),
-        });
+        await bar.presentMessage(message.text, message.durationMs, _messageAnchor(), () =>
+          messenger.dismiss(message.id),
+        );
       })
       .catch(() => undefined);
-  }, [message, present, dismiss]);
+  }, [message]);
   return null;
 }
 
@@ -101,11 +97,11 @@ export function OrvantaApp() {
   );
 
   return (
-    <IonApp style={{ fontFamily: AppTheme.light.fontFamily }}>
+    <AppRoot style={{ fontFamily: AppTheme.light.fontFamily }}>
       <RenderErrorBoundary>
         <NavigatorHost stack={stack} />
       </RenderErrorBoundary>
       <MessengerHost />
-    </IonApp>
+    </AppRoot>
   );
 }

@@ -1,5 +1,4 @@
 import { createRoot } from 'react-dom/client';
-import { setupIonicReact } from '@ionic/react';
 import { Capacitor } from '@capacitor/core';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -14,6 +13,7 @@ import { markCrashReportingReady, recordError, stackOf } from './core/crash_repo
 import { errorText } from './core/http';
 import { afterNextPaint } from './core/frames';
 import { OrvantaApp } from './app';
+import { setupToolkit } from './widgets/toolkit';
 
 /** Every error that escapes: to the crash-report service when it is up, else one debug line. */
 export function reportUncaught(error: unknown): void {
@@ -70,7 +70,7 @@ function retireBootSplash(): void {
 export async function main(root: HTMLElement, device?: Platform): Promise<void> {
   installPlatform(device ?? choosePlatform());
   installErrorRouting();
-  setupIonicReact({ mode: 'md' });
+  setupToolkit();
   createRoot(root).render(<OrvantaApp />);
   retireBootSplash();
   // Not before the first screen: errors until then go to the debug log, and screen views

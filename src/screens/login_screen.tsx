@@ -1,17 +1,6 @@
-import { useEffect, useRef, useState } from 'react';
-import {
-  IonButton,
-  IonCheckbox,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonModal,
-  IonPage,
-  IonSpinner,
-} from '@ionic/react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   cardOutline,
-  chevronForward,
   eyeOffOutline,
   eyeOutline,
   lockClosedOutline,
@@ -23,8 +12,8 @@ import { errorText } from '../core/http';
 import { afterNextPaint } from '../core/frames';
 import { platform } from '../platform';
 import { SimInfoService, normalizeNumber, type SimCardInfo } from '../services/sim_info_service';
-import { leaveDialogRoleToContent } from '../widgets/app_dialog';
 import { AppLogo } from '../widgets/app_logo';
+import { Button, Checkbox, Icon, Page, Spinner } from '../widgets/toolkit';
 import { LoaderScreen } from './loader_screen';
 import './login_screen.css';
 
@@ -51,69 +40,43 @@ function _FieldError(props: { text: string | undefined }) {
   );
 }
 
-interface ChooserRequest {
-  sims: readonly SimCardInfo[];
-  resolve: (sim: SimCardInfo | null) => void;
-}
+type _ChooserModule = typeof import('./login_sim_chooser');
 
-const _SimChooser = function SimChooser(props: { request: ChooserRequest | null }) {
-  const { request } = props;
-  const modal = useRef<HTMLIonModalElement>(null);
-  const chosen = useRef<SimCardInfo | null>(null);
+/** A field of this screen: the outlined look of the theme's text field, on a plain input. */
+function _AppTextField(props: {
+  id: string;
+  label: string;
+  placeholder: string;
+  icon: string;
+  value: string;
+  invalid: boolean;
+  type?: 'text' | 'password';
+  inputMode?: 'numeric';
+  autoComplete: string;
+  describedBy?: string;
+  onInput: (text: string) => void;
+  action: ReactNode;
+}) {
   return (
-    <IonModal
-      ref={modal}
-      isOpen={request !== null}
-      className="sim-sheet"
-      breakpoints={[0, 1]}
-      initialBreakpoint={1}
-      handle={false}
-      backdropDismiss={false}
-      // Only a choice closes the sheet: no tap outside, no drag.
-      canDismiss={(_data?: unknown, role?: string) => Promise.resolve(role === 'chosen')}
-      onDidDismiss={() => {
-        const sim = chosen.current;
-        chosen.current = null;
-        request?.resolve(sim);
-      }}
-      onWillPresent={leaveDialogRoleToContent}
-    >
-      <div
-        className="sim-sheet-body"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="sim-sheet-title"
-      >
-        <h2 id="sim-sheet-title">Choose SIM</h2>
-        <p>Select the SIM you want to login with</p>
-        {request?.sims.map((sim) => (
-          <button
-            key={`${sim.slotIndex}-${sim.label}`}
-            type="button"
-            className="sim-row"
-            onClick={() => {
-              chosen.current = sim;
-              void modal.current?.dismiss(sim, 'chosen');
-            }}
-          >
-            <span className="sim-badge">
-              <IonIcon icon={cardOutline} aria-hidden="true" />
-            </span>
-            <span className="sim-row-text">
-              <span className="sim-row-title">{sim.label}</span>
-              {sim.hasNumber ? (
-                <span className="sim-row-number">{sim.number}</span>
-              ) : (
-                <span className="sim-row-number missing">(Number not available)</span>
-              )}
-            </span>
-            <IonIcon icon={chevronForward} aria-hidden="true" color="medium" />
-          </button>
-        ))}
-      </div>
-    </IonModal>
+    <div id={props.id} className={`app-field ${props.invalid ? 'invalid' : ''}`}>
+      <Icon icon={props.icon} className="app-field-prefix" aria-hidden="true" />
+      <input
+        id={props.id + '-input'}
+        className="app-field-input"
+        type={props.type ?? 'text'}
+        inputMode={props.inputMode}
+        autoComplete={props.autoComplete}
+        aria-label={props.label}
+        aria-invalid={props.invalid}
+        aria-describedby={props.describedBy}
+        placeholder={props.placeholder}
+        value={props.value}
+        onChange={(event) => props.onInput(event.target.value)}
+      />
+      {props.action}
+    </div>
   );
-};
+}
 
 export function LoginScreen() {
   const navigator = useNavigator();
@@ -126,7 +89,9 @@ export function LoginScreen() {
   const [, setSimList] = useState<readonly SimCardInfo[]>([]);
   const [loadingSims, setLoadingSims] = useState(false);
   const [errors, setErrors] = useState<{ username?: string; password?: string }>({});
-  const [chooser, setChooser] = useState<ChooserRequest | null>(null);
+  const [chooser, setChooser] = useState<import('./login_sim_chooser').ChooserRequest | null>(null);
+  // The chooser (and the toolkit's sheet under it) loads when first needed, not with the screen.
+  const [chooserModule, setChooserModule] = useState<_ChooserModule | null>(null);
   const loadingRef = useRef(false);
 
   const setLoading = (value: boolean) => {
@@ -159,8 +124,11 @@ export function LoginScreen() {
     return afterNextPaint(() => void preload());
   }, [isMounted]);
 
-  const chooseSim = (sims: readonly SimCardInfo[]) =>
-    new Promise<SimCardInfo | null>((resolve) => {
+  const chooseSim = async (sims: readonly SimCardInfo[]) => {
+    const module = await import('./login_sim_chooser');
+    if (!isMounted()) return null;
+    setChooserModule(module);
+    return new Promise<SimCardInfo | null>((resolve) => {
       setChooser({
         sims,
         resolve: (sim) => {
@@ -169,6 +137,7 @@ export function LoginScreen() {
         },
       });
     });
+  };
 
   const _openSimPicker = async () => {
     if (loadingRef.current) return;
@@ -236,135 +205,112 @@ export function LoginScreen() {
     void navigator.push(<LoaderScreen username={normalizeNumber(username)} password={password} />);
   };
 
+  const SimChooser = chooserModule?.SimChooser;
   return (
-    <IonPage>
-      <IonContent className="login-content" role="main">
-        <form
-          className="login-body"
-          noValidate
-          onSubmit={(event) => {
-            event.preventDefault();
-            _handleSignIn();
-          }}
-        >
-          <div className="login-brand">
-            <AppLogo size={84} radius={20} />
-            <h1>Welcome back</h1>
-            <p>Sign in to your TALVORA account</p>
-          </div>
+    <Page
+      contentClass="login-content"
+      contentRole="main"
+      after={SimChooser === undefined ? null : <SimChooser request={chooser} />}
+    >
+      <form
+        className="login-body"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          _handleSignIn();
+        }}
+      >
+        <div className="login-brand">
+          <AppLogo size={84} radius={20} />
+          <h1>Welcome back</h1>
+          <p>Sign in to your TALVORA account</p>
+        </div>
 
-          <_FieldLabel text="Username / Mobile Number" htmlFor="login-username" />
-          <IonInput
-            id="login-username"
-            className={`app-text-field ${errors.username !== undefined ? 'ion-invalid ion-touched' : ''}`}
-            fill="outline"
-            inputmode="numeric"
-            autocomplete="username"
-            aria-label="Username / Mobile Number"
-            // The full hint does not fit beside the two icons on a narrow phone: it stands
-            // under the field, and the field keeps a short one.
-            placeholder="Mobile number"
-            aria-describedby="login-username-hint"
-            value={username}
-            onIonInput={(event) => {
-              const text = String(event.detail.value ?? '');
-              const normalized = normalizeNumber(text);
-              setUsername(normalized);
-              if (normalized !== text) event.target.value = normalized;
-            }}
-          >
-            <IonIcon
-              slot="start"
-              icon={personOutline}
-              className="field-prefix"
-              aria-hidden="true"
-            />
-            <IonButton
-              slot="end"
+        <_FieldLabel text="Username / Mobile Number" htmlFor="login-username-input" />
+        <_AppTextField
+          id="login-username"
+          label="Username / Mobile Number"
+          // The full hint does not fit beside the two icons on a narrow phone: it stands
+          // under the field, and the field keeps a short one.
+          placeholder="Mobile number"
+          describedBy="login-username-hint"
+          icon={personOutline}
+          inputMode="numeric"
+          autoComplete="username"
+          value={username}
+          invalid={errors.username !== undefined}
+          onInput={(text) => setUsername(normalizeNumber(text))}
+          action={
+            <Button
               fill="clear"
+              className="app-field-action"
               aria-label="Pick from SIM"
               title="Pick from SIM"
-              disabled={false}
               onClick={() => void _openSimPicker()}
             >
               {loadingSims ? (
-                <IonSpinner
-                  name="circular"
-                  style={{ width: 20, height: 20 }}
-                  aria-label="Reading SIMs"
-                />
+                <Spinner style={{ width: 20, height: 20 }} aria-label="Reading SIMs" />
               ) : (
-                <IonIcon slot="icon-only" icon={cardOutline} color="primary" aria-hidden="true" />
+                <Icon slot="icon-only" icon={cardOutline} color="primary" aria-hidden="true" />
               )}
-            </IonButton>
-          </IonInput>
-          <div className="field-hint" id="login-username-hint">
-            Tap SIM icon to select your number
-          </div>
-          <_FieldError text={errors.username} />
+            </Button>
+          }
+        />
+        <div className="field-hint" id="login-username-hint">
+          Tap SIM icon to select your number
+        </div>
+        <_FieldError text={errors.username} />
 
-          <_FieldLabel text="Password" htmlFor="login-password" />
-          <IonInput
-            id="login-password"
-            className={`app-text-field ${errors.password !== undefined ? 'ion-invalid ion-touched' : ''}`}
-            fill="outline"
-            type={masked ? 'password' : 'text'}
-            autocomplete="current-password"
-            aria-label="Password"
-            placeholder="Enter your password"
-            value={password}
-            onIonInput={(event) => setPassword(String(event.detail.value ?? ''))}
-          >
-            <IonIcon
-              slot="start"
-              icon={lockClosedOutline}
-              className="field-prefix"
-              aria-hidden="true"
-            />
-            <IonButton
-              slot="end"
+        <_FieldLabel text="Password" htmlFor="login-password-input" />
+        <_AppTextField
+          id="login-password"
+          label="Password"
+          placeholder="Enter your password"
+          icon={lockClosedOutline}
+          type={masked ? 'password' : 'text'}
+          autoComplete="current-password"
+          value={password}
+          invalid={errors.password !== undefined}
+          onInput={setPassword}
+          action={
+            <Button
               fill="clear"
+              className="app-field-action"
               aria-label={masked ? 'Show password' : 'Hide password'}
               onClick={() => setMasked((m) => !m)}
             >
-              <IonIcon
+              <Icon
                 slot="icon-only"
                 icon={masked ? eyeOutline : eyeOffOutline}
                 color="medium"
                 aria-hidden="true"
               />
-            </IonButton>
-          </IonInput>
-          <_FieldError text={errors.password} />
+            </Button>
+          }
+        />
+        <_FieldError text={errors.password} />
 
-          <div className="login-row">
-            <div className="remember">
-              <IonCheckbox
-                checked={rememberMe}
-                onIonChange={(event) => setRememberMe(event.detail.checked)}
-                labelPlacement="end"
-              >
-                Remember me
-              </IonCheckbox>
-            </div>
-            <button type="button" className="link-button" onClick={() => void openForgotPassword()}>
-              Forgot Password?
-            </button>
+        <div className="login-row">
+          <div className="remember">
+            <Checkbox checked={rememberMe} onChange={setRememberMe}>
+              Remember me
+            </Checkbox>
           </div>
+          <button type="button" className="link-button" onClick={() => void openForgotPassword()}>
+            Forgot Password?
+          </button>
+        </div>
 
-          <IonButton type="submit" expand="block" className="app-primary-button primary-button">
-            Sign In
-          </IonButton>
+        <Button type="submit" expand="block" className="app-primary-button primary-button">
+          Sign In
+        </Button>
 
-          <div className="version-label">
-            {versionLabel === '' ? 'TALVORA' : 'TALVORA ' + versionLabel}
-          </div>
-        </form>
-      </IonContent>
-      <_SimChooser request={chooser} />
-    </IonPage>
+        <div className="version-label">
+          {versionLabel === '' ? 'TALVORA' : 'TALVORA ' + versionLabel}
+        </div>
+      </form>
+    </Page>
   );
 }
 
-// Screen views are reported under this name; the production build shortens function names.
 LoginScreen.displayName = 'LoginScreen';

@@ -1,5 +1,5 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { IonButton } from '@ionic/react';
+import { Button } from './toolkit';
 import { recordError, stackOf } from '../core/crash_reporting';
 import './error_boundary.css';
 
@@ -24,9 +24,9 @@ export class ErrorBoundary extends Component<{ children: ReactNode }, { failed: 
     return (
       <div role="alert" className="error-state">
         <p>Something went wrong while showing this part of TALVORA.</p>
-        <IonButton fill="outline" onClick={() => this.setState({ failed: false })}>
+        <Button fill="outline" onClick={() => this.setState({ failed: false })}>
           Try again
-        </IonButton>
+        </Button>
       </div>
     );
   }

@@ -1,0 +1,57 @@
+import { randomBytes } from 'node:crypto';
+import { gzipSync } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { firstChunkBudgetPlugin, firstScreenGzipBytes } from './first_chunk_budget';
+
+// Random text hardly compresses, so each chunk keeps a size of its own.
+const noise = (kib: number) => randomBytes(kib * 1024).toString('hex');
+const gz = (text: string) => gzipSync(text, { level: 9 }).length;
+
+const bundle = {
+  'index.js': {
+    type: 'chunk',
+    fileName: 'index.js',
+    isEntry: true,
+    imports: ['shared.js'],
+    code: noise(10),
+  },
+  'shared.js': { type: 'chunk', fileName: 'shared.js', imports: ['index.js'], code: noise(5) },
+  'later.js': { type: 'chunk', fileName: 'later.js', imports: ['shared.js'], code: noise(40) },
+  'index.css': { type: 'asset', fileName: 'index.css' },
+} as const;
+
+function runCheck(budgetKiB: number): string | null {
+  const plugin = firstChunkBudgetPlugin(budgetKiB);
+  const hook = plugin.generateBundle as (this: unknown, o: unknown, b: unknown) => void;
+  try {
+    hook.call(
+      {
+        error: (message: string) => {
+          throw new Error(message);
+        },
+      },
+      {},
+      bundle,
+    );
+    return null;
+  } catch (error) {
+    return (error as Error).message;
+  }
+}
+
+describe('first-screen budget', () => {
+  it('counts the entry and its static imports, not the chunks loaded later', () => {
+    expect(firstScreenGzipBytes(bundle)).toBe(
+      gz(bundle['index.js'].code) + gz(bundle['shared.js'].code),
+    );
+  });
+
+  it.each([
+    [40, null],
+    [12, /\d+\.\d KiB gzip, past its budget of 12 KiB/],
+  ] as const)('with a budget of %i KiB fails the build: %s', (budget, failure) => {
+    const message = runCheck(budget);
+    if (failure === null) expect(message).toBeNull();
+    else expect(message).toMatch(failure);
+  });
+});

@@ -1,0 +1,45 @@
+import { gzipSync } from 'node:zlib';
+import type { Plugin } from 'vite';
+
+// The JavaScript a cold start must load before the first screen: the entry chunk and every
+// chunk it imports statically. The build fails when that grows past its budget, so that a
+// shared import of a later screen's toolkit parts cannot creep back into it unseen.
+
+interface ChunkLike {
+  type: 'chunk' | 'asset';
+  fileName: string;
+  isEntry?: boolean;
+  imports?: readonly string[];
+  code?: string;
+}
+
+/** Gzip size in bytes of the entry chunks and everything they import statically. */
+export function firstScreenGzipBytes(bundle: Record<string, ChunkLike>): number {
+  const seen = new Set<string>();
+  const visit = (name: string) => {
+    const chunk = bundle[name];
+    if (chunk?.type !== 'chunk' || seen.has(name)) return;
+    seen.add(name);
+    for (const imported of chunk.imports ?? []) visit(imported);
+  };
+  for (const chunk of Object.values(bundle)) if (chunk.isEntry === true) visit(chunk.fileName);
+  let bytes = 0;
+  for (const name of seen) bytes += gzipSync(bundle[name]?.code ?? '', { level: 9 }).length;
+  return bytes;
+}
+
+export function firstChunkBudgetPlugin(budgetKiB: number): Plugin {
+  return {
+    name: 'talvora-first-chunk-budget',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const kib = firstScreenGzipBytes(bundle) / 1024;
+      if (kib > budgetKiB) {
+        this.error(
+          `The first screen's JavaScript is ${kib.toFixed(1)} KiB gzip, past its budget of ` +
+            `${budgetKiB} KiB: something only a later screen needs is imported by the first one.`,
+        );
+      }
+    },
+  };
+}

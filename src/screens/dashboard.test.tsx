@@ -109,6 +109,11 @@ describe('a day of work', () => {
     await expect
       .poll(() => dash()?.querySelector('.dash-elapsed')?.textContent)
       .toMatch(/^00:00:0[1-9]$/);
+    // Assistive technology reads a copy that moves once a minute, not with every second.
+    expect(page.getByRole('timer', { name: 'Time Elapsed' }).element().textContent).toBe(
+      '00:00:00',
+    );
+    expect(dash()?.querySelector('.dash-elapsed')?.getAttribute('aria-hidden')).toBe('true');
 
     GpsTrackingService.instance.statusNotifier.value = 'inside • 10:00:00';
     await expect.element(page.getByText('GPS: inside • 10:00:00')).toBeVisible();

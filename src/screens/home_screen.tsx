@@ -82,6 +82,13 @@ function _formattedDate(now: Date): string {
 }
 
 const _fmtTime = (t: Date | null): string => formatClockTime(t);
+
+/** The greeting and today's date, as one value that changes only when one of them does. */
+function _clockTexts(previous?: { greeting: string; date: string }) {
+  const now = clock.now();
+  const next = { greeting: _greeting(now), date: _formattedDate(now) };
+  return previous?.greeting === next.greeting && previous.date === next.date ? previous : next;
+}
 const _fmtElapsed = (ms: number): string => formatHms(ms / 1000);
 
 function _Header(props: {
@@ -125,11 +132,33 @@ function _Header(props: {
   );
 }
 
+/**
+ * The worked time: the only part of the dashboard drawn every second, and then only its own
+ * text. Assistive technology reads a copy that changes once a minute, not every second.
+ */
+const _ElapsedDigits = function ElapsedDigits(props: { timer: WorkTimer }) {
+  const { timer } = props;
+  const digits = useSyncExternalStore(timer.subscribe, () => _fmtElapsed(timer.view.elapsedMs));
+  const minute = useSyncExternalStore(timer.subscribe, () =>
+    _fmtElapsed(Math.floor(timer.view.elapsedMs / 60_000) * 60_000),
+  );
+  return (
+    <>
+      <div className="dash-elapsed" aria-hidden="true">
+        {digits}
+      </div>
+      <div className="dash-elapsed-spoken" role="timer" aria-label="Time Elapsed">
+        {minute}
+      </div>
+    </>
+  );
+};
+
 function _DateCard(props: {
   date: string;
   checkedIn: boolean;
   dayComplete: boolean;
-  elapsed: string | null;
+  elapsed: ReactNode | null;
   firstIn: string | null;
   lastOut: string | null;
 }) {
@@ -140,9 +169,7 @@ function _DateCard(props: {
     block = (
       <>
         <div className="dash-label">Time Elapsed</div>
-        <div className="dash-elapsed" role="timer" aria-label="Time Elapsed">
-          {props.elapsed}
-        </div>
+        {props.elapsed}
         {props.firstIn !== null && <div className="dash-line">Checked in at {props.firstIn}</div>}
       </>
     );
@@ -331,7 +358,18 @@ const _DashboardTab = function DashboardTab(props: {
         lifecycle: platform().lifecycle,
       }),
   );
-  const view = useSyncExternalStore(timer.subscribe, timer.getSnapshot, timer.getSnapshot);
+  // Not the count: the digits draw themselves, so the tab is drawn only when its state changes.
+  const view = useSyncExternalStore(
+    timer.subscribe,
+    timer.getStateSnapshot,
+    timer.getStateSnapshot,
+  );
+  // The greeting and the date follow the clock: looked at once a minute.
+  const [now, setNow] = useState(() => _clockTexts());
+  useEffect(() => {
+    const minute = clock.every(60_000, () => setNow(_clockTexts));
+    return () => minute.cancel();
+  }, []);
   const gpsStatus = useValue(GpsTrackingService.instance.statusNotifier);
   const gpsWaiting = useValue(GpsTrackingService.instance.waitingNotifier);
   const [busy, setBusyState] = useState(false);
@@ -514,7 +552,6 @@ const _DashboardTab = function DashboardTab(props: {
     if (kind !== undefined && isMounted()) await _markDay(kind);
   };
 
-  const now = clock.now();
   let statusLine: ReactNode;
   if (busy) statusLine = <p className="dash-status">Getting location…</p>;
   else if (view.dayComplete) statusLine = <p className="dash-status">You're done for today</p>;
@@ -530,17 +567,17 @@ const _DashboardTab = function DashboardTab(props: {
     <IonContent className="dash-content">
       <div className="dash-body">
         <_Header
-          greeting={_greeting(now)}
+          greeting={now.greeting}
           firstName={user?.firstName ?? 'Sample'}
           initials={user?.initials ?? MockUser.initials}
           photoUrl={AuthService._normalizeUrl(user?.profilePhotoUrl)}
           onDayOptions={() => void _openDayMarkSheet()}
         />
         <_DateCard
-          date={_formattedDate(now)}
+          date={now.date}
           checkedIn={view.isCheckedIn}
           dayComplete={view.dayComplete}
-          elapsed={view.checkInAt === null ? null : _fmtElapsed(view.elapsedMs)}
+          elapsed={view.checkInAt === null ? null : <_ElapsedDigits timer={timer} />}
           firstIn={view.firstInAt === null ? null : _fmtTime(view.firstInAt)}
           lastOut={view.lastOutAt === null ? null : _fmtTime(view.lastOutAt)}
         />

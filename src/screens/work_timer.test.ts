@@ -177,6 +177,21 @@ describe('counting on this device', () => {
     expect(writes).toHaveBeenCalledExactlyOnceWith(TIMER_BANKED_KEY, 15);
   });
 
+  it('keeps the picture without the count across ticks, and replaces it when the state changes', async () => {
+    await newTimer().start(null);
+    timer.checkedIn(new Date());
+    const state = timer.getStateSnapshot();
+    const view = timer.getSnapshot();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(seconds()).toBe(5);
+    expect(timer.getSnapshot()).not.toBe(view);
+    expect(timer.getStateSnapshot()).toBe(state);
+
+    tracking.insideNotifier.value = false;
+    expect(timer.getStateSnapshot()).not.toBe(state);
+    expect(timer.getStateSnapshot()).toMatchObject({ isPausedOutside: true, isCheckedIn: true });
+  });
+
   it('starts paused when the check-in happens outside', async () => {
     tracking.insideNotifier.value = false;
     await newTimer().start(null);

@@ -79,6 +79,23 @@ export interface TimerView {
   readonly dayComplete: boolean;
 }
 
+/** The picture without the running count: what a screen shows apart from the digits. */
+export type TimerState = Omit<TimerView, 'elapsedMs'>;
+
+function sameState(a: TimerState, b: TimerState): boolean {
+  const time = (d: Date | null) => d?.getTime() ?? null;
+  return (
+    time(a.checkInAt) === time(b.checkInAt) &&
+    time(a.firstInAt) === time(b.firstInAt) &&
+    time(a.lastOutAt) === time(b.lastOutAt) &&
+    a.serverOnDuty === b.serverOnDuty &&
+    a.inside === b.inside &&
+    a.isCheckedIn === b.isCheckedIn &&
+    a.isPausedOutside === b.isPausedOutside &&
+    a.dayComplete === b.dayComplete
+  );
+}
+
 export class WorkTimer {
   private _checkInAt: Date | null = null;
   private _firstInAt: Date | null = null;
@@ -114,9 +131,11 @@ export class WorkTimer {
   private readonly pending = new Set<Promise<unknown>>();
   private readonly listeners = new Set<() => void>();
   private snapshot: TimerView;
+  private stateSnapshot: TimerState;
 
   constructor(private readonly deps: TimerDeps) {
     this.snapshot = this.makeView();
+    this.stateSnapshot = this.snapshot;
   }
 
   // ── for the screen ──
@@ -127,6 +146,12 @@ export class WorkTimer {
   };
 
   readonly getSnapshot = (): TimerView => this.snapshot;
+
+  /**
+   * The same picture, replaced only when something but the count changes: a screen that draws
+   * the digits apart reads this and is not drawn again every second.
+   */
+  readonly getStateSnapshot = (): TimerState => this.stateSnapshot;
 
   get view(): TimerView {
     return this.snapshot;
@@ -523,6 +548,7 @@ export class WorkTimer {
 
   private update(): void {
     this.snapshot = this.makeView();
+    if (!sameState(this.snapshot, this.stateSnapshot)) this.stateSnapshot = this.snapshot;
     for (const listener of [...this.listeners]) listener();
   }
 }

@@ -1,40 +1,25 @@
-import { Component, useEffect, useMemo, useRef, type ErrorInfo, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { AppTheme } from './theme/app_theme';
 import { AppRoot } from './widgets/toolkit';
+import { ErrorBoundary } from './widgets/error_boundary';
 import { NavigatorHost, NavigatorStack } from './core/navigator';
 import { messenger } from './core/messenger';
 import { useValue } from './core/value_notifier';
 import { platform } from './platform';
 import { firstScreen } from './screens/auth_gate';
-import {
-  onCrashReportingReady,
-  recordError,
-  reportScreenView,
-  stackOf,
-} from './core/crash_reporting';
+import { onCrashReportingReady, reportScreenView } from './core/crash_reporting';
 
-/** Rendering errors are recorded as non-fatal, like any other error the toolkit reports. */
-export class RenderErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
+/** The last resort, around everything: a tree that failed as a whole cannot be tried again. */
+export function RenderErrorBoundary({ children }: { children: ReactNode }) {
+  return <ErrorBoundary fallback={_restartMessage}>{children}</ErrorBoundary>;
+}
 
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-
-  override componentDidCatch(error: unknown, info: ErrorInfo): void {
-    recordError(error, info.componentStack ?? stackOf(error), false, 'Rendering error');
-  }
-
-  override render(): ReactNode {
-    if (this.state.failed) {
-      return (
-        <div role="alert" style={{ padding: 24, color: AppTheme.light.bodyText }}>
-          Something went wrong. Please restart TALVORA.
-        </div>
-      );
-    }
-    return this.props.children;
-  }
+function _restartMessage(): ReactNode {
+  return (
+    <div role="alert" style={{ padding: 24, color: AppTheme.light.bodyText }}>
+      Something went wrong. Please restart TALVORA.
+    </div>
+  );
 }
 
 /**

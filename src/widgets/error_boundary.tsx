@@ -8,7 +8,13 @@ import './error_boundary.css';
  * "Try again", which renders it anew, while the rest of the app (the other tabs, the shift's
  * tracking and timer) goes on. The error is recorded as non-fatal, like any toolkit error.
  */
-export class ErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+interface ErrorBoundaryProps {
+  children: ReactNode;
+  /** What stands in the failed place; by default an error state with "Try again". */
+  fallback?: (retry: () => void) => ReactNode;
+}
+
+export class ErrorBoundary extends Component<ErrorBoundaryProps, { failed: boolean }> {
   override state = { failed: false };
 
   static getDerivedStateFromError(): { failed: boolean } {
@@ -21,10 +27,12 @@ export class ErrorBoundary extends Component<{ children: ReactNode }, { failed: 
 
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
+    const retry = () => this.setState({ failed: false });
+    if (this.props.fallback !== undefined) return this.props.fallback(retry);
     return (
       <div role="alert" className="error-state">
         <p>Something went wrong while showing this part of TALVORA.</p>
-        <Button fill="outline" onClick={() => this.setState({ failed: false })}>
+        <Button fill="outline" onClick={retry}>
           Try again
         </Button>
       </div>

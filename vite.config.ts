@@ -16,6 +16,54 @@ const FIRST_SCREEN_BUDGET_KIB = 130;
 const DEFAULT_API = 'http://127.0.0.1:8787';
 const DEFAULT_FACE = 'http://127.0.0.1:8788';
 
+const ICON = 'assets/logo/talvora_icon.png';
+
+function webManifest(iconUrl: string): string {
+  return JSON.stringify({
+    name: 'TALVORA',
+    short_name: 'TALVORA',
+    description: 'Attendance Management',
+    start_url: '/',
+    display: 'standalone',
+    background_color: '#FFFFFF',
+    theme_color: '#16406E',
+    icons: [{ src: iconUrl, sizes: '192x192', type: 'image/png' }],
+  });
+}
+
+/**
+ * The web manifest, with the logo as its icon: served by the development server, and
+ * written into the build beside the logo's own file (the page's links find both).
+ */
+function webManifestPlugin(): Plugin {
+  let icon = '';
+  return {
+    name: 'talvora-web-manifest',
+    configureServer(server) {
+      server.middlewares.use('/manifest.webmanifest', (_request, response) => {
+        response.setHeader('Content-Type', 'application/manifest+json');
+        response.end(webManifest('/' + ICON));
+      });
+    },
+    buildStart() {
+      if (this.meta.watchMode) return;
+      icon = this.emitFile({
+        type: 'asset',
+        name: 'talvora_icon.png',
+        source: readFileSync(new URL('./' + ICON, import.meta.url)),
+      });
+    },
+    generateBundle() {
+      if (icon === '') return;
+      this.emitFile({
+        type: 'asset',
+        fileName: 'manifest.webmanifest',
+        source: webManifest('/' + this.getFileName(icon)),
+      });
+    },
+  };
+}
+
 function cspPlugin(policy: string): Plugin {
   return {
     name: 'talvora-csp',
@@ -50,6 +98,7 @@ export default defineConfig(({ mode }) => {
       splashStylePlugin(),
       cspPlugin(contentSecurityPolicy(api, face)),
       firstChunkBudgetPlugin(FIRST_SCREEN_BUDGET_KIB),
+      webManifestPlugin(),
     ],
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),

@@ -156,3 +156,28 @@ test('the forgotten-password forms pass the audit', async ({ page, dev }) => {
   await expectAccessible(page, 'reset form');
   expect(await dev.get<unknown[]>('/__dev/reset-tokens')).toHaveLength(1);
 });
+
+test('a page load asks for nothing that is missing, and the icon and manifest are the logo', async ({
+  page,
+}) => {
+  const missing: string[] = [];
+  page.on('response', (response) => {
+    if (response.status() >= 400) missing.push(`${response.status()} ${response.url()}`);
+  });
+  await page.goto('/');
+  await expect(page.getByText('Welcome back')).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  expect(missing).toEqual([]);
+
+  const href = (await page.locator('link[rel="icon"]').getAttribute('href')) ?? '';
+  const manifest = (await (await page.request.get('/manifest.webmanifest')).json()) as {
+    name: string;
+    icons: Array<{ src: string }>;
+  };
+  expect(manifest.name).toBe('TALVORA');
+  for (const url of [href, manifest.icons[0]?.src ?? '']) {
+    const icon = await page.request.get(url);
+    expect(icon.headers()['content-type']).toBe('image/png');
+    expect((await icon.body()).subarray(1, 4).toString()).toBe('PNG');
+  }
+});

@@ -302,9 +302,16 @@ const _NoteField = function NoteField(props: {
   const [note, setNote] = useState('');
   const field = useRef<HTMLIonTextareaElement>(null);
   useEffect(() => {
-    // Focused at once, as soon as the dialog has laid the field out.
-    const frame = requestAnimationFrame(() => void field.current?.setFocus());
-    return () => cancelAnimationFrame(frame);
+    // Focused at once, as soon as the dialog has laid the field out; and again once the
+    // dialog has finished opening, as the opening itself moves the focus to the dialog.
+    const focus = () => void field.current?.setFocus();
+    const modal = field.current?.closest('ion-modal');
+    modal?.addEventListener('ionModalDidPresent', focus, { once: true });
+    const frame = requestAnimationFrame(focus);
+    return () => {
+      modal?.removeEventListener('ionModalDidPresent', focus);
+      cancelAnimationFrame(frame);
+    };
   }, []);
   return (
     <div className="app-dialog-body dash-note">

@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { API, DEMO, expect, test } from './fixtures';
+import { API, expect, test } from './fixtures';
+import { chip, checkOut, elapsed, onboard, openCamera, seconds } from './home_walk';
 
 // The working day on the real app: the fake camera feeds the selfies, the emulated position
 // stands for the phone's, the development server keeps the record.
@@ -13,45 +14,6 @@ interface Punch {
   faceMatchStatus: boolean | null;
   faceMatchScore: number | null;
   selfie: { size: number } | null;
-}
-
-/** Sign-in, consent and the reference selfie: the road to the home tab. */
-async function onboard(page: Page) {
-  await page.goto('/');
-  await page.getByRole('textbox', { name: 'Username / Mobile Number' }).fill(DEMO.username);
-  await page.getByLabel('Password', { exact: true }).fill(DEMO.password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await page.getByRole('checkbox', { name: 'I have read and agree to the consent above.' }).click();
-  await page.getByRole('button', { name: 'Accept' }).click();
-  await expect
-    .poll(() =>
-      page.locator('.selfie-preview video').evaluate((v: HTMLVideoElement) => v.readyState),
-    )
-    .toBeGreaterThanOrEqual(2);
-  await page.getByRole('button', { name: /Save & Continue/ }).click();
-  await expect(page.getByText('Not checked in yet')).toBeVisible();
-  // The home shell has its user record.
-  await expect(page.getByRole('heading', { name: 'Asha', exact: true })).toBeVisible();
-}
-
-const chip = (page: Page) => page.locator('#home-panel-0 .dash-chip');
-const elapsed = (page: Page) => page.locator('#home-panel-0 .dash-elapsed');
-const seconds = async (page: Page) => {
-  const [h = 0, m = 0, s = 0] = ((await elapsed(page).textContent()) ?? '').split(':').map(Number);
-  return h * 3600 + m * 60 + s;
-};
-const dialogButton = (page: Page, name: string) =>
-  page.locator('ion-modal.app-dialog').getByRole('button', { name, exact: true });
-
-/** Confirms the check-in and opens the camera screen, ready to capture. */
-async function openCamera(page: Page) {
-  await page.getByRole('button', { name: 'Check In', exact: true }).click();
-  await expect(page.getByText('Confirm Check In')).toBeVisible();
-  await dialogButton(page, 'Check In').click();
-  await expect(page.getByText(/^Location: \d+\.\d{4}, \d+\.\d{4}$/)).toBeVisible();
-  await expect
-    .poll(() => page.locator('.cam-preview video').evaluate((v: HTMLVideoElement) => v.readyState))
-    .toBeGreaterThanOrEqual(2);
 }
 
 async function checkIn(page: Page) {
@@ -148,8 +110,7 @@ test('a whole working day: check-in with the face check, outside and back, a res
   expect((await seconds(page)) % 60).toBeLessThan(30);
 
   // Check-out: posted directly, the day complete, the stored timer gone.
-  await page.getByRole('button', { name: 'Check Out', exact: true }).click();
-  await dialogButton(page, 'Check Out').click();
+  await checkOut(page);
   await expect(chip(page)).toHaveText('Completed');
   await expect(page.getByText("You're done for today")).toBeVisible();
   expect(await stored(page, 'timer_anchor')).toBeNull();

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { API, DEMO, expect, test } from './fixtures';
+import { API, expect, test } from './fixtures';
+import { chip, checkOut, onboard, openCamera, seconds } from './home_walk';
 
 // Working days that leave the main road: a shift that runs past midnight, and a back tap
 // while the check-in is on its way to the server.
@@ -12,47 +13,7 @@ interface Punch {
   date: string;
 }
 
-/** Sign-in, consent and the reference selfie: the road to the home tab. */
-async function onboard(page: Page) {
-  await page.goto('/');
-  await page.getByRole('textbox', { name: 'Username / Mobile Number' }).fill(DEMO.username);
-  await page.getByLabel('Password', { exact: true }).fill(DEMO.password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await page.getByRole('checkbox', { name: 'I have read and agree to the consent above.' }).click();
-  await page.getByRole('button', { name: 'Accept' }).click();
-  await expect
-    .poll(() =>
-      page.locator('.selfie-preview video').evaluate((v: HTMLVideoElement) => v.readyState),
-    )
-    .toBeGreaterThanOrEqual(2);
-  await page.getByRole('button', { name: /Save & Continue/ }).click();
-  await expect(page.getByText('Not checked in yet')).toBeVisible();
-  await expect(page.getByRole('heading', { name: 'Asha', exact: true })).toBeVisible();
-}
-
-const chip = (page: Page) => page.locator('#home-panel-0 .dash-chip');
-const seconds = async (page: Page) => {
-  const text = (await page.locator('#home-panel-0 .dash-elapsed').textContent()) ?? '';
-  const [h = 0, m = 0, s = 0] = text.split(':').map(Number);
-  return h * 3600 + m * 60 + s;
-};
-const dialogButton = (page: Page, name: string) =>
-  page.locator('ion-modal.app-dialog').getByRole('button', { name, exact: true });
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
-
-async function openCamera(page: Page) {
-  await page.getByRole('button', { name: 'Check In', exact: true }).click();
-  await dialogButton(page, 'Check In').click();
-  await expect(page.getByText(/^Location: \d+\.\d{4}, \d+\.\d{4}$/)).toBeVisible();
-  await expect
-    .poll(() => page.locator('.cam-preview video').evaluate((v: HTMLVideoElement) => v.readyState))
-    .toBeGreaterThanOrEqual(2);
-}
-
-async function checkOut(page: Page) {
-  await page.getByRole('button', { name: 'Check Out', exact: true }).click();
-  await dialogButton(page, 'Check Out').click();
-}
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const localText = (d: Date) =>

@@ -1,0 +1,50 @@
+import type { Page } from '@playwright/test';
+import { DEMO, expect } from './fixtures';
+
+// Steps of the road to and through the home tab, shared by the walks of a working day.
+
+/** Sign-in, consent and the reference selfie: the road to the home tab. */
+export async function onboard(page: Page) {
+  await page.goto('/');
+  await page.getByRole('textbox', { name: 'Username / Mobile Number' }).fill(DEMO.username);
+  await page.getByLabel('Password', { exact: true }).fill(DEMO.password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await page.getByRole('checkbox', { name: 'I have read and agree to the consent above.' }).click();
+  await page.getByRole('button', { name: 'Accept' }).click();
+  await expect
+    .poll(() =>
+      page.locator('.selfie-preview video').evaluate((v: HTMLVideoElement) => v.readyState),
+    )
+    .toBeGreaterThanOrEqual(2);
+  await page.getByRole('button', { name: /Save & Continue/ }).click();
+  await expect(page.getByText('Not checked in yet')).toBeVisible();
+  // The home shell has its user record.
+  await expect(page.getByRole('heading', { name: 'Asha', exact: true })).toBeVisible();
+}
+
+export const chip = (page: Page) => page.locator('#home-panel-0 .dash-chip');
+export const elapsed = (page: Page) => page.locator('#home-panel-0 .dash-elapsed');
+/** The worked time the dashboard shows, in seconds. */
+export const seconds = async (page: Page) => {
+  const [h = 0, m = 0, s = 0] = ((await elapsed(page).textContent()) ?? '').split(':').map(Number);
+  return h * 3600 + m * 60 + s;
+};
+export const dialogButton = (page: Page, name: string) =>
+  page.locator('ion-modal.app-dialog').getByRole('button', { name, exact: true });
+
+/** Confirms the check-in and opens the camera screen, ready to capture. */
+export async function openCamera(page: Page) {
+  await page.getByRole('button', { name: 'Check In', exact: true }).click();
+  await expect(page.getByText('Confirm Check In')).toBeVisible();
+  await dialogButton(page, 'Check In').click();
+  await expect(page.getByText(/^Location: \d+\.\d{4}, \d+\.\d{4}$/)).toBeVisible();
+  await expect
+    .poll(() => page.locator('.cam-preview video').evaluate((v: HTMLVideoElement) => v.readyState))
+    .toBeGreaterThanOrEqual(2);
+}
+
+/** Confirms and posts the check-out. */
+export async function checkOut(page: Page) {
+  await page.getByRole('button', { name: 'Check Out', exact: true }).click();
+  await dialogButton(page, 'Check Out').click();
+}

@@ -1,5 +1,18 @@
 import { existsSync, readFileSync } from 'node:fs';
-import type { CapacitorConfig } from '@capacitor/cli';
+
+/**
+ * The part of the Capacitor CLI's configuration this shell sets. The CLI needs Node 24 and lives
+ * in .tools/ with it (npm run native:sync), outside the app's dependencies, so its own type is
+ * not at hand here.
+ */
+interface CapacitorConfig {
+  appId: string;
+  appName: string;
+  webDir: string;
+  android?: { webContentsDebuggingEnabled?: boolean; useLegacyBridge?: boolean };
+  ios?: { webContentsDebuggingEnabled?: boolean; includePlugins?: string[] };
+  plugins?: Record<string, Record<string, unknown>>;
+}
 
 // The Capacitor CLI reads this file from the project's root folder.
 const dependencies = Object.keys(

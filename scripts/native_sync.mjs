@@ -3,14 +3,17 @@
 // `npm run native:cap -- <arguments>` runs any other Capacitor command (`open android`).
 //
 // The Capacitor CLI needs Node 24 while the project runs on Node 20. The `node@24` package from
-// the npm registry brings a Node 24 binary; it goes into .tools/ (ignored by git), never into the
-// app's own dependencies, where its `node` would shadow Node 20 in every npm script.
-import { existsSync } from 'node:fs';
+// the npm registry brings a Node 24 binary; it goes into .tools/ (ignored by git) with the CLI
+// itself, never into the app's own dependencies, where its `node` would shadow Node 20 in every
+// npm script and the CLI's engine range would warn at every install.
+import { existsSync, readFileSync } from 'node:fs';
 import { execFileSync, spawnSync } from 'node:child_process';
 
 const TOOLS = '.tools/node24';
 const NODE24 = `${TOOLS}/node_modules/node/bin/node`;
-const CAPACITOR = 'node_modules/@capacitor/cli/bin/capacitor';
+const CLI_VERSION = '9.1.0';
+const CLI_PACKAGE = `${TOOLS}/node_modules/@capacitor/cli/package.json`;
+const CAPACITOR = `${TOOLS}/node_modules/@capacitor/cli/bin/capacitor`;
 
 function run(command, args) {
   console.log(`\n$ ${[command, ...args].join(' ')}`);
@@ -18,6 +21,14 @@ function run(command, args) {
   if (result.status !== 0) {
     console.error(`native:sync: "${[command, ...args].join(' ')}" failed.`);
     process.exit(result.status ?? 1);
+  }
+}
+
+function cliVersion() {
+  try {
+    return JSON.parse(readFileSync(CLI_PACKAGE, 'utf8')).version;
+  } catch {
+    return null;
   }
 }
 
@@ -30,8 +41,18 @@ function node24Version() {
   }
 }
 
-if (!node24Version()?.startsWith('v24.')) {
-  run('npm', ['install', '--prefix', TOOLS, '--no-save', '--no-audit', '--no-fund', 'node@24']);
+if (!node24Version()?.startsWith('v24.') || cliVersion() !== CLI_VERSION) {
+  run('npm', [
+    'install',
+    '--prefix',
+    TOOLS,
+    '--no-save',
+    '--no-audit',
+    '--no-fund',
+    '--engine-strict=false',
+    'node@24',
+    `@capacitor/cli@${CLI_VERSION}`,
+  ]);
   const version = node24Version();
   if (!version?.startsWith('v24.')) {
     console.error(`native:sync: ${NODE24} is not a Node 24 binary (${version ?? 'missing'}).`);

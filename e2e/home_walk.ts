@@ -9,6 +9,11 @@ export async function onboard(page: Page) {
   await page.getByRole('textbox', { name: 'Username / Mobile Number' }).fill(DEMO.username);
   await page.getByLabel('Password', { exact: true }).fill(DEMO.password);
   await page.getByRole('button', { name: 'Sign In' }).click();
+  await acceptAndRegister(page);
+}
+
+/** From the consent screen after a first sign-in, through the reference selfie, to the home tab. */
+export async function acceptAndRegister(page: Page) {
   await page.getByRole('checkbox', { name: 'I have read and agree to the consent above.' }).click();
   await page.getByRole('button', { name: 'Accept' }).click();
   await expect

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { DEMO, expect, test } from './fixtures';
+import { acceptAndRegister } from './home_walk';
 
 // Every form answers the keyboard as it reads: Tab goes through its fields and buttons in
 // the order they are shown, and Enter in a field submits.
@@ -68,15 +69,7 @@ test('the change-password form, the edit sheet and the note prompt answer the ke
   dev,
 }) => {
   await signIn(page);
-  await page.getByRole('checkbox', { name: 'I have read and agree to the consent above.' }).click();
-  await page.getByRole('button', { name: 'Accept' }).click();
-  await expect
-    .poll(() =>
-      page.locator('.selfie-preview video').evaluate((v: HTMLVideoElement) => v.readyState),
-    )
-    .toBeGreaterThanOrEqual(2);
-  await page.getByRole('button', { name: /Save & Continue/ }).click();
-  await expect(page.getByText('Not checked in yet')).toBeVisible();
+  await acceptAndRegister(page);
 
   // The note prompt: Enter submits the note.
   await page.getByRole('button', { name: 'Day options' }).click();

@@ -1,8 +1,10 @@
 import {
   lazy,
+  memo,
   Suspense,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -133,26 +135,39 @@ function _Header(props: {
 }
 
 /**
- * The worked time: the only part of the dashboard drawn every second, and then only its own
- * text. Assistive technology reads a copy that changes once a minute, not every second.
+ * The worked time: the only part of the dashboard that changes every second, written straight
+ * into its text nodes so that a tick costs no rendering. Assistive technology reads a copy that
+ * changes once a minute, not every second.
  */
-const _ElapsedDigits = function ElapsedDigits(props: { timer: WorkTimer }) {
+const _ElapsedDigits = memo(function ElapsedDigits(props: { timer: WorkTimer }) {
   const { timer } = props;
-  const digits = useSyncExternalStore(timer.subscribe, () => _fmtElapsed(timer.view.elapsedMs));
-  const minute = useSyncExternalStore(timer.subscribe, () =>
-    _fmtElapsed(Math.floor(timer.view.elapsedMs / 60_000) * 60_000),
-  );
+  const digitsRef = useRef<HTMLDivElement>(null);
+  const spokenRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const digits = digitsRef.current;
+    const spoken = spokenRef.current;
+    if (digits === null || spoken === null) return undefined;
+    const digitsText = document.createTextNode('');
+    const spokenText = document.createTextNode('');
+    digits.replaceChildren(digitsText);
+    spoken.replaceChildren(spokenText);
+    const paint = () => {
+      const ms = timer.view.elapsedMs;
+      const text = _fmtElapsed(ms);
+      if (digitsText.data !== text) digitsText.data = text;
+      const minute = _fmtElapsed(Math.floor(ms / 60_000) * 60_000);
+      if (spokenText.data !== minute) spokenText.data = minute;
+    };
+    paint();
+    return timer.subscribeCount(paint);
+  }, [timer]);
   return (
     <>
-      <div className="dash-elapsed" aria-hidden="true">
-        {digits}
-      </div>
-      <div className="dash-elapsed-spoken" role="timer" aria-label="Time Elapsed">
-        {minute}
-      </div>
+      <div ref={digitsRef} className="dash-elapsed" aria-hidden="true" />
+      <div ref={spokenRef} className="dash-elapsed-spoken" role="timer" aria-label="Time Elapsed" />
     </>
   );
-};
+});
 
 function _DateCard(props: {
   date: string;

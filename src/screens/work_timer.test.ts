@@ -182,14 +182,23 @@ describe('counting on this device', () => {
     timer.checkedIn(new Date());
     const state = timer.getStateSnapshot();
     const view = timer.getSnapshot();
+    const stateCalls = vi.fn();
+    const countCalls = vi.fn();
+    timer.subscribe(stateCalls);
+    timer.subscribeCount(countCalls);
     await vi.advanceTimersByTimeAsync(5_000);
     expect(seconds()).toBe(5);
     expect(timer.getSnapshot()).not.toBe(view);
     expect(timer.getStateSnapshot()).toBe(state);
+    // The ticks reach the digits only.
+    expect(stateCalls).not.toHaveBeenCalled();
+    expect(countCalls).toHaveBeenCalledTimes(5);
 
     tracking.insideNotifier.value = false;
     expect(timer.getStateSnapshot()).not.toBe(state);
     expect(timer.getStateSnapshot()).toMatchObject({ isPausedOutside: true, isCheckedIn: true });
+    expect(stateCalls).toHaveBeenCalledTimes(1);
+    expect(countCalls).toHaveBeenCalledTimes(6);
   });
 
   it('starts paused when the check-in happens outside', async () => {

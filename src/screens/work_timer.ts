@@ -130,6 +130,7 @@ export class WorkTimer {
   private storeQueue: Promise<void> = Promise.resolve();
   private readonly pending = new Set<Promise<unknown>>();
   private readonly listeners = new Set<() => void>();
+  private readonly tickListeners = new Set<() => void>();
   private snapshot: TimerView;
   private stateSnapshot: TimerState;
 
@@ -140,12 +141,23 @@ export class WorkTimer {
 
   // ── for the screen ──
 
+  /** Called when something but the count changes: pairs with `getStateSnapshot`. */
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   };
 
   readonly getSnapshot = (): TimerView => this.snapshot;
+
+  /**
+   * Called on every change of the count, the once-a-second ticks included. A display of the
+   * digits listens here; `subscribe` hears a tick only while something but the count changes,
+   * so a screen that draws the rest of the tab is not woken every second.
+   */
+  readonly subscribeCount = (listener: () => void): (() => void) => {
+    this.tickListeners.add(listener);
+    return () => this.tickListeners.delete(listener);
+  };
 
   /**
    * The same picture, replaced only when something but the count changes: a screen that draws
@@ -432,7 +444,7 @@ export class WorkTimer {
     this._ticker = clock.every(TICK_MS, () => {
       if (!this.isCurrent(generation) || this._checkInAt === null) return;
       this._elapsedMs = this._currentElapsed();
-      this.update();
+      this.update(true);
       count += 1;
       if (count === SAVE_EVERY_TICKS) {
         count = 0;
@@ -546,9 +558,12 @@ export class WorkTimer {
     };
   }
 
-  private update(): void {
+  /** `tick`: only the count moved, unless the state turns out to differ. */
+  private update(tick = false): void {
     this.snapshot = this.makeView();
-    if (!sameState(this.snapshot, this.stateSnapshot)) this.stateSnapshot = this.snapshot;
-    for (const listener of [...this.listeners]) listener();
+    const changed = !sameState(this.snapshot, this.stateSnapshot);
+    if (changed) this.stateSnapshot = this.snapshot;
+    if (!tick || changed) for (const listener of [...this.listeners]) listener();
+    for (const listener of [...this.tickListeners]) listener();
   }
 }

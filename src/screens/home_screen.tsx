@@ -1,10 +1,8 @@
 import {
   lazy,
-  memo,
   Suspense,
   useCallback,
   useEffect,
-  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -40,6 +38,7 @@ import { MobileService } from '../services/mobile_service';
 import { DialogBody, showUnableToPunch, useDialogs } from '../widgets/app_dialog';
 import { ErrorBoundary } from '../widgets/error_boundary';
 import { askConsentForPunch } from './consent_screen';
+import { ElapsedDigits } from './elapsed_digits';
 import { WorkTimer } from './work_timer';
 import './home_screen.css';
 import './dashboard.css';
@@ -133,41 +132,6 @@ function _Header(props: {
     </div>
   );
 }
-
-/**
- * The worked time: the only part of the dashboard that changes every second, written straight
- * into its text nodes so that a tick costs no rendering. Assistive technology reads a copy that
- * changes once a minute, not every second.
- */
-const _ElapsedDigits = memo(function ElapsedDigits(props: { timer: WorkTimer }) {
-  const { timer } = props;
-  const digitsRef = useRef<HTMLDivElement>(null);
-  const spokenRef = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const digits = digitsRef.current;
-    const spoken = spokenRef.current;
-    if (digits === null || spoken === null) return undefined;
-    const digitsText = document.createTextNode('');
-    const spokenText = document.createTextNode('');
-    digits.replaceChildren(digitsText);
-    spoken.replaceChildren(spokenText);
-    const paint = () => {
-      const ms = timer.view.elapsedMs;
-      const text = _fmtElapsed(ms);
-      if (digitsText.data !== text) digitsText.data = text;
-      const minute = _fmtElapsed(Math.floor(ms / 60_000) * 60_000);
-      if (spokenText.data !== minute) spokenText.data = minute;
-    };
-    paint();
-    return timer.subscribeCount(paint);
-  }, [timer]);
-  return (
-    <>
-      <div ref={digitsRef} className="dash-elapsed" aria-hidden="true" />
-      <div ref={spokenRef} className="dash-elapsed-spoken" role="timer" aria-label="Time Elapsed" />
-    </>
-  );
-});
 
 function _DateCard(props: {
   date: string;
@@ -599,7 +563,9 @@ const _DashboardTab = function DashboardTab(props: {
           date={now.date}
           checkedIn={view.isCheckedIn}
           dayComplete={view.dayComplete}
-          elapsed={view.checkInAt === null ? null : <_ElapsedDigits timer={timer} />}
+          elapsed={
+            view.checkInAt === null ? null : <ElapsedDigits source={timer} format={_fmtElapsed} />
+          }
           firstIn={view.firstInAt === null ? null : _fmtTime(view.firstInAt)}
           lastOut={view.lastOutAt === null ? null : _fmtTime(view.lastOutAt)}
         />

@@ -13,7 +13,7 @@ import { markCrashReportingReady, recordError, stackOf } from './core/crash_repo
 import { errorText } from './core/http';
 import { afterNextPaint } from './core/frames';
 import { OrvantaApp } from './app';
-import { setupToolkit } from './widgets/toolkit';
+import { defineFirstScreenRipple, setupToolkit } from './widgets/toolkit';
 
 /** Every error that escapes: to the crash-report service when it is up, else one debug line. */
 export function reportUncaught(error: unknown): void {
@@ -76,6 +76,7 @@ export async function main(root: HTMLElement, device?: Platform): Promise<void> 
   // Not before the first screen: errors until then go to the debug log, and screen views
   // start with the screen shown when the service comes up.
   await new Promise<void>((resolve) => afterNextPaint(resolve));
+  defineFirstScreenRipple();
   await startCrashReporting();
 }
 

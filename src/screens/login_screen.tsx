@@ -13,7 +13,7 @@ import { afterNextPaint } from '../core/frames';
 import { platform } from '../platform';
 import { SimInfoService, normalizeNumber, type SimCardInfo } from '../services/sim_info_service';
 import { AppLogo } from '../widgets/app_logo';
-import { Button, Checkbox, Icon, Page, Spinner } from '../widgets/toolkit';
+import { Button, Checkbox, Icon, Page, Spinner } from '../widgets/light_controls';
 import { LoaderScreen } from './loader_screen';
 import './login_screen.css';
 

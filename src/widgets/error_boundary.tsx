@@ -1,5 +1,5 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { Button } from './toolkit';
+import { Button } from './light_controls';
 import { recordError, stackOf } from '../core/crash_reporting';
 import './error_boundary.css';
 

@@ -2,6 +2,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { contentSecurityPolicy, serverOrigin } from './scripts/build_security.ts';
+import { BOOT_SCRIPT, BOOT_SCRIPT_SOURCE, SIGNED_OUT_CLASS } from './scripts/boot_script.ts';
 import { splitIconsPlugin } from './scripts/split_icons.ts';
 import { firstChunkBudgetPlugin } from './scripts/first_chunk_budget.ts';
 
@@ -78,12 +79,19 @@ function cspPlugin(policy: string): Plugin {
 }
 
 // The splash's rules go inline into index.html, so that it is drawn before any file but the
-// page itself has arrived.
+// page itself has arrived; the boot script before them decides whether it is drawn at all.
 function splashStylePlugin(): Plugin {
   const css = readFileSync(new URL('./src/widgets/splash.css', import.meta.url), 'utf8');
   return {
     name: 'talvora-splash-style',
-    transformIndexHtml: () => [{ tag: 'style', children: css, injectTo: 'head' }],
+    transformIndexHtml: () => [
+      { tag: 'script', children: BOOT_SCRIPT, injectTo: 'head-prepend' },
+      {
+        tag: 'style',
+        children: css + `\n.${SIGNED_OUT_CLASS} #boot-splash {\n  display: none;\n}\n`,
+        injectTo: 'head',
+      },
+    ],
   };
 }
 
@@ -96,7 +104,7 @@ export default defineConfig(({ mode }) => {
       react(),
       splitIconsPlugin(),
       splashStylePlugin(),
-      cspPlugin(contentSecurityPolicy(api, face)),
+      cspPlugin(contentSecurityPolicy(api, face, [BOOT_SCRIPT_SOURCE])),
       firstChunkBudgetPlugin(FIRST_SCREEN_BUDGET_KIB),
       webManifestPlugin(),
     ],

@@ -15,6 +15,40 @@ test('a launch without a session shows the login screen and asks the server noth
   await expect(page.getByText('Welcome back')).toBeVisible();
   await expect(page.getByText('Sign in to your TALVORA account')).toBeVisible();
   expect(await dev.requestPaths()).toEqual([]);
+
+  // The next launch knows there is no session before its scripts arrive: no splash at all.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/assets/*.js', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.reload({ waitUntil: 'commit' });
+  await expect(page.locator('#boot-splash')).toBeHidden();
+  expect(await page.evaluate(() => document.documentElement.className)).toContain(
+    'boot-signed-out',
+  );
+  release();
+  await expect(page.getByText('Welcome back')).toBeVisible();
+  expect(await dev.requestPaths()).toEqual([]);
+});
+
+test('a launch with a session draws the splash of the page before any script has arrived', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await signIn(page);
+  await expect(page.getByRole('button', { name: /Decline/ }).first()).toBeVisible();
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/assets/*.js', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.reload({ waitUntil: 'commit' });
+  await expect(page.locator('#boot-splash').getByText('Attendance Management')).toBeVisible();
+  release();
+  await expect(page.getByRole('button', { name: /Decline/ }).first()).toBeVisible();
 });
 
 test('a refused sign-in shows the server message and keeps the fields', async ({ page }) => {

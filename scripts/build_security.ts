@@ -20,11 +20,18 @@ export function serverOrigin(text: string, name: string): string {
   return url.origin;
 }
 
-/** Scripts from the app only; connections to the two configured servers only. */
-export function contentSecurityPolicy(api: string, face: string): string {
+/**
+ * Scripts from the app only (and the inline scripts named by their hashes); connections to the
+ * two configured servers only.
+ */
+export function contentSecurityPolicy(
+  api: string,
+  face: string,
+  inlineScripts: string[] = [],
+): string {
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ['script-src', "'self'", ...inlineScripts].join(' '),
     "style-src 'self' 'unsafe-inline'",
     `connect-src 'self' ${api} ${face}`,
     `img-src 'self' ${api} https: data: blob:`,

@@ -12,8 +12,9 @@ import {
 } from '../core/http';
 import { withTimeLimit } from '../core/time_limit';
 import { platform } from '../platform';
+import { SESSION_TOKEN_KEY } from './session_keys';
 
-const TOKEN_KEY = 'auth_token';
+const TOKEN_KEY = SESSION_TOKEN_KEY;
 const USERNAME_KEY = 'auth_username';
 const PHOTO_KEY = 'auth_profile_photo_url';
 

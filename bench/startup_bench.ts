@@ -1,6 +1,10 @@
 // Cold start against the yardstick: the login screen of a signed-out launch beside a blank Ionic
-// React page built the same way, in alternating pairs within one run so that both meet the same
+// React page built the same way, in rotating rounds within one run so that all meet the same
 // machine load; then the first paint of a launch with a session (the splash).
+//
+// A signed-out launch is measured twice. Usually the app has run before and the store's
+// presence hint says that no session is kept, so the login is the first screen. The first
+// launch after an install has no hint yet: the gate looks into the store first.
 import { execFileSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { gzipSync } from 'node:zlib';
@@ -13,7 +17,7 @@ import { launchChromium, median, serveFolder } from './browser';
 
 export const title = 'Cold start and first-screen JavaScript';
 
-const PAIRS = Number(process.env['BENCH_PAIRS'] ?? 15);
+const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 15);
 const SESSION_RUNS = Number(process.env['BENCH_SESSION_RUNS'] ?? 7);
 const CPU_SLOWDOWN = 4;
 
@@ -94,10 +98,26 @@ async function throttledPage(context: BrowserContext): Promise<Page> {
   return page;
 }
 
-/** One cold launch in a fresh profile, timed in the page from navigation start. */
-async function launch(browser: Browser, url: string, app: boolean): Promise<Launch> {
+type Kind = 'blank' | 'app' | 'first';
+
+/** What an earlier signed-out launch leaves in the WebView's storage: the hint, no session. */
+function signedOutBefore(url: string) {
+  const origin = new URL(url).origin;
+  return {
+    cookies: [],
+    origins: [{ origin, localStorage: [{ name: 'secure_hint_auth_token', value: '0' }] }],
+  };
+}
+
+/** One cold launch (an empty cache), timed in the page from navigation start. */
+async function launch(browser: Browser, url: string, kind: Kind): Promise<Launch> {
+  const app = kind !== 'blank';
   // The probes are evaluated from text, which the built page's policy would refuse.
-  const context = await browser.newContext({ ...devices['Pixel 7'], bypassCSP: true });
+  const context = await browser.newContext({
+    ...devices['Pixel 7'],
+    bypassCSP: true,
+    ...(kind === 'app' ? { storageState: signedOutBefore(url) } : {}),
+  });
   await context.addInitScript({ content: PROBES });
   const page = await throttledPage(context);
   const scripts: string[] = [];
@@ -174,52 +194,53 @@ export async function run(): Promise<void> {
   const blank = await serveFolder(blankDir);
   const browser = await launchChromium();
   try {
-    const pairs: Array<{ blank: Launch; app: Launch }> = [];
-    for (let i = 0; i < PAIRS; i++) {
-      // Alternate which one goes first, so that neither always meets a warmer machine.
-      const order = i % 2 === 0 ? (['blank', 'app'] as const) : (['app', 'blank'] as const);
-      const pair: Partial<Record<'blank' | 'app', Launch>> = {};
-      for (const which of order) {
-        pair[which] = await launch(
-          browser,
-          (which === 'app' ? app.url : blank.url) + '/',
-          which === 'app',
-        );
-      }
-      pairs.push(pair as { blank: Launch; app: Launch });
+    const rounds: Array<Record<Kind, Launch>> = [];
+    const kinds: Kind[] = ['blank', 'app', 'first'];
+    for (let i = 0; i < ROUNDS; i++) {
+      // Rotate which one goes first, so that none always meets a warmer machine.
+      const order = kinds.map((_, k) => kinds[(i + k) % kinds.length] as Kind);
+      const round: Partial<Record<Kind, Launch>> = {};
+      for (const kind of order)
+        round[kind] = await launch(browser, (kind === 'blank' ? blank.url : app.url) + '/', kind);
+      rounds.push(round as Record<Kind, Launch>);
     }
 
     console.log(
-      `cold start, signed out, Pixel 7, CPU x${CPU_SLOWDOWN}, ${PAIRS} alternating pairs (ms from navigation):`,
+      `cold start, signed out, Pixel 7, CPU x${CPU_SLOWDOWN}, ${ROUNDS} rotating rounds (ms from navigation):`,
     );
-    console.log('  pair   blank text/ready   login text/interactive   ratio text  interactive');
-    pairs.forEach((p, i) => {
+    console.log(
+      '  round   blank text/ready   login text/interactive  ratio   first launch text/interactive  ratio',
+    );
+    rounds.forEach((r, i) => {
       console.log(
-        `  ${String(i + 1).padStart(4)}   ${ms(p.blank.text)} ${ms(p.blank.interactive)}      ` +
-          `${ms(p.app.text)} ${ms(p.app.interactive)}             ` +
-          `${(p.app.text / p.blank.text).toFixed(2)}        ${(p.app.interactive / p.blank.interactive).toFixed(2)}`,
+        `  ${String(i + 1).padStart(5)}   ${ms(r.blank.text)} ${ms(r.blank.interactive)}      ` +
+          `${ms(r.app.text)} ${ms(r.app.interactive)}           ${(r.app.interactive / r.blank.interactive).toFixed(2)}` +
+          `   ${ms(r.first.text)} ${ms(r.first.interactive)}                    ${(r.first.interactive / r.blank.interactive).toFixed(2)}`,
       );
     });
-    const med = (f: (p: { blank: Launch; app: Launch }) => number) => median(pairs.map(f));
-    const blankReady = med((p) => p.blank.interactive);
-    const appReady = med((p) => p.app.interactive);
-    const blankText = med((p) => p.blank.text);
-    const appText = med((p) => p.app.text);
-    console.log(
-      `  medians: blank ready ${blankReady.toFixed(0)} ms, login interactive ${appReady.toFixed(0)} ms`,
-    );
-    console.log(
-      `  interactive ratio: ${(appReady / blankReady).toFixed(2)} (median of pair ratios ${med((p) => p.app.interactive / p.blank.interactive).toFixed(2)})`,
-    );
-    console.log(
-      `  text-paint ratio:  ${(appText / blankText).toFixed(2)} (title ${appText.toFixed(0)} ms vs ${blankText.toFixed(0)} ms; median of pair ratios ${med((p) => p.app.text / p.blank.text).toFixed(2)})`,
-    );
-    console.log(
-      `  first paint, signed out: ${med((p) => p.app.fcp).toFixed(0)} ms (blank ${med((p) => p.blank.fcp).toFixed(0)} ms)`,
-    );
+    const med = (f: (r: Record<Kind, Launch>) => number) => median(rounds.map(f));
+    const blankReady = med((r) => r.blank.interactive);
+    const blankText = med((r) => r.blank.text);
+    console.log(`  medians: blank ready ${blankReady.toFixed(0)} ms`);
+    const report = (kind: 'app' | 'first', label: string) => {
+      const ready = med((r) => r[kind].interactive);
+      const text = med((r) => r[kind].text);
+      console.log(`  ${label}:`);
+      console.log(
+        `    interactive ${ready.toFixed(0)} ms, ratio ${(ready / blankReady).toFixed(2)} (median of round ratios ${med((r) => r[kind].interactive / r.blank.interactive).toFixed(2)})`,
+      );
+      console.log(
+        `    text-paint ratio ${(text / blankText).toFixed(2)} (title ${text.toFixed(0)} ms vs ${blankText.toFixed(0)} ms; median of round ratios ${med((r) => r[kind].text / r.blank.text).toFixed(2)})`,
+      );
+      console.log(
+        `    first paint ${med((r) => r[kind].fcp).toFixed(0)} ms (blank ${med((r) => r.blank.fcp).toFixed(0)} ms)`,
+      );
+    };
+    report('app', 'signed out, after an earlier launch (the hint says no session)');
+    report('first', 'first launch after an install (no hint: the gate looks into the store)');
 
-    const appScripts = pairs.at(-1)?.app.scripts ?? [];
-    const blankScripts = pairs.at(-1)?.blank.scripts ?? [];
+    const appScripts = rounds.at(-1)?.app.scripts ?? [];
+    const blankScripts = rounds.at(-1)?.blank.scripts ?? [];
     const appKiB = await gzipKiB(appDir, appScripts);
     const blankKiB = await gzipKiB(blankDir, blankScripts);
     console.log(

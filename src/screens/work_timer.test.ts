@@ -246,6 +246,23 @@ describe('a restart during an open check-in', () => {
     expect(seconds()).toBe(605);
   });
 
+  it('stands still until the fix says where the employee is, then counts on', async () => {
+    storeAnchor(serverFirstIn, 600);
+    serveToday({ firstInAt: '2026-03-05T09:00:00Z', minutesWorked: 0 });
+    const poll = (tracking.holdPoll = new Hold());
+    const started = newTimer().start(null);
+    await poll.reached;
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(timer.isCounting()).toBe(false);
+    expect(seconds()).toBe(600);
+
+    poll.open();
+    await started;
+    expect(timer.isCounting()).toBe(true);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(seconds()).toBe(602);
+  });
+
   it.each([
     ['more', 600],
     ['fewer', 5000],

@@ -63,6 +63,8 @@ describe('first screen by the store hint', () => {
       installPlatform(device);
       const screen = firstScreen();
       expect(screen.type).toHaveProperty('name', first);
+      // The gate's look into the store starts with the first render, not after its frame.
+      expect(device.secureStore.reads).toBe(reads);
       const { stack } = await mountScreen(screen, device);
       await expect.poll(() => stack.topName).toBe('LoginScreen');
       expect(device.secureStore.reads).toBe(reads);

@@ -42,12 +42,18 @@ export async function onwardDestination(
  * hint right for the next launch.
  */
 export function firstScreen(): ReactElement {
-  return new AuthService().sessionHint() === false ? <LoginScreen /> : <AuthGate />;
+  const auth = new AuthService();
+  if (auth.sessionHint() === false) return <LoginScreen />;
+  // The page's own splash is on screen already, so the look into the store starts now and
+  // runs while the app renders, instead of after the gate's first frame.
+  return <AuthGate storedToken={auth.getToken()} />;
 }
 
-export function AuthGate() {
+/** `storedToken`: a read of the store already under way, else the gate starts its own. */
+export function AuthGate(props: { storedToken?: Promise<string | null> }) {
   const navigator = useNavigator();
   const isMounted = useMounted();
+  const { storedToken } = props;
 
   useEffect(() => {
     const auth = new AuthService();
@@ -55,7 +61,7 @@ export function AuthGate() {
     const bootstrap = async () => {
       if (started) return;
       started = true;
-      const token = await auth.getToken();
+      const token = await (storedToken ?? auth.getToken());
       if (!isMounted()) return;
       if (token === null || token === '') {
         navigator.replace(<LoginScreen />);
@@ -74,7 +80,7 @@ export function AuthGate() {
     // After the first frame, as the splash must be on screen before any work starts.
     const frame = requestAnimationFrame(() => void bootstrap());
     return () => cancelAnimationFrame(frame);
-  }, [navigator, isMounted]);
+  }, [navigator, isMounted, storedToken]);
 
   return <Splash />;
 }

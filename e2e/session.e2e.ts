@@ -7,6 +7,18 @@ async function signIn(page: Page, password = DEMO.password) {
   await page.getByRole('button', { name: 'Sign In' }).click();
 }
 
+/** Reloads with the app's scripts held back, as a slow phone loads them; answers their release. */
+async function reloadWithScriptsHeld(page: Page): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/assets/*.js', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.reload({ waitUntil: 'commit' });
+  return release;
+}
+
 test('a launch without a session shows the login screen and asks the server nothing', async ({
   page,
   dev,
@@ -17,13 +29,7 @@ test('a launch without a session shows the login screen and asks the server noth
   expect(await dev.requestPaths()).toEqual([]);
 
   // The next launch knows there is no session before its scripts arrive: no splash at all.
-  let release = () => {};
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/assets/*.js', async (route) => {
-    await held;
-    await route.continue();
-  });
-  await page.reload({ waitUntil: 'commit' });
+  const release = await reloadWithScriptsHeld(page);
   await expect(page.locator('#boot-splash')).toBeHidden();
   expect(await page.evaluate(() => document.documentElement.className)).toContain(
     'boot-signed-out',
@@ -39,13 +45,7 @@ test('a launch with a session draws the splash of the page before any script has
   await page.goto('/');
   await signIn(page);
   await expect(page.getByRole('button', { name: /Decline/ }).first()).toBeVisible();
-  let release = () => {};
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/assets/*.js', async (route) => {
-    await held;
-    await route.continue();
-  });
-  await page.reload({ waitUntil: 'commit' });
+  const release = await reloadWithScriptsHeld(page);
   await expect(page.locator('#boot-splash').getByText('Attendance Management')).toBeVisible();
   release();
   await expect(page.getByRole('button', { name: /Decline/ }).first()).toBeVisible();

@@ -4,6 +4,7 @@
 // between the script and the login; these draw in React's one commit. Later screens keep the
 // toolkit's components and load them with themselves.
 import type { CSSProperties, ReactNode } from 'react';
+import './splash.css';
 import './light_controls.css';
 
 /** A page of the navigator: the toolkit's page box around a scrolling content area. */

@@ -10,9 +10,10 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
   version: string;
 };
 
-// The first screen's JavaScript, gzip: a blank toolkit page built the same way is about 118 KiB,
-// and the goal is at most 1.15 times that; this leaves a little room below it.
-const FIRST_SCREEN_BUDGET_KIB = 130;
+// The first screen's JavaScript, gzip: a blank toolkit page built the same way is about 118 KiB.
+// The login's is about 103 KiB, and its cold start matches the blank page's only while it stays
+// lighter; the budget keeps it there, with a little room.
+const FIRST_SCREEN_BUDGET_KIB = 112;
 
 const DEFAULT_API = 'http://127.0.0.1:8787';
 const DEFAULT_FACE = 'http://127.0.0.1:8788';

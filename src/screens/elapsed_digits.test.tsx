@@ -53,7 +53,8 @@ function shown(): string {
       expect(moved.height).toBeCloseTo(rows.length * window.height, 1);
       return rows[Math.round((window.top - moved.top) / window.height)] ?? '?';
     })
-    .join(':');
+    .join('')
+    .replace(/^(..)(..)(..)$/, '$1:$2:$3');
 }
 
 /** The running strips show the count as it was just before or just after they were read. */
@@ -86,7 +87,7 @@ describe('standing digits', () => {
     await mount(count);
 
     expect(shown()).toBe(text);
-    expect(animations().map((a) => a.playState)).toEqual(['paused', 'paused', 'paused']);
+    expect(animations().map((a) => a.playState)).toEqual(Array(6).fill('paused'));
     // The strips add no text: readers of the element find the count alone.
     expect(box()?.textContent).toBe(text);
     expect(document.querySelector('[role="timer"]')?.textContent).toBe(text.slice(0, 6) + '00');
@@ -119,7 +120,7 @@ describe('running digits', () => {
     expect(animations().map((a) => a.startTime)).toEqual(started);
 
     count.set(61 * SECOND + 500, false);
-    expect(animations().map((a) => a.playState)).toEqual(['paused', 'paused', 'paused']);
+    expect(animations().map((a) => a.playState)).toEqual(Array(6).fill('paused'));
     expect(shown()).toBe('00:01:01');
     expect(box()?.textContent).toBe('00:01:01');
 
@@ -145,9 +146,7 @@ describe('running digits', () => {
     if (cover === null || cover === undefined) throw new Error('no digits');
 
     cover.hidden = true;
-    await expect
-      .poll(() => animations().map((a) => a.playState))
-      .toEqual(['paused', 'paused', 'paused']);
+    await expect.poll(() => animations().map((a) => a.playState)).toEqual(Array(6).fill('paused'));
     count.set(9 * MINUTE + 200, true);
     expect(animations().every((a) => a.playState === 'paused')).toBe(true);
 

@@ -1,5 +1,5 @@
-// The dashboard's worked time, drawn so that a running second costs the page nothing: each pair
-// of digits is a strip of rows ("00", "01", …) behind a one-line window, stepped by a transform
+// The dashboard's worked time, drawn so that a running second costs the page nothing: each digit
+// is a strip of rows ("0", "1", …) behind a one-line window, stepped by a transform
 // animation that the compositor runs on its own. The page only steps in when the count stops,
 // starts or jumps.
 
@@ -27,15 +27,28 @@ const STRIPS_LIMIT_MS = 100 * HOUR;
  */
 const DRIFT_MS = 500;
 
-const rows = (count: number) =>
-  Array.from({ length: count }, (_, i) => String(i).padStart(2, '0')).join('\n');
+const rows = (count: number) => Array.from({ length: count }, (_, i) => String(i)).join('\n');
 
-/** Hours, minutes, seconds: each strip's rows and how long one row stays. */
-const _STRIPS = [
-  { rows: rows(100), rowMs: HOUR },
-  { rows: rows(60), rowMs: MINUTE },
-  { rows: rows(60), rowMs: SECOND },
+/**
+ * One strip per digit, each with its rows and how long one row stays: hours, minutes and
+ * seconds, tens before units. Digits rather than pairs keep the strips short, and so the
+ * memory their drawn rows take.
+ */
+const _GROUPS = [
+  [
+    { rows: rows(10), rowMs: 10 * HOUR },
+    { rows: rows(10), rowMs: HOUR },
+  ],
+  [
+    { rows: rows(6), rowMs: 10 * MINUTE },
+    { rows: rows(10), rowMs: MINUTE },
+  ],
+  [
+    { rows: rows(6), rowMs: 10 * SECOND },
+    { rows: rows(10), rowMs: SECOND },
+  ],
 ] as const;
+const _STRIPS = _GROUPS.flat();
 
 const _KEYFRAMES: Keyframe[] = [
   { transform: 'translateY(0)' },
@@ -66,19 +79,19 @@ export const ElapsedDigits = memo(function ElapsedDigits(props: {
     copy.replaceChildren(copyText);
     spoken.replaceChildren(spokenText);
 
-    const animations = [...strips.querySelectorAll<HTMLElement>('.dash-elapsed-strip')].map(
-      (strip, i) => {
-        const { rowMs, rows: text } = _STRIPS[i] ?? _STRIPS[2];
-        const count = text.split('\n').length;
-        const animation = strip.animate(_KEYFRAMES, {
-          duration: rowMs * count,
-          iterations: Infinity,
-          easing: `steps(${count}, end)`,
-        });
-        animation.pause();
-        return animation;
-      },
-    );
+    const elements = strips.querySelectorAll<HTMLElement>('.dash-elapsed-strip');
+    const animations = _STRIPS.flatMap((spec, i) => {
+      const strip = elements[i];
+      if (strip === undefined) return [];
+      const count = spec.rows.split('\n').length;
+      const animation = strip.animate(_KEYFRAMES, {
+        duration: spec.rowMs * count,
+        iterations: Infinity,
+        easing: `steps(${count}, end)`,
+      });
+      animation.pause();
+      return [animation];
+    });
 
     /** Timeline time at which the running strips stood at zero; null while they stand still. */
     let origin: number | null = null;
@@ -160,12 +173,14 @@ export const ElapsedDigits = memo(function ElapsedDigits(props: {
     <>
       <div ref={boxRef} className="dash-elapsed" aria-hidden="true">
         <span className="dash-elapsed-strips">
-          {_STRIPS.map((strip, i) => (
+          {_GROUPS.map((group, i) => (
             <Fragment key={i}>
               {i > 0 && <span className="dash-elapsed-colon" />}
-              <span className="dash-elapsed-cell">
-                <span className="dash-elapsed-strip" data-rows={strip.rows} />
-              </span>
+              {group.map((strip, j) => (
+                <span key={j} className="dash-elapsed-cell">
+                  <span className="dash-elapsed-strip" data-rows={strip.rows} />
+                </span>
+              ))}
             </Fragment>
           ))}
         </span>

@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
@@ -106,7 +107,10 @@ export default defineConfig(({ mode }) => {
       splitIconsPlugin(),
       splashStylePlugin(),
       cspPlugin(contentSecurityPolicy(api, face, [BOOT_SCRIPT_SOURCE])),
-      firstChunkBudgetPlugin(FIRST_SCREEN_BUDGET_KIB),
+      firstChunkBudgetPlugin(
+        FIRST_SCREEN_BUDGET_KIB,
+        fileURLToPath(new URL('./index.html', import.meta.url)),
+      ),
       webManifestPlugin(),
     ],
     define: {

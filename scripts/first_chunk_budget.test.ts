@@ -12,6 +12,7 @@ const bundle = {
     type: 'chunk',
     fileName: 'index.js',
     isEntry: true,
+    facadeModuleId: '/app/index.html',
     imports: ['shared.js'],
     code: noise(10),
   },
@@ -20,8 +21,8 @@ const bundle = {
   'index.css': { type: 'asset', fileName: 'index.css' },
 } as const;
 
-function runCheck(budgetKiB: number): string | null {
-  const plugin = firstChunkBudgetPlugin(budgetKiB);
+function runCheck(budgetKiB: number, entry = '/app/index.html'): string | null {
+  const plugin = firstChunkBudgetPlugin(budgetKiB, entry);
   const hook = plugin.generateBundle as (this: unknown, o: unknown, b: unknown) => void;
   try {
     hook.call(
@@ -53,5 +54,9 @@ describe('first-screen budget', () => {
     const message = runCheck(budget);
     if (failure === null) expect(message).toBeNull();
     else expect(message).toMatch(failure);
+  });
+
+  it("holds only the app's own entry to it, not another page built with the same settings", () => {
+    expect(runCheck(12, '/app/bench/blank/index.html')).toBeNull();
   });
 });

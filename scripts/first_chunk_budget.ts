@@ -9,6 +9,7 @@ interface ChunkLike {
   type: 'chunk' | 'asset';
   fileName: string;
   isEntry?: boolean;
+  facadeModuleId?: string | null;
   imports?: readonly string[];
   code?: string;
 }
@@ -28,11 +29,17 @@ export function firstScreenGzipBytes(bundle: Record<string, ChunkLike>): number 
   return bytes;
 }
 
-export function firstChunkBudgetPlugin(budgetKiB: number): Plugin {
+/**
+ * `entry`: the app's entry (its page). Other pages built with the same settings, as the bench's
+ * blank yardstick, are not held to the app's budget.
+ */
+export function firstChunkBudgetPlugin(budgetKiB: number, entry: string): Plugin {
   return {
     name: 'talvora-first-chunk-budget',
     apply: 'build',
     generateBundle(_options, bundle) {
+      const chunks = Object.values(bundle) as ChunkLike[];
+      if (!chunks.some((c) => c.isEntry === true && c.facadeModuleId === entry)) return;
       const kib = firstScreenGzipBytes(bundle) / 1024;
       if (kib > budgetKiB) {
         this.error(

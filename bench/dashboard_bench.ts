@@ -53,6 +53,70 @@ async function perMinute(page: Page, cdp: CDPSession, ms: number): Promise<strin
   );
 }
 
+interface TraceEvent {
+  ph: string;
+  name: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** Time a thread spent in tasks: the union of its complete events, nested ones counted once. */
+function busyMs(events: TraceEvent[]): number {
+  const spans = events
+    .filter((e) => e.ph === 'X' && (e.dur ?? 0) > 0)
+    .map((e) => [e.ts, e.ts + (e.dur ?? 0)] as const)
+    .sort((a, b) => a[0] - b[0]);
+  let total = 0;
+  let end = -Infinity;
+  for (const [from, to] of spans) {
+    if (to <= end) continue;
+    total += to - Math.max(from, end);
+    end = to;
+  }
+  return total / 1000;
+}
+
+const THREADS = [
+  ['CrRendererMain', 'main'],
+  ['Compositor', 'compositor'],
+  ['VizCompositorThread', 'display compositor'],
+] as const;
+
+/**
+ * The threads the main-thread metrics do not see, from a trace of `ms` of wall time, scaled to
+ * one minute: animations the compositor runs cost its thread and the display compositor's
+ * instead, and the CPU slowdown applies to the main thread only.
+ */
+async function threadsPerMinute(page: Page, cdp: CDPSession, ms: number): Promise<string> {
+  const events: TraceEvent[] = [];
+  const collect = (data: { value: object[] }) => events.push(...(data.value as TraceEvent[]));
+  cdp.on('Tracing.dataCollected', collect);
+  const complete = new Promise<void>((resolve) =>
+    cdp.once('Tracing.tracingComplete', () => resolve()),
+  );
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: ['toplevel'] },
+    transferMode: 'ReportEvents',
+  });
+  await page.waitForTimeout(ms);
+  await cdp.send('Tracing.end');
+  await complete;
+  cdp.off('Tracing.dataCollected', collect);
+  const names = new Map<string, string>();
+  for (const e of events) {
+    if (e.ph === 'M' && e.name === 'thread_name')
+      names.set(`${e.pid}:${e.tid}`, e.args?.name ?? '');
+  }
+  const scale = 60_000 / ms;
+  return THREADS.map(([thread, label]) => {
+    const own = events.filter((e) => names.get(`${e.pid}:${e.tid}`) === thread);
+    return `${label} ${(busyMs(own) * scale).toFixed(0)} ms/min`;
+  }).join(', ');
+}
+
 export async function checkedInDashboard(context: BrowserContext, appUrl: string): Promise<Page> {
   const page = await context.newPage();
   await page.goto(appUrl + '/');
@@ -117,6 +181,9 @@ export async function run(): Promise<void> {
       await checkIn(page);
       await page.waitForTimeout(3_000);
       console.log(`${label}, timer running (60 s): ${await perMinute(page, cdp, 60_000)}`);
+      console.log(
+        `${label}, timer running, by thread (trace, 10 s): ${await threadsPerMinute(page, cdp, 10_000)}`,
+      );
       await context.close();
     }
   } finally {

@@ -22,8 +22,9 @@ const HOUR = 60 * MINUTE;
 /** From 100 hours the hours need a third digit, which no strip holds: plain text takes over. */
 const STRIPS_LIMIT_MS = 100 * HOUR;
 /**
- * How far the count may be from what the running strips show before they are set again. Well
- * above a tick's lateness, well below the second a glance would notice.
+ * How far the count may be from what the running strips show before they are set again: well
+ * above the few frames by which the animation clock trails the count's own, well below the
+ * second a glance would notice.
  */
 const DRIFT_MS = 500;
 

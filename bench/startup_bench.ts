@@ -79,7 +79,13 @@ const READY = `(isApp) => {
   const action = isApp ? (marks.signIn ?? marks.signInFrame) : text;
   if (text === undefined || action === undefined || marks.ready === undefined) return false;
   const fcp = performance.getEntriesByName('first-contentful-paint')[0];
-  return { text, interactive: Math.max(text, action, marks.ready), fcp: fcp ? fcp.startTime : NaN };
+  const interactive = Math.max(text, action, marks.ready);
+  // What the first screen waited for: the scripts asked for before it was interactive, not
+  // the ones that load afterwards (the toolkit's tap handling, the SIM preload).
+  const scripts = performance.getEntriesByType('resource')
+    .filter((e) => e.startTime <= interactive && new URL(e.name).pathname.endsWith('.js'))
+    .map((e) => new URL(e.name).pathname);
+  return { text, interactive, fcp: fcp ? fcp.startTime : NaN, scripts };
 }`;
 
 interface Launch {
@@ -120,19 +126,14 @@ async function launch(browser: Browser, url: string, kind: Kind): Promise<Launch
   });
   await context.addInitScript({ content: PROBES });
   const page = await throttledPage(context);
-  const scripts: string[] = [];
-  page.on('response', (response) => {
-    if (response.request().resourceType() === 'script')
-      scripts.push(new URL(response.url()).pathname);
-  });
   await page.goto(url, { waitUntil: 'commit' });
   const stamps = await page.waitForFunction(`(${READY})(${String(app)})`, undefined, {
     polling: 'raf',
     timeout: 60_000,
   });
-  const value = (await stamps.jsonValue()) as Omit<Launch, 'scripts'>;
+  const value = (await stamps.jsonValue()) as Launch;
   await context.close();
-  return { ...value, scripts: [...new Set(scripts)] };
+  return { ...value, scripts: [...new Set(value.scripts)] };
 }
 
 async function gzipKiB(dir: string, paths: string[]): Promise<number> {

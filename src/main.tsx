@@ -1,3 +1,4 @@
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { Capacitor } from '@capacitor/core';
 import '@ionic/react/css/core.css';
@@ -71,7 +72,10 @@ export async function main(root: HTMLElement, device?: Platform): Promise<void> 
   installPlatform(device ?? choosePlatform());
   installErrorRouting();
   setupToolkit();
-  createRoot(root).render(<OrvantaApp />);
+  const reactRoot = createRoot(root);
+  // The first screen is rendered in this very task: left to React's scheduler, a frame could
+  // come first and draw only the empty page, and the first screen would wait for the next.
+  flushSync(() => reactRoot.render(<OrvantaApp />));
   retireBootSplash();
   // Not before the first screen: errors until then go to the debug log, and screen views
   // start with the screen shown when the service comes up.

@@ -124,20 +124,12 @@ describe('a day of work', () => {
     GpsTrackingService.instance.waitingNotifier.value = 0;
     await expect.element(page.getByText('GPS: inside • 10:00:00', { exact: true })).toBeVisible();
 
-    // The digits step on their own while the count runs, and stand still while it is paused.
-    const digitStates = () =>
-      [...(dash()?.querySelectorAll('.dash-elapsed-strip') ?? [])].flatMap((strip) =>
-        strip.getAnimations().map((a) => a.playState),
-      );
-    expect(digitStates()).toEqual(Array(6).fill('running'));
     GpsTrackingService.instance.insideNotifier.value = false;
     const paused = page.getByText('Outside area — timer paused');
     await expect.element(paused).toBeVisible();
     expect(getComputedStyle(paused.element()).color).toBe('rgb(239, 68, 68)');
-    expect(digitStates()).toEqual(Array(6).fill('paused'));
     GpsTrackingService.instance.insideNotifier.value = true;
     await expect.element(page.getByText('Tap to check out')).toBeVisible();
-    expect(digitStates()).toEqual(Array(6).fill('running'));
 
     await punchButton('Check Out').click();
     await expect.element(page.getByText('You will end your workday. Are you sure?')).toBeVisible();

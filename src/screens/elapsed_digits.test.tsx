@@ -1,172 +1,176 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { formatHms } from '../core/formats';
-import { ElapsedDigits, type ElapsedSource } from './elapsed_digits';
+import {
+  ElapsedDigits,
+  textOnly,
+  type DigitsLook,
+  type DigitsPainter,
+  type DigitsSize,
+  type ElapsedSource,
+  type PainterFactory,
+} from './elapsed_digits';
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
 const HOUR = 60 * MINUTE;
 const format = (ms: number) => formatHms(ms / SECOND);
 
-/** A count that moves with real time while counting, as the work timer's does. */
+/** A count that moves only when told, as the work timer's ticks, pauses and jumps move it. */
 class FakeCount implements ElapsedSource {
   private listeners = new Set<() => void>();
-  private base = 0;
-  private since = performance.now();
-  private counting = false;
+  constructor(private ms = 0) {}
 
   currentElapsedMs(): number {
-    return this.counting ? this.base + performance.now() - this.since : this.base;
-  }
-  isCounting(): boolean {
-    return this.counting;
+    return this.ms;
   }
   subscribeCount(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
-  /** Sets the count (a pause, a resume, a reconciled total) and tells the digits. */
-  set(ms: number, counting: boolean): void {
-    this.base = ms;
-    this.since = performance.now();
-    this.counting = counting;
-    this.tick();
-  }
-  tick(): void {
+  set(ms: number): void {
+    this.ms = ms;
     for (const listener of [...this.listeners]) listener();
   }
 }
 
+/** A drawing side that records what it is asked to do. */
+class RecordingPainter implements DigitsPainter {
+  readonly sizes: DigitsSize[] = [];
+  readonly drawn: string[] = [];
+  disposed = false;
+  canvas: HTMLCanvasElement | null = null;
+  look: DigitsLook | null = null;
+  failed: () => void = () => {};
+
+  readonly factory: PainterFactory = (canvas, look, failed) => {
+    this.canvas = canvas;
+    this.look = look;
+    this.failed = failed;
+    return this;
+  };
+  resize(size: DigitsSize): void {
+    this.sizes.push(size);
+  }
+  draw(text: string): void {
+    this.drawn.push(text);
+  }
+  dispose(): void {
+    this.disposed = true;
+  }
+}
+
 const box = () => document.querySelector<HTMLElement>('.dash-elapsed');
-const strips = () => [...document.querySelectorAll<HTMLElement>('.dash-elapsed-strip')];
-const animations = () => strips().flatMap((strip) => strip.getAnimations());
+const copy = () => document.querySelector<HTMLElement>('.dash-elapsed-copy');
+const spoken = () => document.querySelector('[role="timer"]')?.textContent;
+/** Whether the text copy takes part in layout (a drawn copy would lay out on every tick). */
+const copyLaidOut = () => (copy()?.getClientRects().length ?? 0) > 0;
 
-/** What the eye sees: for each strip, the row its window shows. */
-function shown(): string {
-  return strips()
-    .map((strip) => {
-      const rows = (strip.dataset.rows ?? '').split('\n');
-      const window = strip.parentElement?.getBoundingClientRect();
-      const moved = strip.getBoundingClientRect();
-      if (window === undefined) return '?';
-      // Every row is one line: the strip is exactly as tall as its rows.
-      expect(moved.height).toBeCloseTo(rows.length * window.height, 1);
-      return rows[Math.round((window.top - moved.top) / window.height)] ?? '?';
-    })
-    .join('')
-    .replace(/^(..)(..)(..)$/, '$1:$2:$3');
-}
+const THEME_FONT = "Roboto, 'Helvetica Neue', Arial, sans-serif";
 
-/** The running strips show the count as it was just before or just after they were read. */
-function showsCount(count: FakeCount) {
-  const before = format(count.currentElapsedMs());
-  const seen = shown();
-  expect([before, format(count.currentElapsedMs())]).toContain(seen);
-}
-
-async function mount(count: FakeCount) {
-  return render(<ElapsedDigits source={count} format={format} />);
+function mount(count: FakeCount, painter: PainterFactory) {
+  return render(
+    <div style={{ fontFamily: THEME_FONT }}>
+      <ElapsedDigits source={count} format={format} painter={painter} />
+    </div>,
+  );
 }
 
 afterEach(() => {
   document.body.replaceChildren();
 });
 
-describe('standing digits', () => {
+describe('digits as text', () => {
   it.each([
     [0, '00:00:00'],
     [59 * SECOND + 999, '00:00:59'],
-    [MINUTE, '00:01:00'],
     [HOUR - 1, '00:59:59'],
-    [HOUR, '01:00:00'],
     [10 * HOUR + 7 * MINUTE + 30 * SECOND, '10:07:30'],
-    [100 * HOUR - 1, '99:59:59'],
-  ])('at %i ms show %s', async (ms, text) => {
-    const count = new FakeCount();
-    count.set(ms, false);
-    await mount(count);
+    [100 * HOUR + 3 * MINUTE + 4 * SECOND, '100:03:04'],
+  ])('at %i ms read %s', async (ms, text) => {
+    const count = new FakeCount(ms);
+    await mount(count, textOnly);
 
-    expect(shown()).toBe(text);
-    expect(animations().map((a) => a.playState)).toEqual(Array(6).fill('paused'));
-    // The strips add no text: readers of the element find the count alone.
     expect(box()?.textContent).toBe(text);
-    expect(document.querySelector('[role="timer"]')?.textContent).toBe(text.slice(0, 6) + '00');
+    expect(copyLaidOut()).toBe(true);
+    expect(document.querySelector('canvas')?.getClientRects().length ?? 0).toBe(0);
+    expect(spoken()).toBe(format(Math.floor(ms / MINUTE) * MINUTE));
+  });
+
+  it('follow every change of the count, and the spoken copy once a minute', async () => {
+    const count = new FakeCount(59 * SECOND);
+    await mount(count, textOnly);
+    count.set(59 * SECOND + 500);
+    expect(box()?.textContent).toBe('00:00:59');
+    expect(spoken()).toBe('00:00:00');
+    count.set(MINUTE + 200);
+    expect(box()?.textContent).toBe('00:01:00');
+    expect(spoken()).toBe('00:01:00');
+    count.set(52 * MINUTE + 3 * SECOND);
+    expect(box()?.textContent).toBe('00:52:03');
+    expect(spoken()).toBe('00:52:00');
   });
 });
 
-describe('running digits', () => {
-  const inStep = (count: FakeCount) => {
-    const origin = document.timeline.currentTime as number;
-    for (const animation of animations()) {
-      expect(animation.playState).toBe('running');
-      expect(
-        Math.abs(origin - (animation.startTime as number) - count.currentElapsedMs()),
-      ).toBeLessThan(100);
-    }
-  };
+describe('digits on a canvas', () => {
+  it('are sized to the text they replace, drawn once per new text, and read as text', async () => {
+    const count = new FakeCount(5 * SECOND);
+    const painter = new RecordingPainter();
+    const view = await mount(count, painter.factory);
 
-  it('follow the count through a pause, a resume and a jump, restarting only then', async () => {
-    const count = new FakeCount();
-    count.set(59 * SECOND + 300, true);
-    const view = await mount(count);
-    inStep(count);
-    const started = animations().map((a) => a.startTime);
-    expect(new Set(started).size).toBe(1);
-    showsCount(count);
+    expect(painter.look).toEqual({
+      font: '700 38px Roboto, "Helvetica Neue", Arial, sans-serif',
+      color: 'rgb(22, 64, 110)',
+      letterSpacing: expect.closeTo(0.76, 2) as number,
+    });
+    await expect.poll(() => painter.sizes.length).toBe(1);
+    // The box "00:00:00" takes in this font, one line high.
+    const probe = document.createElement('span');
+    probe.textContent = '00:00:00';
+    box()?.parentElement?.append(probe);
+    probe.className = 'dash-elapsed';
+    probe.style.display = 'inline-block';
+    probe.style.contain = 'none';
+    const expected = probe.getBoundingClientRect();
+    probe.remove();
+    const [size] = painter.sizes;
+    expect(size?.width).toBeCloseTo(expected.width, 1);
+    expect(size?.height).toBeCloseTo(expected.height, 1);
+    expect(size?.pixelWidth).toBe(Math.round(expected.width * devicePixelRatio));
+    expect(painter.canvas?.getBoundingClientRect()).toMatchObject({
+      top: box()?.getBoundingClientRect().top,
+      left: box()?.getBoundingClientRect().left,
+    });
 
-    // Ticks that agree with the strips leave them running as they are.
-    count.tick();
-    count.tick();
-    expect(animations().map((a) => a.startTime)).toEqual(started);
-
-    count.set(61 * SECOND + 500, false);
-    expect(animations().map((a) => a.playState)).toEqual(Array(6).fill('paused'));
-    expect(shown()).toBe('00:01:01');
-    expect(box()?.textContent).toBe('00:01:01');
-
-    count.set(61 * SECOND + 500, true);
-    inStep(count);
-    showsCount(count);
-
-    // A reconciled total of 52 minutes.
-    count.set(52 * MINUTE + 200, true);
-    inStep(count);
-    showsCount(count);
-    expect(shown()).toMatch(/^00:52:0[01]$/);
+    expect(painter.drawn.at(-1)).toBe('00:00:05');
+    const draws = painter.drawn.length;
+    count.set(5 * SECOND + 400);
+    expect(painter.drawn.length).toBe(draws);
+    count.set(6 * SECOND);
+    count.set(61 * MINUTE);
+    expect(painter.drawn.slice(draws)).toEqual(['00:00:06', '01:01:00']);
+    expect(box()?.textContent).toBe('01:01:00');
+    expect(spoken()).toBe('01:01:00');
+    expect(copyLaidOut()).toBe(false);
 
     await view.unmount();
-    expect(document.getAnimations()).toEqual([]);
+    expect(painter.disposed).toBe(true);
   });
 
-  it('stand still while a screen covers them, and pick up the count when shown again', async () => {
-    const count = new FakeCount();
-    count.set(5 * MINUTE, true);
-    await mount(count);
-    const cover = box()?.parentElement;
-    if (cover === null || cover === undefined) throw new Error('no digits');
+  it.each([
+    ['from 100 hours', (_: RecordingPainter, count: FakeCount) => count.set(100 * HOUR)],
+    ['when the drawing side fails', (painter: RecordingPainter) => painter.failed()],
+  ])('give way to the text %s', async (_, happen) => {
+    const count = new FakeCount(99 * HOUR);
+    const painter = new RecordingPainter();
+    await mount(count, painter.factory);
+    expect(copyLaidOut()).toBe(false);
 
-    cover.hidden = true;
-    await expect.poll(() => animations().map((a) => a.playState)).toEqual(Array(6).fill('paused'));
-    count.set(9 * MINUTE + 200, true);
-    expect(animations().every((a) => a.playState === 'paused')).toBe(true);
-
-    cover.hidden = false;
-    await expect.poll(() => animations().every((a) => a.playState === 'running')).toBe(true);
-    inStep(count);
-    showsCount(count);
-    expect(shown()).toMatch(/^00:09:0[01]$/);
-  });
-
-  it('turn into plain text from 100 hours', async () => {
-    const count = new FakeCount();
-    count.set(100 * HOUR + 3 * MINUTE + 4 * SECOND + 100, true);
-    await mount(count);
-
-    const copy = document.querySelector<HTMLElement>('.dash-elapsed-copy');
-    expect(copy?.hidden).toBe(false);
-    expect(copy?.getBoundingClientRect().height).toBeGreaterThan(0);
-    expect(box()?.textContent).toBe('100:03:04');
-    expect(document.querySelector<HTMLElement>('.dash-elapsed-strips')?.hidden).toBe(true);
-    expect(animations().some((a) => a.playState === 'running')).toBe(false);
+    happen(painter, count);
+    count.set(100 * HOUR + SECOND);
+    expect(copyLaidOut()).toBe(true);
+    expect(box()?.textContent).toBe('100:00:01');
+    expect(painter.canvas?.getClientRects().length).toBe(0);
+    expect(painter.drawn).not.toContain('100:00:01');
   });
 });

@@ -1,121 +1,98 @@
-// The dashboard's worked time, drawn so that a running second costs the page nothing: each digit
-// is a strip of rows ("0", "1", …) behind a one-line window, stepped by a transform
-// animation that the compositor runs on its own. The page only steps in when the count stops,
-// starts or jumps.
+// The dashboard's worked time. Where the browser lets a worker draw into a canvas, the digits are
+// drawn there: a new second costs the page one message and no frame of its own. Elsewhere the
+// digits are plain text in a box that lays out nothing but itself.
 
-import { Fragment, memo, useLayoutEffect, useRef } from 'react';
+import { memo, useLayoutEffect, useRef } from 'react';
 import './elapsed_digits.css';
 
 /** What the digits follow: the work timer offers this. */
 export interface ElapsedSource {
   /** The worked time at this moment. */
   currentElapsedMs(): number;
-  /** Whether the worked time is moving on its own (checked in, inside, not waiting for a fix). */
-  isCounting(): boolean;
   /** Called at every change of the count, the once-a-second ticks included. */
   subscribeCount(listener: () => void): () => void;
 }
 
-const SECOND = 1000;
-const MINUTE = 60 * SECOND;
-const HOUR = 60 * MINUTE;
-/** From 100 hours the hours need a third digit, which no strip holds: plain text takes over. */
-const STRIPS_LIMIT_MS = 100 * HOUR;
+/** How the digits look, as the page computed it, for a painter that has no styles of its own. */
+export interface DigitsLook {
+  /** A canvas font: weight, size and family. */
+  font: string;
+  color: string;
+  /** Extra space after each character, CSS pixels. */
+  letterSpacing: number;
+}
+
+/** The canvas's size: CSS pixels, and the device pixels of its backing store. */
+export interface DigitsSize {
+  width: number;
+  height: number;
+  pixelWidth: number;
+  pixelHeight: number;
+}
+
+/** The drawing side of the digits. */
+export interface DigitsPainter {
+  resize(size: DigitsSize): void;
+  draw(text: string): void;
+  dispose(): void;
+}
+
 /**
- * How far the count may be from what the running strips show before they are set again: well
- * above the few frames by which the animation clock trails the count's own, well below the
- * second a glance would notice.
+ * Makes the painter for a canvas, or answers null where the browser cannot draw it off the page,
+ * so that the digits stay text. `failed` is called if the painter breaks later on.
  */
-const DRIFT_MS = 500;
+export type PainterFactory = (
+  canvas: HTMLCanvasElement,
+  look: DigitsLook,
+  failed: () => void,
+) => DigitsPainter | null;
 
-const rows = (count: number) => Array.from({ length: count }, (_, i) => String(i)).join('\n');
+const MINUTE = 60_000;
+/** The canvas is as wide as "00:00:00": from 100 hours the hours need a third digit. */
+const CANVAS_LIMIT_MS = 100 * 60 * MINUTE;
 
-/**
- * One strip per digit, each with its rows and how long one row stays: hours, minutes and
- * seconds, tens before units. Digits rather than pairs keep the strips short, and so the
- * memory their drawn rows take.
- */
-const _GROUPS = [
-  [
-    { rows: rows(10), rowMs: 10 * HOUR },
-    { rows: rows(10), rowMs: HOUR },
-  ],
-  [
-    { rows: rows(6), rowMs: 10 * MINUTE },
-    { rows: rows(10), rowMs: MINUTE },
-  ],
-  [
-    { rows: rows(6), rowMs: 10 * SECOND },
-    { rows: rows(10), rowMs: SECOND },
-  ],
-] as const;
-const _STRIPS = _GROUPS.flat();
-
-const _KEYFRAMES: Keyframe[] = [
-  { transform: 'translateY(0)' },
-  // The strip is as tall as its rows: -100 % would be the row after the last one.
-  { transform: 'translateY(-100%)' },
-];
+export const textOnly: PainterFactory = () => null;
 
 export const ElapsedDigits = memo(function ElapsedDigits(props: {
   source: ElapsedSource;
   /** The worked time as text, "HH:MM:SS". */
   format: (ms: number) => string;
+  painter?: PainterFactory;
 }) {
-  const { source, format } = props;
+  const { source, format, painter = textOnly } = props;
   const boxRef = useRef<HTMLDivElement>(null);
   const spokenRef = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const box = boxRef.current;
     const spoken = spokenRef.current;
     if (box === null || spoken === null) return undefined;
-    const strips = box.querySelector<HTMLElement>('.dash-elapsed-strips');
     const copy = box.querySelector<HTMLElement>('.dash-elapsed-copy');
-    if (strips === null || copy === null) return undefined;
+    const frame = box.querySelector<HTMLElement>('.dash-elapsed-frame');
+    if (copy === null || frame === null) return undefined;
 
-    // The text of the digits, kept where it lays nothing out: readers of the element's text
-    // (and the fallback from 100 hours) find it here.
+    // The text of the digits: drawn in the text mode, and kept where it lays nothing out in the
+    // canvas mode, for readers of the element's text.
     const copyText = document.createTextNode('');
     const spokenText = document.createTextNode('');
     copy.replaceChildren(copyText);
     spoken.replaceChildren(spokenText);
 
-    const elements = strips.querySelectorAll<HTMLElement>('.dash-elapsed-strip');
-    const animations = _STRIPS.flatMap((spec, i) => {
-      const strip = elements[i];
-      if (strip === undefined) return [];
-      const count = spec.rows.split('\n').length;
-      const animation = strip.animate(_KEYFRAMES, {
-        duration: spec.rowMs * count,
-        iterations: Infinity,
-        easing: `steps(${count}, end)`,
-      });
-      animation.pause();
-      return [animation];
-    });
+    let canvasDrawn = false;
+    let drawnText = '';
+    let drawing: DigitsPainter | null = null;
+    let sized: ResizeObserver | null = null;
 
-    /** Timeline time at which the running strips stood at zero; null while they stand still. */
-    let origin: number | null = null;
-    /** The worked time the standing strips show. */
-    let standing: number | null = null;
-    let plain = false;
-    // An animation in a subtree that is not drawn (a screen covering the home screen) cannot
-    // run on the compositor and would wake the page every frame: it stands still meanwhile.
-    let drawn = true;
-
-    const now = () => {
-      const time = document.timeline.currentTime;
-      return typeof time === 'number' ? time : null;
+    const show = (onCanvas: boolean) => {
+      canvasDrawn = onCanvas;
+      frame.hidden = !onCanvas;
+      copy.hidden = onCanvas;
     };
 
-    const stand = (ms: number) => {
-      if (origin === null && standing === ms) return;
-      for (const animation of animations) {
-        animation.pause();
-        animation.currentTime = ms;
-      }
-      origin = null;
-      standing = ms;
+    const stopCanvas = () => {
+      sized?.disconnect();
+      sized = null;
+      drawing?.dispose();
+      drawing = null;
     };
 
     const paint = () => {
@@ -124,68 +101,70 @@ export const ElapsedDigits = memo(function ElapsedDigits(props: {
       if (copyText.data !== text) copyText.data = text;
       const minute = format(Math.floor(ms / MINUTE) * MINUTE);
       if (spokenText.data !== minute) spokenText.data = minute;
-
-      const overLimit = ms >= STRIPS_LIMIT_MS;
-      if (overLimit !== plain) {
-        plain = overLimit;
-        strips.hidden = plain;
-        copy.hidden = !plain;
-      }
-      if (plain) {
-        // Hidden strips must not run; what they would show no longer matters.
-        stand(0);
-        return;
-      }
-      const time = now();
-      if (!source.isCounting() || !drawn || time === null) {
-        stand(ms);
-        return;
-      }
-      // A pause, a resume, a reconciled total, a restored count or a late tick: whatever moved
-      // the count away from what the strips show sets them again, all from one origin.
-      if (origin === null || Math.abs(time - origin - ms) > DRIFT_MS) {
-        origin = time - ms;
-        standing = null;
-        for (const animation of animations) animation.startTime = origin;
+      if (drawing === null) return;
+      const onCanvas = ms < CANVAS_LIMIT_MS;
+      if (onCanvas !== canvasDrawn) show(onCanvas);
+      if (onCanvas && text !== drawnText) {
+        drawnText = text;
+        drawing.draw(text);
       }
     };
 
-    // Told before the frame is painted, so a screen that uncovers the digits never shows them
-    // stale.
-    const sized = new ResizeObserver((entries) => {
-      const entry = entries[entries.length - 1];
-      if (entry === undefined) return;
-      const next = entry.contentRect.height > 0;
-      if (next === drawn) return;
-      drawn = next;
-      paint();
+    // The canvas replaces a fresh element each time: a transferred canvas is the worker's for good.
+    const canvas = document.createElement('canvas');
+    canvas.className = 'dash-elapsed-canvas';
+    frame.replaceChildren(canvas);
+    const style = getComputedStyle(box);
+    const look: DigitsLook = {
+      font: `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`,
+      color: style.color,
+      letterSpacing: parseFloat(style.letterSpacing) || 0,
+    };
+    drawing = painter(canvas, look, () => {
+      stopCanvas();
+      show(false);
     });
-    sized.observe(box);
+    if (drawing !== null) {
+      show(true);
+      const observed = drawing;
+      // Told only when the size or the pixel ratio changes, before that frame is painted.
+      sized = new ResizeObserver((entries) => {
+        const entry = entries[entries.length - 1];
+        if (entry === undefined) return;
+        const { width, height } = entry.contentRect;
+        if (width === 0 || height === 0) return;
+        const device = entry.devicePixelContentBoxSize?.[0];
+        const ratio = window.devicePixelRatio || 1;
+        observed.resize({
+          width,
+          height,
+          pixelWidth: device?.inlineSize ?? Math.round(width * ratio),
+          pixelHeight: device?.blockSize ?? Math.round(height * ratio),
+        });
+        drawnText = '';
+        paint();
+      });
+      try {
+        sized.observe(canvas, { box: 'device-pixel-content-box' });
+      } catch {
+        sized.observe(canvas);
+      }
+    } else {
+      show(false);
+    }
     paint();
     const unsubscribe = source.subscribeCount(paint);
     return () => {
       unsubscribe();
-      sized.disconnect();
-      for (const animation of animations) animation.cancel();
+      stopCanvas();
     };
-  }, [source, format]);
+  }, [source, format, painter]);
 
   return (
     <>
       <div ref={boxRef} className="dash-elapsed" aria-hidden="true">
-        <span className="dash-elapsed-strips">
-          {_GROUPS.map((group, i) => (
-            <Fragment key={i}>
-              {i > 0 && <span className="dash-elapsed-colon" />}
-              {group.map((strip, j) => (
-                <span key={j} className="dash-elapsed-cell">
-                  <span className="dash-elapsed-strip" data-rows={strip.rows} />
-                </span>
-              ))}
-            </Fragment>
-          ))}
-        </span>
-        <span className="dash-elapsed-copy" hidden />
+        <span className="dash-elapsed-copy" />
+        <span className="dash-elapsed-frame" hidden />
       </div>
       <div ref={spokenRef} className="dash-elapsed-spoken" role="timer" aria-label="Time Elapsed" />
     </>

@@ -253,12 +253,10 @@ describe('a restart during an open check-in', () => {
     const started = newTimer().start(null);
     await poll.reached;
     await vi.advanceTimersByTimeAsync(3_000);
-    expect(timer.isCounting()).toBe(false);
     expect(seconds()).toBe(600);
 
     poll.open();
     await started;
-    expect(timer.isCounting()).toBe(true);
     await vi.advanceTimersByTimeAsync(2_000);
     expect(seconds()).toBe(602);
   });

@@ -174,11 +174,6 @@ export class WorkTimer {
     return this._currentElapsed();
   }
 
-  /** Whether the worked time moves on its own now: inside, with a counted segment open. */
-  isCounting(): boolean {
-    return this._inside && this._runningSince !== null;
-  }
-
   /** Start of the tab. Answers when the first load of today's record has run its course. */
   start(user: User | null): Promise<void> {
     if (this.live) return Promise.resolve();

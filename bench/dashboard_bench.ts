@@ -83,12 +83,14 @@ const THREADS = [
   ['CrRendererMain', 'main'],
   ['Compositor', 'compositor'],
   ['VizCompositorThread', 'display compositor'],
+  ['DedicatedWorker thread', 'worker'],
 ] as const;
 
 /**
  * The threads the main-thread metrics do not see, from a trace of `ms` of wall time, scaled to
  * one minute: animations the compositor runs cost its thread and the display compositor's
- * instead, and the CPU slowdown applies to the main thread only.
+ * instead, a worker's drawing costs its own thread, and the CPU slowdown applies to the main
+ * thread only.
  */
 async function threadsPerMinute(page: Page, cdp: CDPSession, ms: number): Promise<string> {
   const events: TraceEvent[] = [];
@@ -111,10 +113,15 @@ async function threadsPerMinute(page: Page, cdp: CDPSession, ms: number): Promis
       names.set(`${e.pid}:${e.tid}`, e.args?.name ?? '');
   }
   const scale = 60_000 / ms;
+  let total = 0;
   return THREADS.map(([thread, label]) => {
     const own = events.filter((e) => names.get(`${e.pid}:${e.tid}`) === thread);
-    return `${label} ${(busyMs(own) * scale).toFixed(0)} ms/min`;
-  }).join(', ');
+    const busy = busyMs(own) * scale;
+    total += busy;
+    return `${label} ${busy.toFixed(0)} ms/min`;
+  })
+    .concat(`together ${total.toFixed(0)} ms/min`)
+    .join(', ');
 }
 
 export async function checkedInDashboard(context: BrowserContext, appUrl: string): Promise<Page> {

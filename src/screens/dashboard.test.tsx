@@ -114,6 +114,11 @@ describe('a day of work', () => {
       '00:00:00',
     );
     expect(dash()?.querySelector('.dash-elapsed')?.getAttribute('aria-hidden')).toBe('true');
+    // A worker draws the digits: their text stays readable but lays nothing out.
+    await expect
+      .poll(() => dash()?.querySelector('.dash-elapsed-copy')?.getClientRects().length)
+      .toBe(0);
+    expect(dash()?.querySelector('.dash-elapsed canvas')?.getClientRects().length).toBe(1);
 
     GpsTrackingService.instance.statusNotifier.value = 'inside • 10:00:00';
     await expect.element(page.getByText('GPS: inside • 10:00:00')).toBeVisible();

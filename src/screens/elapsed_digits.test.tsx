@@ -1,15 +1,17 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { formatHms } from '../core/formats';
 import {
   ElapsedDigits,
-  textOnly,
   type DigitsLook,
   type DigitsPainter,
   type DigitsSize,
   type ElapsedSource,
   type PainterFactory,
+  type PainterReport,
+  workerPainter,
 } from './elapsed_digits';
+import type { DigitsMessage, DigitsReply } from './elapsed_digits.worker';
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
@@ -41,12 +43,12 @@ class RecordingPainter implements DigitsPainter {
   disposed = false;
   canvas: HTMLCanvasElement | null = null;
   look: DigitsLook | null = null;
-  failed: () => void = () => {};
+  report: PainterReport | null = null;
 
-  readonly factory: PainterFactory = (canvas, look, failed) => {
+  readonly factory: PainterFactory = (canvas, look, report) => {
     this.canvas = canvas;
     this.look = look;
-    this.failed = failed;
+    this.report = report;
     return this;
   };
   resize(size: DigitsSize): void {
@@ -59,6 +61,9 @@ class RecordingPainter implements DigitsPainter {
     this.disposed = true;
   }
 }
+
+/** A browser that cannot draw the digits off the page. */
+const textOnly: PainterFactory = () => null;
 
 const box = () => document.querySelector<HTMLElement>('.dash-elapsed');
 const copy = () => document.querySelector<HTMLElement>('.dash-elapsed-copy');
@@ -112,8 +117,20 @@ describe('digits as text', () => {
   });
 });
 
+/** The box the text takes in the digits' font, laid out as plain inline text. */
+function textBox(text: string): DOMRect {
+  const probe = document.createElement('span');
+  probe.className = 'dash-elapsed';
+  probe.style.cssText = `display: inline-block; contain: none; font-family: ${THEME_FONT}`;
+  probe.textContent = text;
+  document.body.append(probe);
+  const rect = probe.getBoundingClientRect();
+  probe.remove();
+  return rect;
+}
+
 describe('digits on a canvas', () => {
-  it('are sized to the text they replace, drawn once per new text, and read as text', async () => {
+  it('stay text until the canvas shows them, then are drawn once per new text', async () => {
     const count = new FakeCount(5 * SECOND);
     const painter = new RecordingPainter();
     const view = await mount(count, painter.factory);
@@ -124,25 +141,21 @@ describe('digits on a canvas', () => {
       letterSpacing: expect.closeTo(0.76, 2) as number,
     });
     await expect.poll(() => painter.sizes.length).toBe(1);
-    // The box "00:00:00" takes in this font, one line high.
-    const probe = document.createElement('span');
-    probe.textContent = '00:00:00';
-    box()?.parentElement?.append(probe);
-    probe.className = 'dash-elapsed';
-    probe.style.display = 'inline-block';
-    probe.style.contain = 'none';
-    const expected = probe.getBoundingClientRect();
-    probe.remove();
+    const expected = textBox('00:00:00');
     const [size] = painter.sizes;
     expect(size?.width).toBeCloseTo(expected.width, 1);
     expect(size?.height).toBeCloseTo(expected.height, 1);
-    expect(size?.pixelWidth).toBe(Math.round(expected.width * devicePixelRatio));
-    expect(painter.canvas?.getBoundingClientRect()).toMatchObject({
-      top: box()?.getBoundingClientRect().top,
-      left: box()?.getBoundingClientRect().left,
-    });
-
+    expect(Math.abs((size?.pixelWidth ?? 0) - expected.width * devicePixelRatio)).toBeLessThan(1);
+    expect(Math.abs((size?.pixelHeight ?? 0) - expected.height * devicePixelRatio)).toBeLessThan(1);
+    // Over the text's own place.
+    const canvasAt = painter.canvas?.getBoundingClientRect();
+    const textAt = copy()?.getBoundingClientRect();
+    expect([canvasAt?.left, canvasAt?.top]).toEqual([textAt?.left, textAt?.top]);
     expect(painter.drawn.at(-1)).toBe('00:00:05');
+    expect(copyLaidOut()).toBe(true);
+
+    painter.report?.drawn();
+    expect(copyLaidOut()).toBe(false);
     const draws = painter.drawn.length;
     count.set(5 * SECOND + 400);
     expect(painter.drawn.length).toBe(draws);
@@ -151,7 +164,6 @@ describe('digits on a canvas', () => {
     expect(painter.drawn.slice(draws)).toEqual(['00:00:06', '01:01:00']);
     expect(box()?.textContent).toBe('01:01:00');
     expect(spoken()).toBe('01:01:00');
-    expect(copyLaidOut()).toBe(false);
 
     await view.unmount();
     expect(painter.disposed).toBe(true);
@@ -159,11 +171,12 @@ describe('digits on a canvas', () => {
 
   it.each([
     ['from 100 hours', (_: RecordingPainter, count: FakeCount) => count.set(100 * HOUR)],
-    ['when the drawing side fails', (painter: RecordingPainter) => painter.failed()],
+    ['when the drawing side fails', (painter: RecordingPainter) => painter.report?.failed()],
   ])('give way to the text %s', async (_, happen) => {
     const count = new FakeCount(99 * HOUR);
     const painter = new RecordingPainter();
     await mount(count, painter.factory);
+    painter.report?.drawn();
     expect(copyLaidOut()).toBe(false);
 
     happen(painter, count);
@@ -172,5 +185,51 @@ describe('digits on a canvas', () => {
     expect(box()?.textContent).toBe('100:00:01');
     expect(painter.canvas?.getClientRects().length).toBe(0);
     expect(painter.drawn).not.toContain('100:00:01');
+  });
+});
+
+describe('the drawing worker', () => {
+  it('draws each text in the font it was given and says so', async () => {
+    const worker = new Worker(new URL('./elapsed_digits.worker.ts', import.meta.url), {
+      type: 'module',
+    });
+    const replies: DigitsReply[] = [];
+    worker.addEventListener('message', (event: MessageEvent<DigitsReply>) =>
+      replies.push(event.data),
+    );
+    const offscreen = document.createElement('canvas').transferControlToOffscreen();
+    const send = (message: DigitsMessage, transfer: Transferable[] = []) =>
+      worker.postMessage(message, transfer);
+    const look = { font: `700 38px ${THEME_FONT}`, color: '#16406e', letterSpacing: 0.76 };
+    send({ kind: 'start', canvas: offscreen, look }, [offscreen]);
+    send({ kind: 'size', size: { width: 180, height: 45, pixelWidth: 360, pixelHeight: 90 } });
+    send({ kind: 'text', text: '12:34:56' });
+    send({ kind: 'text', text: '12:34:57' });
+
+    await expect.poll(() => replies.length).toBe(1);
+    expect(replies[0]).toEqual({
+      kind: 'drawn',
+      text: '12:34:56',
+      width: expect.closeTo(textBox('12:34:56').width, 0) as number,
+    });
+    // Only the first drawing at a size is answered.
+    send({ kind: 'size', size: { width: 180, height: 45, pixelWidth: 540, pixelHeight: 135 } });
+    await expect.poll(() => replies.map((r) => r.text)).toEqual(['12:34:56', '12:34:57']);
+    worker.terminate();
+  });
+
+  it('takes over from the text, and ends with the digits', async () => {
+    const terminate = vi.spyOn(Worker.prototype, 'terminate');
+    try {
+      const count = new FakeCount(42 * SECOND);
+      const view = await mount(count, workerPainter);
+      await expect.poll(copyLaidOut).toBe(false);
+      expect(box()?.textContent).toBe('00:00:42');
+
+      await view.unmount();
+      expect(terminate).toHaveBeenCalledOnce();
+    } finally {
+      terminate.mockRestore();
+    }
   });
 });

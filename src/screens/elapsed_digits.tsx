@@ -3,6 +3,7 @@
 // digits are plain text in a box that lays out nothing but itself.
 
 import { memo, useLayoutEffect, useRef } from 'react';
+import type { DigitsMessage, DigitsReply } from './elapsed_digits.worker';
 import './elapsed_digits.css';
 
 /** What the digits follow: the work timer offers this. */
@@ -37,21 +38,64 @@ export interface DigitsPainter {
   dispose(): void;
 }
 
+/** What a painter tells the digits, at any time after it was made. */
+export interface PainterReport {
+  /** The canvas shows the digits: the text may give way to it. */
+  drawn(): void;
+  /** The painter broke: the digits are text from now on. */
+  failed(): void;
+}
+
 /**
  * Makes the painter for a canvas, or answers null where the browser cannot draw it off the page,
- * so that the digits stay text. `failed` is called if the painter breaks later on.
+ * so that the digits stay text.
  */
 export type PainterFactory = (
   canvas: HTMLCanvasElement,
   look: DigitsLook,
-  failed: () => void,
+  report: PainterReport,
 ) => DigitsPainter | null;
 
 const MINUTE = 60_000;
 /** The canvas is as wide as "00:00:00": from 100 hours the hours need a third digit. */
 const CANVAS_LIMIT_MS = 100 * 60 * MINUTE;
 
-export const textOnly: PainterFactory = () => null;
+/**
+ * The digits' canvas handed to a worker, which draws each text it is sent: its frames reach the
+ * screen without a frame of the page. Null where the browser cannot hand a canvas over.
+ */
+export const workerPainter: PainterFactory = (canvas, look, report) => {
+  if (typeof Worker === 'undefined' || typeof canvas.transferControlToOffscreen !== 'function') {
+    return null;
+  }
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('./elapsed_digits.worker.ts', import.meta.url), {
+      type: 'module',
+    });
+  } catch {
+    return null;
+  }
+  const send = (message: DigitsMessage, transfer: Transferable[] = []) =>
+    worker.postMessage(message, transfer);
+  worker.addEventListener('message', (event: MessageEvent<DigitsReply>) => {
+    if (event.data.kind === 'drawn') report.drawn();
+  });
+  // A worker that cannot load (no module workers, a refused script) or that breaks.
+  const broken = () => {
+    worker.terminate();
+    report.failed();
+  };
+  worker.addEventListener('error', broken);
+  worker.addEventListener('messageerror', broken);
+  const offscreen = canvas.transferControlToOffscreen();
+  send({ kind: 'start', canvas: offscreen, look }, [offscreen]);
+  return {
+    resize: (size) => send({ kind: 'size', size }),
+    draw: (text) => send({ kind: 'text', text }),
+    dispose: () => worker.terminate(),
+  };
+};
 
 export const ElapsedDigits = memo(function ElapsedDigits(props: {
   source: ElapsedSource;
@@ -59,7 +103,7 @@ export const ElapsedDigits = memo(function ElapsedDigits(props: {
   format: (ms: number) => string;
   painter?: PainterFactory;
 }) {
-  const { source, format, painter = textOnly } = props;
+  const { source, format, painter = workerPainter } = props;
   const boxRef = useRef<HTMLDivElement>(null);
   const spokenRef = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
@@ -77,15 +121,20 @@ export const ElapsedDigits = memo(function ElapsedDigits(props: {
     copy.replaceChildren(copyText);
     spoken.replaceChildren(spokenText);
 
-    let canvasDrawn = false;
     let drawnText = '';
     let drawing: DigitsPainter | null = null;
+    /** Whether the canvas has shown the digits yet: until then the text stays. */
+    let ready = false;
     let sized: ResizeObserver | null = null;
 
-    const show = (onCanvas: boolean) => {
-      canvasDrawn = onCanvas;
-      frame.hidden = !onCanvas;
-      copy.hidden = onCanvas;
+    // The canvas lies over the text's place; the text is taken out of layout once the canvas
+    // shows the digits, so that its changes lay nothing out.
+    const show = (ms: number) => {
+      const onCanvas = drawing !== null && ms < CANVAS_LIMIT_MS;
+      const textShown = !(onCanvas && ready);
+      if (frame.hidden !== !onCanvas) frame.hidden = !onCanvas;
+      if (copy.hidden !== !textShown) copy.hidden = !textShown;
+      return onCanvas;
     };
 
     const stopCanvas = () => {
@@ -101,10 +150,7 @@ export const ElapsedDigits = memo(function ElapsedDigits(props: {
       if (copyText.data !== text) copyText.data = text;
       const minute = format(Math.floor(ms / MINUTE) * MINUTE);
       if (spokenText.data !== minute) spokenText.data = minute;
-      if (drawing === null) return;
-      const onCanvas = ms < CANVAS_LIMIT_MS;
-      if (onCanvas !== canvasDrawn) show(onCanvas);
-      if (onCanvas && text !== drawnText) {
+      if (show(ms) && drawing !== null && text !== drawnText) {
         drawnText = text;
         drawing.draw(text);
       }
@@ -120,12 +166,18 @@ export const ElapsedDigits = memo(function ElapsedDigits(props: {
       color: style.color,
       letterSpacing: parseFloat(style.letterSpacing) || 0,
     };
-    drawing = painter(canvas, look, () => {
-      stopCanvas();
-      show(false);
+    drawing = painter(canvas, look, {
+      drawn: () => {
+        if (ready || drawing === null) return;
+        ready = true;
+        show(source.currentElapsedMs());
+      },
+      failed: () => {
+        stopCanvas();
+        paint();
+      },
     });
     if (drawing !== null) {
-      show(true);
       const observed = drawing;
       // Told only when the size or the pixel ratio changes, before that frame is painted.
       sized = new ResizeObserver((entries) => {
@@ -149,8 +201,6 @@ export const ElapsedDigits = memo(function ElapsedDigits(props: {
       } catch {
         sized.observe(canvas);
       }
-    } else {
-      show(false);
     }
     paint();
     const unsubscribe = source.subscribeCount(paint);
@@ -164,7 +214,7 @@ export const ElapsedDigits = memo(function ElapsedDigits(props: {
     <>
       <div ref={boxRef} className="dash-elapsed" aria-hidden="true">
         <span className="dash-elapsed-copy" />
-        <span className="dash-elapsed-frame" hidden />
+        <span className="dash-elapsed-frame" />
       </div>
       <div ref={spokenRef} className="dash-elapsed-spoken" role="timer" aria-label="Time Elapsed" />
     </>

@@ -185,17 +185,20 @@ export const ElapsedDigits = memo(function ElapsedDigits(props: {
         if (entry === undefined) return;
         const { width, height } = entry.contentRect;
         if (width === 0 || height === 0) return;
-        const device = entry.devicePixelContentBoxSize?.[0];
+        // The ratio rather than the device-pixel box's own figures: under a device emulation
+        // those stay at one pixel per CSS pixel, and the digits come out blurred.
         const ratio = window.devicePixelRatio || 1;
         observed.resize({
           width,
           height,
-          pixelWidth: device?.inlineSize ?? Math.round(width * ratio),
-          pixelHeight: device?.blockSize ?? Math.round(height * ratio),
+          pixelWidth: Math.round(width * ratio),
+          pixelHeight: Math.round(height * ratio),
         });
         drawnText = '';
         paint();
       });
+      // Observing the device-pixel box is what makes a new pixel ratio (a zoom, another
+      // screen) report at all.
       try {
         sized.observe(canvas, { box: 'device-pixel-content-box' });
       } catch {

@@ -3,9 +3,9 @@
 // The page's policy allows this script by its hash and no other inline script.
 import { createHash } from 'node:crypto';
 import { hintStorageKey } from '../src/platform/web/presence_hint.ts';
-import { SESSION_TOKEN_KEY } from '../src/services/session_keys.ts';
+import { SESSION_TOKEN_KEY, SIGNED_OUT_CLASS } from '../src/services/session_keys.ts';
 
-export const SIGNED_OUT_CLASS = 'boot-signed-out';
+export { SIGNED_OUT_CLASS };
 
 export const BOOT_SCRIPT =
   `try{if(localStorage.getItem(${JSON.stringify(hintStorageKey(SESSION_TOKEN_KEY))})==='0')` +

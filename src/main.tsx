@@ -14,6 +14,7 @@ import { markCrashReportingReady, recordError, stackOf } from './core/crash_repo
 import { errorText } from './core/http';
 import { afterNextPaint } from './core/frames';
 import { OrvantaApp } from './app';
+import { SIGNED_OUT_CLASS } from './services/session_keys';
 import { defineFirstScreenRipple, setupToolkit } from './widgets/toolkit';
 
 /** Every error that escapes: to the crash-report service when it is up, else one debug line. */
@@ -73,9 +74,15 @@ export async function main(root: HTMLElement, device?: Platform): Promise<void> 
   installErrorRouting();
   setupToolkit();
   const reactRoot = createRoot(root);
-  // The first screen is rendered in this very task: left to React's scheduler, a frame could
-  // come first and draw only the empty page, and the first screen would wait for the next.
-  flushSync(() => reactRoot.render(<OrvantaApp />));
+  if (document.documentElement.classList.contains(SIGNED_OUT_CLASS)) {
+    // No splash on this launch: the login is rendered in this very task. Left to React's
+    // scheduler, a frame could come first and draw only the empty page.
+    flushSync(() => reactRoot.render(<OrvantaApp />));
+  } else {
+    // The page's splash may not be drawn yet: the render waits for a task of its own, so that
+    // the splash can be painted first.
+    reactRoot.render(<OrvantaApp />);
+  }
   retireBootSplash();
   // Not before the first screen: errors until then go to the debug log, and screen views
   // start with the screen shown when the service comes up.

@@ -14,6 +14,8 @@ import { buildAttendanceServer } from '../devserver/app';
 import { DEMO_PASSWORD, DEMO_USERNAME } from '../devserver/fixture';
 import { isLoopbackOrigin } from '../devserver/origins';
 import { launchChromium, median, serveFolder } from './browser';
+import { hintStorageKey } from '../src/platform/web/presence_hint';
+import { SESSION_TOKEN_KEY } from '../src/services/session_keys';
 
 export const title = 'Cold start and first-screen JavaScript';
 
@@ -111,7 +113,7 @@ function signedOutBefore(url: string) {
   const origin = new URL(url).origin;
   return {
     cookies: [],
-    origins: [{ origin, localStorage: [{ name: 'secure_hint_auth_token', value: '0' }] }],
+    origins: [{ origin, localStorage: [{ name: hintStorageKey(SESSION_TOKEN_KEY), value: '0' }] }],
   };
 }
 

@@ -29,3 +29,18 @@ it('hands the reset token it "mails" to its stand-in, and that token resets the 
   expect((await auth.resetPassword(token, 'fresh-pass')).success).toBe(true);
   expect((await auth.login(DEMO_USERNAME, 'fresh-pass')).success).toBe(true);
 });
+
+it('answers a forgotten password alike for known and unknown numbers, and mails only a known one', async () => {
+  mailed.length = 0;
+  const answers = [];
+  for (const username of [DEMO_USERNAME, '9000000001', 42]) {
+    const reply = await fetch(settings.apiBaseUrl + '/api/auth/forgot-password', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username }),
+    });
+    answers.push([reply.status, await reply.text()]);
+  }
+  expect(new Set(answers.map((answer) => JSON.stringify(answer))).size).toBe(1);
+  expect(mailed.map(([username]) => username)).toEqual([DEMO_USERNAME]);
+});

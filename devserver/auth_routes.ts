@@ -3,6 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import type { DevState } from './state';
 import { bearer, bodyObject, requireEmployee } from './http_helpers';
 
+const FORGOT_PASSWORD_ANSWER = 'If that username has an account, a reset token is on its way.';
+
 export function registerAuthRoutes(
   app: FastifyInstance,
   state: DevState,
@@ -38,13 +40,13 @@ export function registerAuthRoutes(
 
   app.post('/api/auth/forgot-password', (request, reply) => {
     const { username } = bodyObject(request);
-    if (typeof username !== 'string' || !state.employees.has(username)) {
-      return reply.code(404).send({ message: 'No employee with that username' });
+    // One answer whether or not the number has an account, so that nobody can probe for them.
+    if (typeof username === 'string' && state.employees.has(username)) {
+      const token = randomBytes(6).toString('hex');
+      state.resetTokens.set(token, username);
+      mailResetToken(username, token);
     }
-    const token = randomBytes(6).toString('hex');
-    state.resetTokens.set(token, username);
-    mailResetToken(username, token);
-    return reply.code(200).send({ message: 'Reset token sent' });
+    return reply.code(200).send({ message: FORGOT_PASSWORD_ANSWER });
   });
 
   app.post('/api/auth/reset-password', (request, reply) => {

@@ -18,7 +18,7 @@ const BUILT_IN =
   '3. Camera / Selfie\nA selfie may be captured during check-in for face verification to confirm your identity.\n\n' +
   '4. Device Information\nBasic device details (device ID, platform, OS version) are stored to secure your account and link attendance records to your device.\n\n' +
   '5. Data Usage\nThe information collected is used solely for attendance management, reporting, and related HR purposes by your organization. It is stored securely and is not shared with third parties except as required by law.\n\n' +
-  '6. Your Acceptance\nBy ticking "I Agree" and tapping Accept, you confirm that you have read, understood, and consented to the collection and use of the above data while using TALVORA.\n\n' +
+  '6. Your Acceptance\nBy ticking the box below and tapping Accept, you confirm that you have read, understood, and consented to the collection and use of the above data while using TALVORA.\n\n' +
   'If you do not agree, you will not be able to use the application.\n';
 
 const FALLBACK_LABEL = 'I have read and agree to the consent above.';

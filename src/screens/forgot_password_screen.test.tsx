@@ -100,8 +100,8 @@ describe('request form', () => {
   it.each([
     [
       'the result message',
-      SimpleResult.failure('No employee with that username'),
-      'No employee with that username',
+      SimpleResult.failure('Too many requests, try again later'),
+      'Too many requests, try again later',
     ],
     ['its own fallback', noMessage, 'Request failed'],
   ])('shows %s on failure and keeps the form', async (_case, result, text) => {

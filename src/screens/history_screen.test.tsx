@@ -197,10 +197,10 @@ describe('HistoryScreen', () => {
     expect(document.querySelector('.history-empty')).toBeNull();
   });
 
-  it('says "1 days" for a single record', async () => {
+  it('says "1 day" for a single record', async () => {
     summaryAnswers([day({ date: '2026-03-02', status: 'Absent' })]);
     await mountScreen(<HistoryScreen />);
-    await expect.poll(stats).toEqual(['0Days Present', '0h 0mTotal Hours', '1 daysThis Month']);
+    await expect.poll(stats).toEqual(['0Days Present', '0h 0mTotal Hours', '1 dayThis Month']);
   });
 
   it('reloads on pull-to-refresh and replaces the records', async () => {

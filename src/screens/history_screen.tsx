@@ -185,7 +185,11 @@ export function HistoryScreen(props: { reloadSignal?: number } = {}) {
                 caption="Total Hours"
                 color="#16406E"
               />
-              <_Stat value={`${totals.totalDays} days`} caption="This Month" color="#F59E0B" />
+              <_Stat
+                value={totals.totalDays === 1 ? '1 day' : `${totals.totalDays} days`}
+                caption="This Month"
+                color="#F59E0B"
+              />
             </div>
           </section>
           <h2 className="history-list-heading">{monthYear}</h2>

@@ -94,7 +94,7 @@ describe('form', () => {
   it.each([
     ['', 'abcd', 'Please enter your username or pick from SIM'],
     ['9876543210', '', 'Please enter your password'],
-    ['9876543210', 'abc', 'Password is too short'],
+    ['9876543210', 'abc', 'Password is too short (at least 4 characters)'],
   ])('refuses username %j with password %j', async (username, password, error) => {
     const { stack } = await mountScreen(<LoginScreen />, device);
     await fieldsReady();

@@ -198,7 +198,7 @@ export function LoginScreen() {
     const next: { username?: string; password?: string } = {};
     if (username.trim() === '') next.username = 'Please enter your username or pick from SIM';
     if (password === '') next.password = 'Please enter your password';
-    else if (password.length < 4) next.password = 'Password is too short';
+    else if (password.length < 4) next.password = 'Password is too short (at least 4 characters)';
     setErrors(next);
     if (next.username !== undefined || next.password !== undefined) return;
     (document.activeElement as HTMLElement | null)?.blur();

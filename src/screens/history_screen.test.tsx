@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { AttendanceDay } from '../models/attendance_day';
 import { AttendanceService } from '../services/attendance_service';
 import { overrideSettings } from '../core/settings';
 import { mountScreen } from '../../tests/support/screen_harness';
 import { UNREACHABLE_API } from '../../tests/support/unreachable';
+import { createFakePlatform } from '../../tests/fakes/fake_platform';
 import { HistoryScreen } from './history_screen';
 
 const NOW = new Date(2026, 2, 15, 10, 30);
@@ -106,8 +107,8 @@ describe('HistoryScreen', () => {
     await expect.element(page.getByText('March 2026').first()).toBeVisible();
   });
 
-  it('shows a failed query as a month without records', async () => {
-    summaryAnswers(null);
+  it('shows a month without records as such', async () => {
+    summaryAnswers([]);
     await mountScreen(<HistoryScreen />);
     await expect.element(page.getByText('No attendance records this month')).toBeVisible();
     expect(stats()).toEqual(['0Days Present', '0h 0mTotal Hours', '0 daysThis Month']);
@@ -215,5 +216,58 @@ describe('HistoryScreen', () => {
     await expect.poll(() => cards().map((c) => c.date)).toEqual(['4 Mar 2026', '3 Mar 2026']);
     expect(fetch).toHaveBeenCalledTimes(2);
     await expect.poll(() => complete.mock.calls.length).toBe(1);
+  });
+});
+
+describe('a month that could not be loaded', () => {
+  const failure = () => document.querySelector<HTMLElement>('.history-failed')?.textContent ?? '';
+  const retry = () => page.getByRole('button', { name: 'Retry' });
+  const pull = () => {
+    const complete = vi.fn();
+    document
+      .querySelector('ion-refresher')
+      ?.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete } }));
+    return complete;
+  };
+
+  it.each([
+    ['the server cannot be reached', UNREACHABLE_API],
+    ['the server does not know the session', inject('devServerUrl')],
+  ])('says so when %s, with no zeros and no empty month, and Retry loads it', async (_case, api) => {
+    overrideSettings({ apiBaseUrl: api });
+    const device = createFakePlatform();
+    await device.secureStore.write('auth_token', 'forgotten-by-the-server');
+    const fetch = vi.spyOn(AttendanceService.prototype, 'fetchSummary');
+    await mountScreen(<HistoryScreen />, device);
+
+    await expect.element(page.getByRole('alert')).toBeVisible();
+    expect(failure()).toContain("This month's attendance could not be loaded.");
+    expect(stats()).toEqual(['—Days Present', '—Total Hours', '—This Month']);
+    expect(document.querySelector('.history-empty')).toBeNull();
+    expect(fetch).toHaveBeenCalledTimes(1);
+
+    fetch.mockResolvedValueOnce(month.slice(0, 1));
+    await retry().click();
+    await expect.poll(() => cards().map((c) => c.date)).toEqual(['2 Mar 2026']);
+    expect(stats()).toEqual(['1Days Present', '9h 5mTotal Hours', '1 dayThis Month']);
+    expect(document.querySelector('.history-failed')).toBeNull();
+    expect(fetch).toHaveBeenCalledTimes(2);
+  });
+
+  it('retries on pull-to-refresh, and a failed refresh keeps the month it had', async () => {
+    const fetch = summaryAnswers(null, month.slice(0, 1), null);
+    await mountScreen(<HistoryScreen />);
+    await expect.poll(failure).toContain('could not be loaded');
+
+    const first = pull();
+    await expect.poll(() => cards().length).toBe(1);
+    await expect.poll(() => first.mock.calls.length).toBe(1);
+    expect(failure()).toBe('');
+
+    pull();
+    await expect.poll(failure).toContain('could not be refreshed; showing the last loaded');
+    expect(cards().map((c) => c.date)).toEqual(['2 Mar 2026']);
+    expect(stats()).toEqual(['1Days Present', '9h 5mTotal Hours', '1 dayThis Month']);
+    expect(fetch).toHaveBeenCalledTimes(3);
   });
 });

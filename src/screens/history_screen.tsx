@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
+  IonButton,
   IonContent,
   IonIcon,
   IonRefresher,
@@ -7,7 +8,7 @@ import {
   IonSpinner,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { logInOutline, logOutOutline, timeOutline } from 'ionicons/icons';
+import { alertCircleOutline, logInOutline, logOutOutline, timeOutline } from 'ionicons/icons';
 import { clock } from '../core/clock';
 import { formatClockTime, MONTH_NAMES } from '../core/formats';
 import { useMounted } from '../core/navigator';
@@ -134,6 +135,10 @@ export function HistoryScreen(props: { reloadSignal?: number } = {}) {
   const [service] = useState(() => new AttendanceService());
   const [days, setDays] = useState<readonly AttendanceDay[] | null>(null);
   const [loading, setLoading] = useState(true);
+  // A month that could not be read is not an empty month: it says so, and keeps what an
+  // earlier load showed (if anything) instead of zeros.
+  const [failed, setFailed] = useState(false);
+  const [retrying, setRetrying] = useState(false);
 
   const latest = useRef(0);
 
@@ -144,9 +149,21 @@ export function HistoryScreen(props: { reloadSignal?: number } = {}) {
     const answer = await service.fetchSummary(new Date(now.getFullYear(), now.getMonth(), 1), now);
     if (!isMounted() || ticket !== latest.current) return;
     const today = _dayNumber(now);
-    setDays((answer ?? []).filter((day) => _dayNumber(day.date) <= today));
+    if (answer === null) {
+      setFailed(true);
+    } else {
+      setDays(answer.filter((day) => _dayNumber(day.date) <= today));
+      setFailed(false);
+    }
     setLoading(false);
   }, [service, isMounted]);
+
+  const retry = () => {
+    setRetrying(true);
+    void _loadSummary().finally(() => {
+      if (isMounted()) setRetrying(false);
+    });
+  };
 
   useEffect(() => {
     void _loadSummary();
@@ -158,6 +175,8 @@ export function HistoryScreen(props: { reloadSignal?: number } = {}) {
 
   const shown = days ?? [];
   const totals = AttendanceTotals.fromDays(shown);
+  // Nothing known yet after a failure: no figure at all rather than a zero.
+  const unknown = failed && days === null;
   const monthYear = _fmtMonthYear(clock.now());
 
   return (
@@ -174,26 +193,54 @@ export function HistoryScreen(props: { reloadSignal?: number } = {}) {
           <section className="history-summary" aria-label="Month summary">
             <div className="history-summary-head">
               <span>{monthYear}</span>
-              {loading && (
+              {(loading || retrying) && (
                 <IonSpinner name="circular" className="history-spinner" aria-label="Loading" />
               )}
             </div>
             <div className="history-stats">
-              <_Stat value={String(totals.presentDays)} caption="Days Present" color="#10B981" />
               <_Stat
-                value={_fmtTotalHours(totals.totalWorked)}
+                value={unknown ? '—' : String(totals.presentDays)}
+                caption="Days Present"
+                color="#10B981"
+              />
+              <_Stat
+                value={unknown ? '—' : _fmtTotalHours(totals.totalWorked)}
                 caption="Total Hours"
                 color="#16406E"
               />
               <_Stat
-                value={totals.totalDays === 1 ? '1 day' : `${totals.totalDays} days`}
+                value={
+                  unknown ? '—' : totals.totalDays === 1 ? '1 day' : `${totals.totalDays} days`
+                }
                 caption="This Month"
                 color="#F59E0B"
               />
             </div>
           </section>
           <h2 className="history-list-heading">{monthYear}</h2>
-          {!loading && shown.length === 0 && (
+          {failed && (
+            <div className="history-failed" role="alert">
+              <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+              <div className="history-failed-text">
+                <strong>
+                  {days === null
+                    ? "This month's attendance could not be loaded."
+                    : "This month's attendance could not be refreshed; showing the last loaded."}
+                </strong>
+                <span>Check your connection, then try again or pull down to refresh.</span>
+              </div>
+              <IonButton
+                className="history-retry"
+                fill="outline"
+                size="small"
+                disabled={retrying}
+                onClick={retry}
+              >
+                Retry
+              </IonButton>
+            </div>
+          )}
+          {!loading && !failed && shown.length === 0 && (
             <div className="history-empty">No attendance records this month</div>
           )}
           <div className="history-cards">

@@ -227,6 +227,38 @@ describe('day marks', () => {
     ]);
   });
 
+  it('bounds a long note: 500 characters, a counter near the end, Submit still reachable', async () => {
+    await openHome();
+    await chooseMark('Mark today as Absent');
+    const note = page.getByRole('textbox', { name: 'Note' });
+    const counter = () =>
+      document.querySelector('.dash-note-field .textarea-bottom')?.textContent?.trim() ?? '';
+    await note.fill('a'.repeat(399));
+    expect(counter()).toBe('');
+    await note.fill('b'.repeat(600));
+    await expect.poll(counter).toBe('500 / 500');
+    await expect.element(note).toHaveValue('b'.repeat(500));
+
+    // The box scrolls inside; the dialog and its buttons stay where they were.
+    const box = document.querySelector<HTMLTextAreaElement>('.dash-note-field textarea');
+    expect(box !== null && box.scrollHeight > box.clientHeight).toBe(true);
+    const submit = page.getByRole('button', { name: 'Submit' });
+    const rect = (submit.element() as HTMLElement).getBoundingClientRect();
+    const boxRect = box?.closest('ion-textarea')?.getBoundingClientRect();
+    expect(boxRect === undefined || boxRect.bottom <= rect.top).toBe(true);
+    const hit = document.elementFromPoint(rect.x + rect.width / 2, rect.y + rect.height / 2);
+    expect(hit?.closest('ion-button')?.textContent).toBe('Submit');
+    await submit.click();
+    await expect.poll(() => messenger.current.value?.text).toBe('Marked as absent for today');
+    const marks = (await (await fetch(server + '/__dev/day-marks')).json()) as Array<{
+      username: string;
+      note: string;
+    }>;
+    expect(marks.filter((m) => m.username === employee.username)).toEqual([
+      expect.objectContaining({ note: 'b'.repeat(500) }),
+    ]);
+  });
+
   it('posts nothing when the note is cancelled', async () => {
     await openHome();
     await chooseMark('Mark today as On Leave');

@@ -273,6 +273,10 @@ function _DayMarkOption(props: {
   );
 }
 
+/** What a day mark's note may hold; the counter shows once the note nears it. */
+const _NOTE_MAX = 500;
+const _NOTE_COUNTER_FROM = _NOTE_MAX - 100;
+
 const _NoteField = function NoteField(props: {
   onSubmit: (note: string) => void;
   onCancel: () => void;
@@ -301,12 +305,18 @@ const _NoteField = function NoteField(props: {
         fill="outline"
         aria-label="Note"
         placeholder="Add a note (optional)"
-        rows={1}
-        autoGrow
+        // A fixed height that scrolls inside, so that a long note never pushes the buttons
+        // out of the dialog.
+        rows={4}
+        maxlength={_NOTE_MAX}
+        counter
+        counterFormatter={(length, max) =>
+          length >= _NOTE_COUNTER_FROM ? `${length} / ${max}` : ''
+        }
         enterkeyhint="enter"
         inputmode="text"
         value={note}
-        onIonInput={(event) => setNote(String(event.detail.value ?? ''))}
+        onIonInput={(event) => setNote(String(event.detail.value ?? '').slice(0, _NOTE_MAX))}
         onKeyDown={(event) => {
           // Enter submits, as in every other form; Shift+Enter still starts a new line.
           if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;

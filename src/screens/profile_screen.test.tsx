@@ -199,6 +199,48 @@ describe('editing the profile', () => {
     expect(text('.profile-initials')).toBe('RV');
   });
 
+  it.each([
+    ['a blank first name', '   ', 'Smith', 'First name is required'],
+    ['a first name of 51 characters', 'a'.repeat(51), 'Smith', /^First name can have at most 50/],
+    ['a last name of 51 characters', 'Asha', 'b'.repeat(51), /^Last name can have at most 50/],
+  ])('refuses %s without a request', async (_case, firstName, lastName, error) => {
+    const update = vi.spyOn(MobileService.prototype, 'updateMe');
+    // A record already longer than the form takes, so that the check itself is what refuses.
+    await open(asha({ displayName: `${'a'.repeat(51)} ${'b'.repeat(51)}` }));
+    await page.getByRole('button', { name: 'Edit Profile' }).click();
+    await userEvent.fill(page.getByRole('textbox', { name: 'First Name' }), firstName);
+    await userEvent.fill(page.getByRole('textbox', { name: 'Last Name' }), lastName);
+    await page.getByRole('button', { name: 'Save Changes' }).click();
+    await expect.element(page.getByRole('alert')).toHaveTextContent(error);
+    expect(update).not.toHaveBeenCalled();
+    await expect.element(page.getByRole('heading', { name: 'Edit Profile' })).toBeVisible();
+  });
+
+  it('takes at most 50 characters as a name is typed', async () => {
+    await open(asha());
+    await page.getByRole('button', { name: 'Edit Profile' }).click();
+    const first = page.getByRole('textbox', { name: 'First Name' });
+    await userEvent.clear(first);
+    await userEvent.type(first, 'c'.repeat(55));
+    await expect.element(first).toHaveValue('c'.repeat(50));
+  });
+
+  it('cuts a long name with an ellipsis inside the screen', async () => {
+    const long = 'Asha ' + 'Verma'.repeat(72);
+    await open(asha({ displayName: long }));
+    const name = document.querySelector<HTMLElement>('.profile-name');
+    await expect.poll(() => name?.textContent).toBe(long);
+    if (name === null) return;
+    const style = getComputedStyle(name);
+    expect([style.textOverflow, style.whiteSpace, style.overflow]).toEqual([
+      'ellipsis',
+      'nowrap',
+      'hidden',
+    ]);
+    expect(name.scrollWidth).toBeGreaterThan(name.clientWidth);
+    expect(name.getBoundingClientRect().right).toBeLessThanOrEqual(window.innerWidth);
+  });
+
   it('keeps the sheet open with the message when the update fails', async () => {
     vi.spyOn(MobileService.prototype, 'updateMe').mockResolvedValue(
       UpdateMeResult.failure('Display name is too long'),

@@ -79,6 +79,7 @@ export function deferredPlatform(
       onBackAction: (l) => later(quiet, (d) => d.lifecycle.onBackAction(l as () => void)),
       exitApp: () => void quiet.then((d) => d.lifecycle.exitApp()),
     }),
+    locks: facility(loaded, 'locks'),
     debugLog: facility(loaded, 'debugLog', {
       print: (line) => {
         void quiet.then((d) => d.debugLog.print(line as string));

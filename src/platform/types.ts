@@ -9,6 +9,8 @@ export interface KeyValueStore {
   getBool(key: string): Promise<boolean | null>;
   setBool(key: string, value: boolean): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Every key held, in no particular order. */
+  keys(): Promise<string[]>;
 }
 
 /** Credentials only; encrypted at rest on every platform. */
@@ -192,6 +194,14 @@ export interface Lifecycle {
   exitApp(): void;
 }
 
+export interface Locks {
+  /**
+   * Runs `task` while no other task holds `name`, in this page or in any other page of the app
+   * (a second tab), and answers what it answers.
+   */
+  exclusive<T>(name: string, task: () => Promise<T>): Promise<T>;
+}
+
 export interface DebugLog {
   print(line: string): void;
 }
@@ -208,5 +218,6 @@ export interface Platform {
   readonly crashReports: CrashReports;
   readonly simChannel: MethodChannel;
   readonly lifecycle: Lifecycle;
+  readonly locks: Locks;
   readonly debugLog: DebugLog;
 }

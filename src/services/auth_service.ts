@@ -72,6 +72,12 @@ export class SimpleResult {
   }
 }
 
+/** One sign-in: the employee and the bearer token the server gave them. */
+export interface Session {
+  readonly username: string;
+  readonly token: string;
+}
+
 const TOKEN_KEYS = ['token', 'accessToken', 'access_token', 'jwt'] as const;
 const PHOTO_KEYS = ['profilePhotoUrl', 'profilePhotoURL', 'profilePhoto'] as const;
 const ERROR_KEYS = ['message', 'error', 'detail'] as const;
@@ -100,6 +106,19 @@ export class AuthService {
   /** The stored token; a store that cannot be read counts as no session. */
   getToken(): Promise<string | null> {
     return _guardStore('reading the token', () => platform().secureStore.read(TOKEN_KEY), null);
+  }
+
+  /**
+   * Who is signed in: a token and a username that belong to one sign-in, or null. A sign-in
+   * writes its token before its username and a sign-out removes the token first, so a token
+   * read unchanged on both sides of the username read was the token of that username.
+   */
+  async getSession(): Promise<Session | null> {
+    const token = await this.getToken();
+    if (token === null || token === '') return null;
+    const username = await this.getUsername();
+    if (username === null || username === '') return null;
+    return (await this.getToken()) === token ? { username, token } : null;
   }
 
   getUsername(): Promise<string | null> {

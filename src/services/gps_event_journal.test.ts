@@ -12,6 +12,7 @@ import {
   JOURNAL_MAX_AGE_MS,
   JOURNAL_MAX_EVENTS,
   JournalEntry,
+  UNREADABLE_JOURNAL_PREFIX,
 } from './gps_event_journal';
 import { GPS_EVENT_PATH, GpsTrackingService } from './gps_tracking_service';
 import { NotificationService } from './notification_service';
@@ -189,7 +190,8 @@ describe('the journal of GPS events', () => {
     const captured = taken.map((e) => e.capturedAt);
     expect(captured.slice(0, kept).every((at) => at < '2026-03-04T09:30:30')).toBe(true);
     expect(captured).toEqual([...captured].sort());
-    expect(taken.length).toBeGreaterThanOrEqual(kept);
+    expect(captured.filter((at) => at < '2026-03-04T09:30:30')).toHaveLength(kept);
+    expect(new Set(taken.map(key)).size).toBe(taken.length);
     expect(second.waitingNotifier.value).toBe(0);
   });
 
@@ -212,7 +214,7 @@ describe('the journal of GPS events', () => {
     expect(today.waitingNotifier.value).toBe(0);
     expect(server.requests.filter((r) => r.path === '/api/mobile/me')).toHaveLength(1);
     expect(taken.every((e) => e.capturedAt >= opened)).toBe(true);
-    expect(logs('queued event refused (HTTP 422), dropped').length).toBeGreaterThan(0);
+    expect(logs('event refused (HTTP 422), dropped').length).toBeGreaterThan(0);
   });
 
   it('pauses on a 401 until the next sign-in', async () => {
@@ -231,7 +233,7 @@ describe('the journal of GPS events', () => {
     eventReply = () => ({ status: 200 });
     await signIn('asha', 'tok-asha-2');
     await service.replayJournal();
-    expect(taken.length).toBeGreaterThanOrEqual(waiting);
+    expect(taken).toHaveLength(waiting);
     expect(service.waitingNotifier.value).toBe(0);
   });
 
@@ -298,7 +300,7 @@ describe('the journal of GPS events', () => {
     await advance(5_000);
     expect(await checkOut).toMatchObject({ success: true });
     expect(takenAtPunch).toHaveLength(1);
-    expect(takenAtPunch[0]).toBeGreaterThanOrEqual(waiting);
+    expect(takenAtPunch[0]).toBe(waiting);
     expect(stored('asha')).toBeUndefined();
   });
 
@@ -312,29 +314,195 @@ describe('the journal of GPS events', () => {
     await advance(300_000, 5_000);
     expect(service.waitingNotifier.value).toBe(0);
     expect(stored('asha')).toBeUndefined();
-    expect(logs(`event refused (HTTP ${reply.status}), not kept`).length).toBeGreaterThan(0);
+    expect(logs(`event refused (HTTP ${reply.status}), dropped`).length).toBeGreaterThan(0);
+  });
+});
+
+/** `n` events as an earlier run left them in `username`'s journal, `ageMs` old. */
+function seedJournal(username: string, n: number, ageMs = 60_000): string[] {
+  const at = Date.now() - ageMs;
+  const bodies = Array.from({ length: n }, (_, i) =>
+    JSON.stringify({ capturedAt: `2026-03-04T08:0${i}:00.000Z`, isInsideGeofence: true, n: i }),
+  );
+  device.keyValue.values.set(
+    JOURNAL_KEY_PREFIX + username,
+    JSON.stringify({
+      v: 1,
+      events: bodies.map((body, i) => ({ at: at + i, kind: 'heartbeat', inside: true, body })),
+    }),
+  );
+  return bodies;
+}
+
+const bodiesTaken = () => taken.map((e) => JSON.stringify(e));
+const journalFor = () =>
+  new GpsEventJournal(
+    () => device.keyValue,
+    () => device.locks,
+    (line) => device.logLines.push(line),
+  );
+
+describe('the journal under faults', () => {
+  it("an event stalled behind another when the employee signs out is never sent under the next employee's session", async () => {
+    const service = freshService();
+    vi.spyOn(GpsTrackingService, 'instance', 'get').mockReturnValue(service);
+    await start(service); // asha's first heartbeat goes at 09:00:00
+    eventReply = () => 'hang';
+    const stalled = service._postEvent({ ...INSIDE, accuracy: 5, timestamp: 0 }, true);
+    await advance(2_000);
+    const queued = service._postEvent({ ...INSIDE, accuracy: 5, timestamp: 0 }, true);
+    await advance(1_000);
+    const out = signOut();
+    await advance(10_000);
+    await out;
+    await signIn('ravi', 'tok-ravi');
+    eventReply = () => ({ status: 200 });
+    await advance(20_000); // the stalled request times out meanwhile
+    await Promise.all([stalled, queued]);
+    const ravis = server.requests.filter((r) => r.header('authorization') === 'Bearer tok-ravi');
+    expect(ravis.filter((r) => r.path === GPS_EVENT_PATH)).toHaveLength(0);
+    expect(storedEvents('asha')).toHaveLength(2);
+    expect(stored('ravi')).toBeUndefined();
+
+    taken.length = 0;
+    await signIn('asha', 'tok-asha-2');
+    await service.replayJournal();
+    expect(taken).toHaveLength(2);
+    expect(
+      server.requests
+        .filter((r) => r.path === GPS_EVENT_PATH)
+        .slice(-2)
+        .map((r) => r.header('authorization')),
+    ).toEqual(['Bearer tok-asha-2', 'Bearer tok-asha-2']);
+    expect(stored('asha')).toBeUndefined();
   });
 
-  it('with a store that cannot be written, logs it and retries a transition as before', async () => {
+  it('a store that cannot be read leaves the journal unopened: nothing stored is overwritten, new events wait behind it', async () => {
+    const earlier = seedJournal('asha', 4);
+    eventReply = () => ({ status: 200 });
+    device.keyValue.failReads = (key) => key.startsWith(JOURNAL_KEY_PREFIX);
     const service = freshService();
-    await start(service);
-    device.keyValue.failWrites = true;
-    eventReply = () => 'drop';
-    device.location.moveTo(OUTSIDE.latitude, OUTSIDE.longitude);
-    await advance(60_000);
-    expect(service.waitingNotifier.value).toBe(0);
-    expect(logs('journal not written, event not kept: store unavailable').length).toBeGreaterThan(
-      0,
+    await service._postEvent({ ...INSIDE, accuracy: 5, timestamp: 0 }, true);
+    expect(storedEvents('asha')).toHaveLength(4);
+    expect(taken).toHaveLength(0);
+    expect(service.waitingNotifier.value).toBe(1);
+    expect(logs('journal not readable, kept unopened: store unreadable').length).toBeGreaterThan(0);
+
+    device.keyValue.failReads = () => false;
+    await service.replayJournal();
+    expect(bodiesTaken().slice(0, 4)).toEqual(earlier);
+    expect(taken).toHaveLength(5);
+    expect(stored('asha')).toBeUndefined();
+  });
+
+  it('a stored text that cannot be decoded is kept aside once and never overwritten', async () => {
+    device.keyValue.values.set(JOURNAL_KEY_PREFIX + 'asha', '{"v":1,"events":7');
+    const journal = journalFor();
+    await journal.open('asha');
+    expect(journal.size('asha')).toBe(0);
+    expect(device.keyValue.values.get(UNREADABLE_JOURNAL_PREFIX + 'asha')).toBe(
+      '{"v":1,"events":7',
     );
-    // Four transition attempts at 0, 3, 9 and 18 s (each built afresh), and three follow-ups.
-    expect(attempted().filter((e) => !e.isInsideGeofence)).toHaveLength(7);
+    expect(device.logLines).toContain(
+      `journal unreadable, kept aside under ${UNREADABLE_JOURNAL_PREFIX}asha`,
+    );
+    // A second bad text does not replace the first one kept aside.
+    device.keyValue.values.set(JOURNAL_KEY_PREFIX + 'asha', 'garbage');
+    await journalFor().open('asha');
+    expect(device.keyValue.values.get(UNREADABLE_JOURNAL_PREFIX + 'asha')).toBe(
+      '{"v":1,"events":7',
+    );
+  });
+
+  it('an event the store refuses to write waits in memory behind those already waiting', async () => {
+    const earlier = seedJournal('asha', 2);
+    const service = freshService();
+    eventReply = () => 'drop';
+    await service.replayJournal();
+    device.keyValue.failWrites = true;
+    await service._postEvent({ ...OUTSIDE, accuracy: 5, timestamp: 0 }, false);
+    expect(service.waitingNotifier.value).toBe(3);
+    expect(logs('journal not written, 1 events wait in memory').length).toBeGreaterThan(0);
+    device.keyValue.failWrites = false;
+    eventReply = () => ({ status: 200 });
+    device.networkRestored();
+    await settle();
+    expect(bodiesTaken().slice(0, 2)).toEqual(earlier);
+    expect(taken.map((e) => e.isInsideGeofence)).toEqual([true, true, false]);
+    expect(stored('asha')).toBeUndefined();
+  });
+
+  it('a kill during a replay re-sends at most the one event that was under way', async () => {
+    const bodies = seedJournal('asha', 6);
+    let answered = 0;
+    eventReply = () => (++answered <= 3 ? { status: 200 } : 'hang');
+    const first = freshService();
+    void first.replayJournal();
+    await advance(1_000);
+    expect(taken).toHaveLength(3);
+    // The app is killed with the fourth request under way: only the store remains.
+    expect(storedEvents('asha')).toHaveLength(3);
+    const relaunched = createFakePlatform();
+    for (const [k, v] of device.keyValue.values) relaunched.keyValue.values.set(k, v);
+    for (const [k, v] of device.secureStore.values) relaunched.secureStore.values.set(k, v);
+    device = relaunched;
+    installPlatform(device);
+    eventReply = () => ({ status: 200 });
+    taken.length = 0;
+    await freshService().replayJournal();
+    expect(bodiesTaken()).toEqual(bodies.slice(3));
+    expect(stored('asha')).toBeUndefined();
+  });
+
+  it('the check-out stops its flush at the limit; what is left is kept, and refused later with its count shown', async () => {
+    seedJournal('asha', 5);
+    let answered = 0;
+    // One event goes, the next one stalls: the flush cannot finish within its 10 s.
+    eventReply = () => (++answered === 1 ? { status: 200 } : 'hang');
+    const service = freshService();
+    const attendance = new AttendanceService({
+      geofences: new GeofenceService(),
+      tracking: service,
+    });
+    const checkOut = attendance.punch(PunchDirection.checkOut);
+    await advance(10_000);
+    await advance(15_000);
+    expect(await checkOut).toMatchObject({ success: true });
+    const punchAt = server.requests.findIndex((r) => r.path === '/api/mobile/attendance/punch');
+    expect(server.requests.slice(punchAt).filter((r) => r.path === GPS_EVENT_PATH)).toHaveLength(0);
+    expect(logs('journal flush cut short: 4 events kept for later')).toHaveLength(1);
+    expect(service.waitingNotifier.value).toBe(4);
+    expect(storedEvents('asha')).toHaveLength(4);
+
+    // The shift is closed: the server refuses them now, and the dashboard says how many.
+    eventReply = () => ({ status: 422, body: '{"reason":"tracking not active"}' });
+    await service.replayJournal();
+    expect(service.waitingNotifier.value).toBe(0);
+    expect(service.refusedNotifier.value).toBe(4);
+    expect(logs('event refused (HTTP 422), dropped')).toHaveLength(4);
+  });
+
+  it('sends no event past 7 days, and removes the old journals of other employees when one is opened', async () => {
+    const eightDays = 8 * 24 * 3_600_000;
+    seedJournal('asha', 2, eightDays);
+    const fresh = seedJournal('ravi', 1);
+    device.keyValue.values.set(JOURNAL_KEY_PREFIX + 'ravi', String(stored('ravi')));
+    seedJournal('old-colleague', 3, eightDays);
+    await signIn('ravi', 'tok-ravi');
+    eventReply = () => ({ status: 200 });
+    const service = freshService();
+    await service.replayJournal();
+    expect(bodiesTaken()).toEqual(fresh);
+    expect(stored('asha')).toBeUndefined();
+    expect(stored('old-colleague')).toBeUndefined();
+    expect(logs('journal of another employee: dropped 2 events older than 7 days')).toHaveLength(1);
   });
 });
 
 describe('the journal bounds', () => {
   const NOW = new Date(2026, 2, 4, 9, 0, 0).getTime();
   const entry = (at: number, kind: 'transition' | 'heartbeat', n: number) =>
-    new JournalEntry(at, kind, true, `{"n":${n}}`);
+    new JournalEntry(at, kind, true, `{"n":${n}}`, 'asha');
 
   it.each([
     [
@@ -373,10 +541,10 @@ describe('the journal bounds', () => {
     );
     const journal = new GpsEventJournal(
       () => device.keyValue,
+      () => device.locks,
       (line) => device.logLines.push(line),
     );
-    await journal.open('asha');
-    expect(await journal.append(added)).toBe(true);
+    await journal.capture(added);
     const bodies = (
       JSON.parse(String(stored('asha'))) as { events: Array<{ body: string }> }
     ).events.map((e) => e.body);
@@ -385,16 +553,5 @@ describe('the journal bounds', () => {
     expect(bodies).not.toContain(expected.missing);
     expect(bodies.at(-1)).toBe(added.body);
     expect(device.logLines).toContain(expected.log);
-  });
-
-  it('starts afresh from a stored value it cannot read, and says so', async () => {
-    await device.keyValue.setString(JOURNAL_KEY_PREFIX + 'asha', '{"v":1,"events":7');
-    const journal = new GpsEventJournal(
-      () => device.keyValue,
-      (line) => device.logLines.push(line),
-    );
-    await journal.open('asha');
-    expect(journal.size).toBe(0);
-    expect(device.logLines).toContain('journal unreadable, starting afresh');
   });
 });

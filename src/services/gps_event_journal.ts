@@ -1,18 +1,31 @@
 import { clock } from '../core/clock';
 import { errorText } from '../core/http';
 import { ValueNotifier } from '../core/value_notifier';
-import type { KeyValueStore } from '../platform/types';
+import type { KeyValueStore, Locks } from '../platform/types';
 
-// GPS events the server has not taken yet, kept per employee so that a lift, a tunnel or a
-// killed app loses none of them. One key per username holds the whole list as JSON:
-//   {"v":1,"events":[{"at":<epoch ms>,"kind":"transition"|"heartbeat","inside":<bool>,"body":"<event JSON>"}]}
-// `body` is the request body exactly as first built, so a replay carries its own capturedAt.
+// Every GPS event is written to its owner's journal when it is captured, sent from there oldest
+// first, and removed once the server has answered; so a lift, a tunnel, a killed app or a
+// sign-out loses none, and an event is only ever sent for the employee it was captured for.
+// One key per username holds the whole list as JSON:
+//   {"v":1,"events":[{"id":"<text>","at":<epoch ms>,"kind":"transition"|"heartbeat","inside":<bool>,"body":"<event JSON>"}]}
+// `body` is the request body exactly as first built, so a replay carries its own capturedAt; `id`
+// tells two events apart whose bodies are the same (a transition and the heartbeat of one fix).
+// Lists written before ids existed get them when first read.
 
 export const JOURNAL_KEY_PREFIX = 'gps_journal_';
+/** Where a stored journal that cannot be decoded is kept, once, instead of being overwritten. */
+export const UNREADABLE_JOURNAL_PREFIX = 'gps_unreadable_journal_';
 export const JOURNAL_MAX_EVENTS = 2_000;
 export const JOURNAL_MAX_AGE_MS = 7 * 24 * 3_600_000;
+/** Every page of the app reads and writes the journals under this one lock. */
+const LOCK_NAME = 'talvora.gps_journal';
+/** Journals of other employees are looked through for old events at most this often. */
+const SWEEP_EVERY_MS = 3_600_000;
 
 export type JournalKind = 'transition' | 'heartbeat';
+
+/** What became of an event sent from the journal: it leaves, or it waits for a later try. */
+export type DeliveryVerdict = 'delivered' | 'dropped' | 'wait';
 
 export class JournalEntry {
   /** Set once the entry has left the journal: taken by the server, or refused on purpose. */
@@ -23,157 +36,304 @@ export class JournalEntry {
     readonly kind: JournalKind,
     readonly inside: boolean,
     readonly body: string,
+    /** The employee it was captured for: it is kept in their journal and sent only for them. */
+    readonly owner: string,
     /** The tracking session of this process that captured it; none for one read from the store. */
     readonly session: number | null = null,
+    readonly id: string = newEntryId(at),
   ) {}
 
   toJson(): Record<string, unknown> {
-    return { at: this.at, kind: this.kind, inside: this.inside, body: this.body };
+    return { id: this.id, at: this.at, kind: this.kind, inside: this.inside, body: this.body };
   }
 
-  static fromJson(value: unknown): JournalEntry | null {
+  static fromJson(value: unknown, owner: string): JournalEntry | null {
     if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
     const e = value as Record<string, unknown>;
-    const { at, kind, inside, body } = e;
+    const { id, at, kind, inside, body } = e;
     if (typeof at !== 'number' || !Number.isFinite(at)) return null;
     if (kind !== 'transition' && kind !== 'heartbeat') return null;
     if (typeof inside !== 'boolean' || typeof body !== 'string') return null;
-    return new JournalEntry(at, kind, inside, body);
+    if (id !== undefined && (typeof id !== 'string' || id === '')) return null;
+    return new JournalEntry(at, kind, inside, body, owner, null, id);
   }
 }
 
-function parseStored(text: string | null): JournalEntry[] | null {
-  if (text === null) return [];
+let entriesMade = 0;
+
+function newEntryId(at: number): string {
+  entriesMade += 1;
+  return `${at.toString(36)}-${entriesMade.toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+}
+
+/** The stored list, or null for a text that cannot be decoded. */
+function decode(text: string, owner: string): JournalEntry[] | null {
   try {
     const decoded: unknown = JSON.parse(text);
     if (typeof decoded !== 'object' || decoded === null) return null;
     const events = (decoded as Record<string, unknown>)['events'];
     if (!Array.isArray(events)) return null;
     return events
-      .map((item) => JournalEntry.fromJson(item))
+      .map((item) => JournalEntry.fromJson(item, owner))
       .filter((entry): entry is JournalEntry => entry !== null);
   } catch {
     return null;
   }
 }
 
-/** The journal of the employee signed in now; switching employees switches the list. */
+function encode(entries: readonly JournalEntry[]): string {
+  return JSON.stringify({ v: 1, events: entries.map((entry) => entry.toJson()) });
+}
+
+/** One employee's journal as this page knows it. */
+class Book {
+  /**
+   * The list to send, oldest first: what was last read from the store, less what left it here,
+   * plus what was captured here. Null until the store has been read.
+   */
+  entries: JournalEntry[] | null = null;
+  /** Captured here and not yet written. */
+  unsaved: JournalEntry[] = [];
+  /** Ids of events that left the journal here, not yet written as gone. */
+  readonly gone = new Set<string>();
+  /** Something in `entries` differs from what is stored. */
+  dirty = false;
+
+  get size(): number {
+    return this.entries?.length ?? this.unsaved.length;
+  }
+}
+
+/** Adds `added` to `list` in capture order (a stable merge), skipping events already there. */
+function merged(list: JournalEntry[], added: readonly JournalEntry[]): JournalEntry[] {
+  const known = new Set(list.map((entry) => entry.id));
+  const fresh = added.filter((entry) => !known.has(entry.id));
+  if (fresh.length === 0) return list;
+  return [...list, ...fresh].sort((a, b) => a.at - b.at);
+}
+
+/**
+ * The journals of every employee who used this phone. All reads and writes run under one lock
+ * shared by every page of the app, and each holder reads the stored list afresh, so that two
+ * tabs never write back copies that undo each other.
+ */
 export class GpsEventJournal {
-  /** How many events wait to be sent, for the dashboard's GPS line. */
+  /** How many events of the employee shown wait to be sent, for the dashboard's GPS line. */
   readonly countNotifier = new ValueNotifier<number>(0);
-  private _owner: string | null = null;
-  private _entries: JournalEntry[] = [];
-  private _dirty = false;
+  private readonly books = new Map<string, Book>();
+  private shown: string | null = null;
+  /** Owners whose journal this page holds the lock for right now. */
+  private readonly holding = new Set<string>();
+  /** Writes go one after the other, so an older list can never land after a newer one. */
+  private writes: Promise<unknown> = Promise.resolve();
+  private lastSweepAt: number | null = null;
 
   constructor(
     private readonly store: () => KeyValueStore,
+    private readonly locks: () => Locks,
     private readonly log: (line: string) => void,
   ) {}
 
-  get owner(): string | null {
-    return this._owner;
+  /** The employee whose waiting count `countNotifier` shows; null when nobody is signed in. */
+  show(owner: string | null): void {
+    this.shown = owner;
+    this.count();
   }
 
-  get size(): number {
-    return this._entries.length;
+  /** How many of `owner`'s events wait, as far as this page knows. */
+  size(owner: string): number {
+    return this.books.get(owner)?.size ?? 0;
   }
 
-  head(): JournalEntry | undefined {
-    return this._entries[0];
-  }
-
-  /**
-   * Makes `username`'s list the current one, reading it from the store when it changes. Called
-   * only from the tracking service's one line of event requests, never beside a replay.
-   */
-  async open(username: string): Promise<void> {
-    if (this._owner === username) return;
-    await this.flush();
-    let text: string | null = null;
-    try {
-      text = await this.store().getString(JOURNAL_KEY_PREFIX + username);
-    } catch (error) {
-      this.log('journal not readable: ' + errorText(error));
-    }
-    const entries = parseStored(text);
-    if (entries === null) this.log('journal unreadable, starting afresh');
-    this._owner = username;
-    this._entries = entries ?? [];
-    this._dirty = false;
-    this.countNotifier.value = this._entries.length;
+  /** True only when `owner`'s journal has been read and holds nothing. */
+  knownEmpty(owner: string): boolean {
+    const book = this.books.get(owner);
+    return book?.entries !== null && book?.entries !== undefined && book.size === 0;
   }
 
   /**
-   * Adds an event and writes the list before answering. False when the store refused the
-   * write: the entry is then not kept, and the caller sends the event as it would without one.
+   * Keeps a new event in its owner's journal, written before this answers when the store takes
+   * it. One the store refuses waits in this page's memory behind the events before it.
    */
-  async append(entry: JournalEntry): Promise<boolean> {
-    this._entries.push(entry);
-    this._bound();
-    try {
-      await this._write();
-    } catch (error) {
-      this.log('journal not written, event not kept: ' + errorText(error));
-      const index = this._entries.indexOf(entry);
-      if (index >= 0) this._entries.splice(index, 1);
-    }
-    this.countNotifier.value = this._entries.length;
-    return this._entries.includes(entry);
+  async capture(entry: JournalEntry): Promise<void> {
+    const book = this.book(entry.owner);
+    book.unsaved.push(entry);
+    if (book.entries !== null) book.entries = merged(book.entries, [entry]);
+    book.dirty = true;
+    this.bound(book);
+    this.count();
+    // While a delivery of this page holds the lock, the list in memory is the stored one.
+    if (this.holding.has(entry.owner)) await this.save(entry.owner);
+    else await this.locked(entry.owner, () => Promise.resolve());
   }
 
-  /** Takes the oldest entry off; the store is written by `flush`, in batches. */
-  removeHead(outcome: 'delivered' | 'dropped'): void {
-    const entry = this._entries.shift();
-    if (entry === undefined) return;
-    entry.outcome = outcome;
-    this._dirty = true;
-    this.countNotifier.value = this._entries.length;
+  /** Reads `owner`'s journal (and tidies the others), so its count is known. */
+  open(owner: string): Promise<void> {
+    return this.locked(owner, () => Promise.resolve());
   }
 
   /**
-   * Writes pending removals. A kill before this only makes the next replay send again an event
-   * the server already took: the same body with the same capturedAt, which it records once.
+   * Sends `owner`'s events oldest first, one at a time, while `goOn` allows, until `send` says
+   * one must wait. What leaves is written as gone after each answer.
    */
-  async flush(): Promise<void> {
-    if (!this._dirty) return;
-    try {
-      await this._write();
-    } catch (error) {
-      this.log('journal not written: ' + errorText(error));
-    }
+  deliver(
+    owner: string,
+    send: (entry: JournalEntry) => Promise<DeliveryVerdict>,
+    goOn: () => boolean,
+  ): Promise<void> {
+    return this.locked(owner, async () => {
+      const book = this.book(owner);
+      while (goOn()) {
+        const head = book.entries?.[0];
+        if (head === undefined) return;
+        const verdict = await send(head);
+        if (verdict === 'wait') return;
+        head.outcome = verdict;
+        this.forget(book, head);
+        this.count();
+        await this.save(owner);
+      }
+    });
   }
 
-  private async _write(): Promise<void> {
-    const owner = this._owner;
-    if (owner === null) return;
-    this._dirty = false;
+  private book(owner: string): Book {
+    let book = this.books.get(owner);
+    if (book === undefined) {
+      book = new Book();
+      this.books.set(owner, book);
+    }
+    return book;
+  }
+
+  /** Takes an event out of the list; its removal is written with the next save. */
+  private forget(book: Book, entry: JournalEntry): void {
+    if (book.entries !== null) book.entries = book.entries.filter((e) => e !== entry);
+    this.unlist(book, entry);
+  }
+
+  private unlist(book: Book, entry: JournalEntry): void {
+    const unsaved = book.unsaved.indexOf(entry);
+    if (unsaved >= 0) book.unsaved.splice(unsaved, 1);
+    else book.gone.add(entry.id);
+    book.dirty = true;
+  }
+
+  /** Runs `work` holding the lock, with `owner`'s list freshly read and what waited written. */
+  private locked(owner: string, work: () => Promise<void>): Promise<void> {
+    return this.locks().exclusive(LOCK_NAME, async () => {
+      this.holding.add(owner);
+      try {
+        if (!(await this.read(owner))) return;
+        this.count();
+        await this.save(owner);
+        await this.sweepOthers(owner);
+        await work();
+      } finally {
+        this.holding.delete(owner);
+      }
+    });
+  }
+
+  /**
+   * Reads the stored list under the lock. False when the store could not be read: the journal
+   * stays unopened (its new events wait in memory) and the next open tries again.
+   */
+  private async read(owner: string): Promise<boolean> {
+    const book = this.book(owner);
     const key = JOURNAL_KEY_PREFIX + owner;
-    if (this._entries.length === 0) {
-      await this.store().remove(key);
-      return;
+    let text: string | null;
+    try {
+      text = await this.store().getString(key);
+    } catch (error) {
+      this.log('journal not readable, kept unopened: ' + errorText(error));
+      return false;
     }
-    const events = this._entries.map((entry) => entry.toJson());
-    await this.store().setString(key, JSON.stringify({ v: 1, events }));
+    let stored: JournalEntry[] = [];
+    if (text !== null) {
+      const decoded = decode(text, owner);
+      if (decoded === null) {
+        if (!(await this.setAside(owner, text))) return false;
+        book.dirty = true;
+      } else {
+        // The entries this page already holds stay the same objects: their callers wait on
+        // their outcome.
+        const held = new Map([...(book.entries ?? []), ...book.unsaved].map((e) => [e.id, e]));
+        stored = decoded.map((entry) => held.get(entry.id) ?? entry);
+        // A list written before ids existed is written again at once with the ones just given.
+        if (text.indexOf('"id":') < 0 && decoded.length > 0) book.dirty = true;
+      }
+    }
+    const kept = stored.filter((entry) => !book.gone.has(entry.id));
+    if (kept.length !== stored.length) book.dirty = true;
+    if (kept.length === stored.length) book.gone.clear(); // nothing of them is stored any more
+    book.entries = merged(kept, book.unsaved);
+    if (book.unsaved.length > 0) book.dirty = true;
+    this.bound(book);
+    return true;
+  }
+
+  /** Keeps an undecodable text under another key, once; false when even that failed. */
+  private async setAside(owner: string, text: string): Promise<boolean> {
+    const key = UNREADABLE_JOURNAL_PREFIX + owner;
+    try {
+      if ((await this.store().getString(key)) === null) await this.store().setString(key, text);
+      this.log(`journal unreadable, kept aside under ${key}`);
+      return true;
+    } catch (error) {
+      this.log('journal unreadable and not kept aside, left as it is: ' + errorText(error));
+      return false;
+    }
+  }
+
+  /** Writes `owner`'s list when it differs from the stored one. A failure leaves it in memory. */
+  private async save(owner: string): Promise<void> {
+    const book = this.book(owner);
+    const entries = book.entries;
+    if (entries === null || !book.dirty) return;
+    book.dirty = false;
+    const unsaved = [...book.unsaved];
+    const gone = [...book.gone];
+    const key = JOURNAL_KEY_PREFIX + owner;
+    const write = this.writes.then(() =>
+      entries.length === 0
+        ? this.store().remove(key)
+        : this.store().setString(key, encode(entries)),
+    );
+    this.writes = write.catch(() => undefined);
+    try {
+      await write;
+      book.unsaved = book.unsaved.filter((entry) => !unsaved.includes(entry));
+      for (const id of gone) book.gone.delete(id);
+    } catch (error) {
+      book.dirty = true;
+      this.log(
+        `journal not written, ${book.unsaved.length} events wait in memory: ${errorText(error)}`,
+      );
+    }
   }
 
   /** Past 7 days an event goes; past 2 000, heartbeats go first, then the oldest transitions. */
-  private _bound(): void {
+  private bound(book: Book): void {
+    const entries = book.entries;
+    if (entries === null) return;
     const cutoff = clock.nowMs() - JOURNAL_MAX_AGE_MS;
-    const before = this._entries.length;
-    this._entries = this._entries.filter((entry) => entry.at >= cutoff);
-    const aged = before - this._entries.length;
+    const kept = entries.filter((entry) => entry.at >= cutoff);
+    const aged = entries.length - kept.length;
     let heartbeats = 0;
     let transitions = 0;
-    while (this._entries.length > JOURNAL_MAX_EVENTS) {
-      const index = this._entries.findIndex((entry) => entry.kind === 'heartbeat');
-      if (index >= 0) {
-        this._entries.splice(index, 1);
-        heartbeats++;
-      } else {
-        this._entries.shift();
-        transitions++;
-      }
+    while (kept.length > JOURNAL_MAX_EVENTS) {
+      const index = kept.findIndex((entry) => entry.kind === 'heartbeat');
+      const [dropped] = kept.splice(index >= 0 ? index : 0, 1);
+      if (dropped?.kind === 'heartbeat') heartbeats++;
+      else transitions++;
     }
+    if (kept.length === entries.length) return;
+    for (const entry of entries) {
+      if (kept.includes(entry)) continue;
+      entry.outcome = 'dropped';
+      this.unlist(book, entry);
+    }
+    book.entries = kept;
     if (aged > 0) this.log(`journal: dropped ${aged} events older than 7 days`);
     if (heartbeats + transitions > 0) {
       this.log(
@@ -181,5 +341,39 @@ export class GpsEventJournal {
           ` (${heartbeats} heartbeats, ${transitions} transitions)`,
       );
     }
+  }
+
+  /** Other employees' journals lose their events past 7 days; one left empty is removed. */
+  private async sweepOthers(owner: string): Promise<void> {
+    const now = clock.nowMs();
+    if (this.lastSweepAt !== null && now - this.lastSweepAt < SWEEP_EVERY_MS) return;
+    this.lastSweepAt = now;
+    try {
+      const store = this.store();
+      const mine = JOURNAL_KEY_PREFIX + owner;
+      for (const key of await store.keys()) {
+        if (!key.startsWith(JOURNAL_KEY_PREFIX) || key === mine) continue;
+        const other = key.slice(JOURNAL_KEY_PREFIX.length);
+        if (this.holding.has(other)) continue;
+        const text = await store.getString(key);
+        const stored = text === null ? null : decode(text, other);
+        if (stored === null) continue; // unreadable: set aside when its owner opens it
+        const kept = stored.filter((entry) => entry.at >= now - JOURNAL_MAX_AGE_MS);
+        if (kept.length === stored.length) continue;
+        if (kept.length === 0) await store.remove(key);
+        else await store.setString(key, encode(kept));
+        const book = this.books.get(other);
+        if (book !== undefined) book.entries = null; // read afresh when that employee is back
+        this.log(
+          `journal of another employee: dropped ${stored.length - kept.length} events older than 7 days`,
+        );
+      }
+    } catch (error) {
+      this.log('other journals not tidied: ' + errorText(error));
+    }
+  }
+
+  private count(): void {
+    this.countNotifier.value = this.shown === null ? 0 : this.size(this.shown);
   }
 }

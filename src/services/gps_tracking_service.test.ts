@@ -79,6 +79,11 @@ const meRequests = () => server.requests.filter((r) => r.path === '/api/mobile/m
 const eventSeconds = () =>
   events().map((e) => 60 * Number(e.capturedAt.slice(14, 16)) + Number(e.capturedAt.slice(17, 23)));
 const outSeconds = () => eventSeconds().filter((_s, i) => states()[i] === 'OUT');
+/** Seconds after 09:00:00 at which each outside event reached the server: a retry is a resend. */
+const outSentSeconds = () =>
+  eventRequests()
+    .filter((r) => !(JSON.parse(r.text) as SentEvent).isInsideGeofence)
+    .map((r) => (r.receivedAt - new Date(2026, 2, 4, 9, 0, 0).getTime()) / 1000);
 const logs = (fragment: string) => device.logLines.filter((line) => line.includes(fragment));
 
 function build(overrides: Partial<GpsTrackingDependencies> = {}): GpsTrackingService {
@@ -124,6 +129,7 @@ beforeEach(async () => {
   device = createFakePlatform();
   installPlatform(device);
   await device.secureStore.write('auth_token', TOKEN);
+  await device.keyValue.setString('auth_username', 'asha');
   await device.keyValue.setString('device_id', 'dev-1');
   place(INSIDE);
   useFakeClock(new Date(2026, 2, 4, 9, 0, 0));
@@ -443,7 +449,9 @@ describe('breach detection', () => {
     expect(service.statusNotifier.value).toBe('event POST FAILED • 09:00:10');
     expect(logs('POST FAILED: ')).toHaveLength(1);
     await advance(60_000);
-    expect(eventSeconds()).toEqual([0, 10, 13, 25, 40, 55]);
+    // The retry sends the same event again, with the capturedAt it was built with.
+    expect(outSentSeconds()).toEqual([10, 13, 25, 40, 55]);
+    expect(eventSeconds()).toEqual([0, 10, 10, 25, 40, 55]);
     expect(states()).toEqual(['IN', 'OUT', 'OUT', 'OUT', 'OUT', 'OUT']);
   });
 
@@ -461,19 +469,27 @@ describe('breach detection', () => {
     await settle();
     expect(service.statusNotifier.value).toBe('event OUT • HTTP 500 • 09:00:00');
     await advance(60_000);
-    // Transition attempts at 0, 3, 9, 18; follow-ups (never retried) at 15, 30, 45.
-    expect(outSeconds()).toEqual([0, 3, 9, 15, 18, 30, 45]);
+    // Transition attempts at 0, 3, 9, 18; each follow-up, at 15, 30 and 45, waits behind it
+    // and only sends it once more.
+    expect(outSentSeconds()).toEqual([0, 3, 9, 15, 18, 30, 45]);
+    expect(new Set(outSeconds())).toEqual(new Set([0]));
+    expect(service.waitingNotifier.value).toBe(4);
   });
 
-  it('does not send a retry whose state has flipped back while it waited', async () => {
-    eventReply = (event) => (event.isInsideGeofence ? { status: 200 } : { status: 503 });
+  it('does not retry a transition whose state has flipped back while it waited; the event still goes, in order', async () => {
+    const nine = new Date(2026, 2, 4, 9, 0, 0).getTime();
+    eventReply = (event) =>
+      event.isInsideGeofence || Date.now() >= nine + 15_000 ? { status: 200 } : { status: 503 };
     await start();
     await advance(10_000);
     device.location.moveTo(OUTSIDE.latitude, OUTSIDE.longitude); // attempts at 10 and 13, next due at 19
     await advance(5_000);
     device.location.moveTo(INSIDE.latitude, INSIDE.longitude); // back at 15
     await advance(60_000);
-    expect(outSeconds()).toEqual([10, 13]);
+    // The return's own event sends the outside one first; nothing of it at 19.
+    expect(outSentSeconds()).toEqual([10, 13, 15]);
+    expect(states().slice(-4)).toEqual(['IN', 'IN', 'IN', 'IN']);
+    expect(service.waitingNotifier.value).toBe(0);
   });
 
   it('with fences of fewer than three vertices never detects a transition', async () => {
@@ -549,7 +565,7 @@ describe('event replies', () => {
     expect(device.logLines).toEqual([
       '[GPS-EVENT] POST /api/mobile/gps/event  body={"deviceId":"dev-1","latitude":28.62,"longitude":77.209,"accuracyMeters":12.5,"capturedAt":"2026-03-04T09:00:00.000Z","isInsideGeofence":false}',
       '[GPS-EVENT] RESPONSE status=409 ok=false body={"reason":"","message":"Duplicate event","error":"x"}',
-      '[GPS-EVENT] event refused (HTTP 409), not kept',
+      '[GPS-EVENT] event refused (HTTP 409), dropped',
     ]);
   });
 

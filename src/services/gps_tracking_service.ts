@@ -8,9 +8,14 @@ import { ValueNotifier } from '../core/value_notifier';
 import type { User } from '../models/user';
 import { platform } from '../platform';
 import type { Platform, Position, PositionStreamSettings } from '../platform/types';
-import { AuthService } from './auth_service';
+import { AuthService, type Session } from './auth_service';
 import { ConsentService } from './consent_service';
-import { GpsEventJournal, JournalEntry, type JournalKind } from './gps_event_journal';
+import {
+  GpsEventJournal,
+  JournalEntry,
+  type DeliveryVerdict,
+  type JournalKind,
+} from './gps_event_journal';
 import { GeofenceService } from './geofence_service';
 import { MobileService } from './mobile_service';
 import { NotificationService } from './notification_service';
@@ -29,9 +34,7 @@ const FOLLOW_UP_SPACING_MS = 15_000;
 const TIMED_FIX_LIMIT_MS = 15_000;
 const POLL_FIX_LIMIT_MS = 12_000;
 const EVENT_TIMEOUT_MS = 20_000;
-const OLD_ALERT_LIMIT_MS = 5_000;
-/** Removals are written in batches while a replay runs; a kill re-sends at most this many. */
-const REPLAY_WRITE_EVERY = 10;
+const NOTIFICATION_LIMIT_MS = 5_000;
 const STREAM_FILTER_METERS = 10;
 /** A timer may fire a little before a deadline a fix has just moved; it then counts as due. */
 const TIMER_SLACK_MS = 1_000;
@@ -47,12 +50,6 @@ function worthRetrying(status: number | null): boolean {
   return status === null || status >= 500 || status === 408 || status === 429;
 }
 
-interface PostOutcome {
-  ok: boolean;
-  /** The journal entry when the event now waits there. */
-  kept: JournalEntry | null;
-}
-
 function pad(value: number): string {
   return String(value).padStart(2, '0');
 }
@@ -63,7 +60,7 @@ function redact(text: string, token: string): string {
 }
 
 export interface GpsTrackingDependencies {
-  auth: { getToken(): Promise<string | null>; getUsername(): Promise<string | null> };
+  auth: Pick<AuthService, 'getSession'>;
   mobile: { fetchMe(): Promise<User | null> };
   geofences: Pick<GeofenceService, 'getFences' | 'nearestFenceInfo'>;
   notifications: Pick<
@@ -98,6 +95,8 @@ export class GpsTrackingService {
   readonly insideNotifier = new ValueNotifier<boolean>(true);
   readonly fencesUsableNotifier = new ValueNotifier<boolean>(true);
   readonly statusNotifier = new ValueNotifier<string>('');
+  /** GPS events the server refused on purpose (a closed shift): they are gone, and said so. */
+  readonly refusedNotifier = new ValueNotifier<number>(0);
 
   private _positionSub: Cancelable | null = null;
   private _eventTimer: Cancelable | null = null;
@@ -139,10 +138,16 @@ export class GpsTrackingService {
   private _lastPollAt: number | null = null;
   private readonly deps: GpsTrackingDependencies;
 
-  private readonly _journal = new GpsEventJournal(() => platform().keyValue, _gpsLog);
-  /** One event request at a time, live or replayed, so the server gets them in capture order. */
-  private _line: Promise<unknown> = Promise.resolve();
-  private _replayWaiting: Promise<void> | null = null;
+  private readonly _journal = new GpsEventJournal(
+    () => platform().keyValue,
+    () => platform().locks,
+    _gpsLog,
+  );
+  /** The delivery under way: one event request at a time, so the server gets capture order. */
+  private _delivery: Promise<void> | null = null;
+  private _deliverAgain = false;
+  /** A flush's limit: past it the delivery under way starts no further request. */
+  private _deliverUntil: number | null = null;
   /** The token a 401 came back for: the journal waits for the next sign-in. */
   private _pausedFor: string | null = null;
   private _listeningTo: Platform | null = null;
@@ -200,6 +205,7 @@ export class GpsTrackingService {
     }
 
     this._isTracking = true;
+    this.refusedNotifier.value = 0;
     this._wasOutside = false;
     this.insideNotifier.value = true;
     this._lastEventAt = null;
@@ -220,7 +226,7 @@ export class GpsTrackingService {
     try {
       await withTimeLimit(
         this.deps.notifications.cancelBreachNotification(),
-        OLD_ALERT_LIMIT_MS,
+        NOTIFICATION_LIMIT_MS,
         'no answer from the notification facility',
       );
     } catch (error) {
@@ -459,7 +465,11 @@ export class GpsTrackingService {
     this._lastEventAt = null;
     this._lastCheckAt = null;
     try {
-      await this.deps.notifications.cancelBreachNotification();
+      await withTimeLimit(
+        this.deps.notifications.cancelBreachNotification(),
+        NOTIFICATION_LIMIT_MS,
+        'no answer from the notification facility',
+      );
     } catch (error) {
       _gpsLog('notification cancel failed: ' + errorText(error));
     }
@@ -520,8 +530,19 @@ export class GpsTrackingService {
 
   /** Waits for the notification set-up, then shows the alert unless tracking stopped meanwhile. */
   private async _alert(session: number, show: () => Promise<void>): Promise<void> {
-    await this.deps.notifications.init();
-    if (session === this._session) await show();
+    const shown = this.deps.notifications.init().then(async () => {
+      if (session === this._session) await show();
+    });
+    // A permission prompt nobody answers must not hold the breach check, and with it the poll
+    // the work timer waits on; the alert still follows once it is answered.
+    const unanswered = 'no answer from the notification set-up';
+    try {
+      await withTimeLimit(shown, NOTIFICATION_LIMIT_MS, unanswered);
+    } catch (error) {
+      if (errorText(error) !== unanswered) throw error;
+      _gpsLog('alert waits for the notification set-up');
+      shown.catch((late: unknown) => _gpsLog('late alert failed: ' + errorText(late)));
+    }
   }
 
   private async _onReturn(position: Position, session: number): Promise<void> {
@@ -573,27 +594,28 @@ export class GpsTrackingService {
     isInside: boolean,
     session: number = this._session,
   ): Promise<boolean> {
-    return (await this._post(position, isInside, session, 'heartbeat')).ok;
+    const entry = await this._capture(position, isInside, session, 'heartbeat');
+    if (entry === null) return false;
+    await this._deliver();
+    return entry.outcome === 'delivered';
   }
 
-  private async _post(
+  /**
+   * Builds the event and keeps it in the journal of the employee signed in now, its owner from
+   * here on. Null when nobody is signed in, or when tracking of `session` has ended meanwhile.
+   */
+  private async _capture(
     position: Position,
     isInside: boolean,
     session: number,
     kind: JournalKind,
-  ): Promise<PostOutcome> {
-    const nothing: PostOutcome = { ok: false, kept: null };
-    let token: string | null;
-    try {
-      token = await this.deps.auth.getToken();
-    } catch {
-      token = null;
-    }
-    if (token === null || token === '' || session !== this._session) return nothing;
+  ): Promise<JournalEntry | null> {
+    const who = await this._signedIn();
+    if (who === null || session !== this._session) return null;
     let body: string;
     try {
       const deviceId = this._deviceId ?? (await this.deps.deviceId());
-      if (session !== this._session) return nothing;
+      if (session !== this._session) return null;
       body = encodeWireJson({
         deviceId,
         latitude: new WireDouble(position.latitude),
@@ -605,102 +627,89 @@ export class GpsTrackingService {
     } catch (error) {
       _gpsLog('POST FAILED: ' + errorText(error));
       this.statusNotifier.value = 'event POST FAILED • ' + this._stamp();
-      return nothing;
+      return null;
     }
-    const entry = new JournalEntry(clock.nowMs(), kind, isInside, body, session);
-    return this._serial(() => this._deliverLive(entry, token));
+    const entry = new JournalEntry(clock.nowMs(), kind, isInside, body, who.username, session);
+    await this._journal.capture(entry);
+    return entry;
   }
 
-  private _serial<T>(task: () => Promise<T>): Promise<T> {
-    const run = this._line.then(task, task);
-    this._line = run.catch(() => undefined);
-    return run;
-  }
-
-  private async _username(): Promise<string | null> {
+  private async _signedIn(): Promise<Session | null> {
     try {
-      const username = await this.deps.auth.getUsername();
-      return username === null || username === '' ? null : username;
+      return await this.deps.auth.getSession();
     } catch {
       return null;
     }
   }
 
-  /** A live event: behind a non-empty journal it joins the queue; otherwise it goes at once. */
-  private async _deliverLive(entry: JournalEntry, token: string): Promise<PostOutcome> {
-    const username = await this._username();
-    // Without a username there is nobody to keep the event for: it is sent as it always was.
-    const journal = username === null ? null : this._journal;
-    if (journal !== null && username !== null) {
-      await journal.open(username);
-      if (journal.size > 0 && (await journal.append(entry))) {
-        await this._replayPass();
-        return { ok: entry.outcome === 'delivered', kept: entry.outcome === null ? entry : null };
+  /**
+   * Sends what waits in the signed-in employee's journal, one request at a time. A call while
+   * a delivery runs joins it, and makes it look once more before it ends. Never throws.
+   */
+  private _deliver(): Promise<void> {
+    if (this._delivery !== null) {
+      this._deliverAgain = true;
+      return this._delivery;
+    }
+    const run = (async () => {
+      try {
+        do {
+          this._deliverAgain = false;
+          await this._deliveryPass();
+        } while (this._deliverAgain && this._withinLimit());
+      } catch (error) {
+        _gpsLog('journal replay failed: ' + errorText(error));
+      } finally {
+        // In the same step as the last look at `_deliverAgain`: a call after it starts anew.
+        this._delivery = null;
+        this._deliverUntil = null;
       }
-    }
-    const status = await this._sendEvent(entry, token);
-    if (status !== null && isSuccessStatus(status)) return { ok: true, kept: null };
-    if (status === 422) {
-      if (this._isTracking && entry.session === this._session) {
-        void this._stopIfTrackingInactive(this._session);
-      }
-      return { ok: false, kept: null };
-    }
-    if (!worthRetrying(status) && status !== 401) {
-      _gpsLog(`event refused (HTTP ${status}), not kept`);
-      return { ok: false, kept: null };
-    }
-    if (journal === null) return { ok: false, kept: null };
-    // A 401 says nothing against the event, only against the session: keep it for the next.
-    if (status === 401) this._pausedFor = token;
-    const kept = await journal.append(entry);
-    return { ok: false, kept: kept ? entry : null };
+    })();
+    this._delivery = run;
+    return run;
   }
 
-  /**
-   * Sends the journal oldest first, one request at a time, until it is empty or the server is
-   * out of reach. Runs only on the serial line.
-   */
-  private async _replayPass(): Promise<void> {
-    const journal = this._journal;
-    const owner = journal.owner;
-    if (owner === null) return;
-    let sent = 0;
-    try {
-      while (journal.size > 0) {
-        let token: string | null;
-        try {
-          token = await this.deps.auth.getToken();
-        } catch {
-          token = null;
-        }
-        // Signed out, or someone else signed in: this employee's events wait for their owner.
-        if (token === null || token === '' || this._pausedFor === token) return;
-        if ((await this._username()) !== owner) return;
-        const entry = journal.head();
-        if (entry === undefined) return;
-        const status = await this._sendEvent(entry, token);
-        if (status !== null && isSuccessStatus(status)) {
-          journal.removeHead('delivered');
-        } else if (status === 401) {
-          this._pausedFor = token;
-          _gpsLog('journal paused until the next sign-in (HTTP 401)');
-          return;
-        } else if (worthRetrying(status)) {
-          return;
-        } else {
-          journal.removeHead('dropped');
-          _gpsLog(`queued event refused (HTTP ${status}), dropped`);
-          // Only an event of the running session may stop it: an old one says nothing of today.
-          if (status === 422 && this._isTracking && entry.session === this._session) {
-            void this._stopIfTrackingInactive(this._session);
-          }
-        }
-        if (++sent % REPLAY_WRITE_EVERY === 0) await journal.flush();
-      }
-    } finally {
-      await journal.flush();
+  private _withinLimit(): boolean {
+    return this._deliverUntil === null || clock.nowMs() < this._deliverUntil;
+  }
+
+  private async _deliveryPass(): Promise<void> {
+    const who = await this._signedIn();
+    this._journal.show(who?.username ?? null);
+    if (who === null) return;
+    if (this._pausedFor === who.token) {
+      await this._journal.open(who.username); // still worth knowing how many wait
+      return;
     }
+    await this._journal.deliver(
+      who.username,
+      (entry) => this._deliverOne(entry, who),
+      () => this._withinLimit(),
+    );
+  }
+
+  /** One event of `who`'s journal, sent only while `who` is still the one signed in. */
+  private async _deliverOne(entry: JournalEntry, who: Session): Promise<DeliveryVerdict> {
+    const now = await this._signedIn();
+    // Signed out, or someone else signed in: the event waits for its owner's next sign-in.
+    if (now?.username !== entry.owner || now.token !== who.token) return 'wait';
+    if (this._pausedFor === who.token) return 'wait';
+    const status = await this._sendEvent(entry, who.token);
+    if (status !== null && isSuccessStatus(status)) return 'delivered';
+    if (status === 401) {
+      // Nothing against the event, only against the session: it waits for the next sign-in.
+      this._pausedFor = who.token;
+      _gpsLog('journal paused until the next sign-in (HTTP 401)');
+      return 'wait';
+    }
+    if (worthRetrying(status)) return 'wait';
+    _gpsLog(`event refused (HTTP ${status}), dropped`);
+    this.refusedNotifier.value += 1;
+    // Only an event of the running session may stop it: an old one says nothing of today.
+    if (status === 422 && this._isTracking && entry.session === this._session) {
+      void this._stopIfTrackingInactive(this._session);
+    }
+    return 'dropped';
   }
 
   /**
@@ -709,30 +718,23 @@ export class GpsTrackingService {
    */
   replayJournal(): Promise<void> {
     this._listen();
-    this._replayWaiting ??= this._serial(async () => {
-      this._replayWaiting = null;
-      const username = await this._username();
-      if (username === null) return;
-      await this._journal.open(username);
-      await this._replayPass();
-    }).catch((error: unknown) => {
-      _gpsLog('journal replay failed: ' + errorText(error));
-    });
-    return this._replayWaiting;
+    return this._deliver();
   }
 
-  /** A try at sending the journal within a limit (sign-out, check-out); what is left stays. */
+  /**
+   * A try at sending the journal within a limit (sign-out, check-out). At the limit the
+   * delivery starts no further request; what is left stays for later.
+   */
   async flushJournal(limitMs: number): Promise<void> {
+    const who = await this._signedIn();
     // Nothing waits: do not queue behind an event request that may still hang for seconds.
-    const username = await this._username();
-    if (username === null || (this._journal.owner === username && this._journal.size === 0)) {
-      return;
-    }
+    if (who === null || this._journal.knownEmpty(who.username)) return;
+    this._deliverUntil = clock.nowMs() + limitMs;
     try {
-      await withTimeLimit(this.replayJournal(), limitMs, 'journal flush cut short');
+      await withTimeLimit(this._deliver(), limitMs, 'journal flush cut short');
     } catch (error) {
-      _gpsLog(`${errorText(error)}: ${this._journal.size} events kept for later`);
-      await this._journal.flush();
+      this._deliverAgain = false;
+      _gpsLog(`${errorText(error)}: ${this._journal.size(who.username)} events kept for later`);
     }
   }
 
@@ -791,20 +793,15 @@ export class GpsTrackingService {
 
   async _postEventReliable(position: Position, isInside: boolean): Promise<void> {
     const session = this._session;
-    let kept: JournalEntry | null = null;
+    let entry: JournalEntry | null = null;
     for (let attempt = 1; attempt <= TRANSITION_ATTEMPTS; attempt++) {
-      let ok: boolean;
-      if (kept === null) {
-        const outcome = await this._post(position, isInside, session, 'transition');
-        ok = outcome.ok;
-        kept = outcome.kept;
-      } else {
-        // The event waits in the journal: a retry sends it from there, with its own capturedAt.
-        await this.replayJournal();
-        if (kept.outcome === 'dropped') return;
-        ok = kept.outcome === 'delivered';
+      // Captured once: a retry sends the same event from the journal, with its own capturedAt.
+      entry ??= await this._capture(position, isInside, session, 'transition');
+      if (entry !== null) {
+        await this._deliver();
+        if (entry.outcome === 'dropped') return;
       }
-      if (ok || !this._stillReporting(isInside, session)) return;
+      if (entry?.outcome === 'delivered' || !this._stillReporting(isInside, session)) return;
       if (attempt === TRANSITION_ATTEMPTS) return;
       await clock.delay(RETRY_STEP_MS * attempt);
       // The state may have flipped back during the wait: never report one that no longer holds.

@@ -1,4 +1,5 @@
 import { distanceMeters } from '../../src/core/geo';
+import { InPageLocks } from '../../src/platform/web/locks';
 import {
   PlatformChannelError,
   type CameraDescription,
@@ -20,8 +21,11 @@ import {
 export class MemoryKeyValueStore implements KeyValueStore {
   readonly values = new Map<string, string | number | boolean>();
   failWrites = false;
+  /** Keys whose reads fail, as a store that cannot be opened would. */
+  failReads: (key: string) => boolean = () => false;
 
   private typed<T>(key: string, check: (v: unknown) => v is T): Promise<T | null> {
+    if (this.failReads(key)) return Promise.reject(new Error('store unreadable'));
     const v = this.values.get(key);
     return Promise.resolve(check(v) ? v : null);
   }
@@ -53,6 +57,9 @@ export class MemoryKeyValueStore implements KeyValueStore {
     if (this.failRemovals) return Promise.reject(new Error('store unavailable'));
     this.values.delete(key);
     return Promise.resolve();
+  }
+  keys() {
+    return Promise.resolve([...this.values.keys()]);
   }
 }
 
@@ -319,12 +326,14 @@ export interface FakePlatform extends Platform {
   pickedImage: File | null;
   version: { versionName: string; buildNumber: string } | null;
   foreground(): void;
+  background(): void;
   back(): void;
   networkRestored(): void;
 }
 
 export function createFakePlatform(): FakePlatform {
   const foregroundListeners = new Set<() => void>();
+  const backgroundListeners = new Set<() => void>();
   const backListeners = new Set<() => void>();
   const networkListeners = new Set<() => void>();
   const logLines: string[] = [];
@@ -357,7 +366,10 @@ export function createFakePlatform(): FakePlatform {
         foregroundListeners.add(l);
         return () => foregroundListeners.delete(l);
       },
-      onBackground: () => () => undefined,
+      onBackground: (l) => {
+        backgroundListeners.add(l);
+        return () => backgroundListeners.delete(l);
+      },
       onNetworkRestored: (l) => {
         networkListeners.add(l);
         return () => networkListeners.delete(l);
@@ -368,8 +380,10 @@ export function createFakePlatform(): FakePlatform {
       },
       exitApp: () => undefined,
     },
+    locks: new InPageLocks(),
     debugLog: { print: (line) => logLines.push(line) },
     foreground: () => foregroundListeners.forEach((l) => l()),
+    background: () => backgroundListeners.forEach((l) => l()),
     back: () => backListeners.forEach((l) => l()),
     networkRestored: () => networkListeners.forEach((l) => l()),
   };

@@ -10,6 +10,8 @@ export interface SeenRequest {
   headerNames(): string[];
   body: Buffer;
   text: string;
+  /** When it arrived, on the test's clock (a faked one included). */
+  receivedAt: number;
 }
 
 export type Responder = (request: SeenRequest) =>
@@ -93,6 +95,7 @@ export class RecordingServer {
         headerNames: () => raw.filter((_, i) => i % 2 === 0),
         body,
         text: body.toString('utf8'),
+        receivedAt: Date.now(),
       };
       this.requests.push(seen);
       const answer = this.respond(seen);

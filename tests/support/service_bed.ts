@@ -25,8 +25,11 @@ export function setUpServiceBed(options: { token?: string } = {}): ServiceBed {
     bed.server.reset();
     bed.device = createFakePlatform();
     installPlatform(bed.device);
-    if (options.token !== undefined)
+    // A sign-in always stores both: the token and the username it belongs to.
+    if (options.token !== undefined) {
       await bed.device.secureStore.write('auth_token', options.token);
+      await bed.device.keyValue.setString('auth_username', 'asha');
+    }
   });
   afterEach(() => {
     vi.useRealTimers();

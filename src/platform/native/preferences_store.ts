@@ -36,4 +36,7 @@ export class PreferencesKeyValueStore implements KeyValueStore {
   async remove(key: string): Promise<void> {
     await Preferences.remove({ key });
   }
+  async keys(): Promise<string[]> {
+    return (await Preferences.keys()).keys;
+  }
 }

@@ -6,6 +6,7 @@ import { WebImagePicker } from './image_picker';
 import { LocalStorageKeyValueStore } from './key_value_store';
 import { WebLifecycle } from './lifecycle';
 import { WebLocation } from './location';
+import { WebLocks } from './locks';
 import { WebNotifications } from './notifications';
 import { WebPermissions } from './permissions';
 import { WebCryptoSecureStore } from './secure_store';
@@ -24,6 +25,7 @@ export function createWebPlatform(): Platform {
     crashReports: new WebCrashReports(),
     simChannel: new WebSimChannel(),
     lifecycle: new WebLifecycle(),
+    locks: new WebLocks(),
     debugLog: { print: (line) => console.debug(line) },
   };
 }

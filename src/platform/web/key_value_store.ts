@@ -48,4 +48,13 @@ export class LocalStorageKeyValueStore implements KeyValueStore {
     this.storage.removeItem(key);
     return Promise.resolve();
   }
+
+  keys(): Promise<string[]> {
+    const keys: string[] = [];
+    for (let i = 0; i < this.storage.length; i++) {
+      const key = this.storage.key(i);
+      if (key !== null) keys.push(key);
+    }
+    return Promise.resolve(keys);
+  }
 }

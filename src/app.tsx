@@ -7,6 +7,8 @@ import { messenger } from './core/messenger';
 import { useValue } from './core/value_notifier';
 import { platform } from './platform';
 import { firstScreen } from './screens/auth_gate';
+import { LoginScreen } from './screens/login_screen';
+import { SESSION_EXPIRED_MESSAGE, SessionExpiry } from './services/session_expiry';
 import { onCrashReportingReady, reportScreenView } from './core/crash_reporting';
 
 /** The last resort, around everything: a tree that failed as a whole cannot be tried again. */
@@ -68,6 +70,21 @@ export function OrvantaApp() {
     document.title = 'TALVORA';
     document.documentElement.lang = 'en-US';
     return platform().lifecycle.onBackAction(() => stack.handleBack());
+  }, [stack]);
+
+  // A session the server forgot, and would not renew, has already been ended on the device:
+  // whatever the screens were doing, the employee now signs in again, and is told why.
+  useEffect(() => {
+    const expiry = SessionExpiry.instance;
+    const uninstall = expiry.install();
+    const removeListener = expiry.expiredNotifier.addListener(() => {
+      messenger.current.value = null;
+      stack.replaceAll(<LoginScreen notice={SESSION_EXPIRED_MESSAGE} />);
+    });
+    return () => {
+      removeListener();
+      uninstall();
+    };
   }, [stack]);
 
   // The analytics observer exists only once crash reporting is up, which start-up brings

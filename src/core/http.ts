@@ -16,6 +16,27 @@ export interface HttpRequest {
    * 'wholeExchange': one limit for the request and the whole reply.
    */
   timeLimit?: 'untilReply' | 'wholeExchange';
+  /**
+   * Whether a 401 to this request (made with a bearer token) may renew the session once and
+   * send it again. Default true; false for the sign-out, which ends the session anyway.
+   */
+  renewSession?: boolean;
+}
+
+/**
+ * Told of a 401 to a request made with `token`: answers the token to send it once more with,
+ * or null to let the 401 stand. Installed by the session's keeper; core knows nothing of it.
+ */
+export type UnauthorizedHandler = (token: string) => Promise<string | null>;
+
+let _unauthorized: UnauthorizedHandler | null = null;
+
+/** Installs the handler of 401 replies; returns its removal. */
+export function setUnauthorizedHandler(handler: UnauthorizedHandler): () => void {
+  _unauthorized = handler;
+  return () => {
+    if (_unauthorized === handler) _unauthorized = null;
+  };
 }
 
 export type HttpOutcome =
@@ -54,7 +75,37 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
+const _BEARER = 'Bearer ';
+
+function _bearerToken(headers: HttpHeaders | undefined): string | null {
+  const value = headers?.find(([name]) => name.toLowerCase() === 'authorization')?.[1];
+  return value?.startsWith(_BEARER) === true ? value.slice(_BEARER.length) : null;
+}
+
 export async function send(request: HttpRequest): Promise<HttpOutcome> {
+  const outcome = await _sendOnce(request);
+  const handler = _unauthorized;
+  if (outcome.kind !== 'reply' || outcome.status !== 401) return outcome;
+  if (handler === null || request.renewSession === false) return outcome;
+  const token = _bearerToken(request.headers);
+  if (token === null || token === '') return outcome;
+  let renewed: string | null;
+  try {
+    renewed = await handler(token);
+  } catch {
+    renewed = null;
+  }
+  if (renewed === null || renewed === token) return outcome;
+  // Once only: a 401 to the renewed token is that request's answer.
+  return _sendOnce({
+    ...request,
+    headers: request.headers?.map(([name, value]) =>
+      name.toLowerCase() === 'authorization' ? [name, _BEARER + renewed] : [name, value],
+    ),
+  });
+}
+
+async function _sendOnce(request: HttpRequest): Promise<HttpOutcome> {
   const controller = new AbortController();
   const seconds = request.timeoutMs / 1000;
   let timer = setTimeout(

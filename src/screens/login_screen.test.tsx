@@ -119,6 +119,16 @@ describe('form', () => {
     expect(usernameInput().value).toBe('9876543210');
   });
 
+  it('says why the employee must sign in again, when told', async () => {
+    await mountScreen(
+      <LoginScreen notice="Your session has expired. Please sign in again." />,
+      device,
+    );
+    await expect
+      .element(page.getByRole('alert'))
+      .toHaveTextContent('Your session has expired. Please sign in again.');
+  });
+
   it('shows the version once known', async () => {
     await mountScreen(<LoginScreen />, device);
     await fieldsReady();

@@ -78,7 +78,8 @@ function _AppTextField(props: {
   );
 }
 
-export function LoginScreen() {
+/** `notice`: why the employee must sign in (a session that has expired), shown above the form. */
+export function LoginScreen(props: { notice?: string } = {}) {
   const navigator = useNavigator();
   const isMounted = useMounted();
   const [username, setUsername] = useState('');
@@ -225,6 +226,11 @@ export function LoginScreen() {
           <h1>Welcome back</h1>
           <p>Sign in to your TALVORA account</p>
         </div>
+        {props.notice !== undefined && (
+          <div className="login-notice" role="alert">
+            {props.notice}
+          </div>
+        )}
 
         <_FieldLabel text="Username / Mobile Number" htmlFor="login-username-input" />
         <_AppTextField

@@ -214,6 +214,8 @@ export class AuthService {
           timeoutMs: LOGOUT_TIMEOUT_MS,
           // The reply is ignored, so nothing is worth waiting for past the limit.
           timeLimit: 'wholeExchange',
+          // The session ends here whatever the server thinks of it.
+          renewSession: false,
         });
       }
     } catch {

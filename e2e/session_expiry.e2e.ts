@@ -1,0 +1,67 @@
+import { DEMO, expect, test } from './fixtures';
+import { chip, onboard, openCamera } from './home_walk';
+
+const OUTSIDE = { latitude: 28.62, longitude: 77.209 };
+
+interface GpsEvent {
+  isInsideGeofence: boolean;
+  capturedAt: string;
+}
+
+const journal = (page: import('@playwright/test').Page) =>
+  page.evaluate(
+    (key) => (JSON.parse(localStorage.getItem(key) ?? '[]') as unknown[]).length,
+    'gps_journal_' + DEMO.username,
+  );
+
+test('a session the server forgets mid-shift ends at the login screen with the reason, and the waiting events go after the next sign-in', async ({
+  page,
+  context,
+  dev,
+}) => {
+  test.setTimeout(120_000);
+  await onboard(page);
+  await openCamera(page);
+  await page.getByRole('button', { name: 'Capture Selfie' }).click();
+  await expect(chip(page)).toHaveText('Active');
+  const gpsLine = page.locator('#home-panel-0 .dash-gps');
+  await expect(gpsLine).toHaveText(/^GPS: event IN • HTTP 200 • /, { timeout: 20_000 });
+
+  // Events wait on the phone while the server refuses them: the walk out of the area.
+  await dev.post('/__dev/gps-refuse', { seconds: 600 });
+  await context.setGeolocation({ ...OUTSIDE, accuracy: 5 });
+  await expect(gpsLine).toHaveText(/ • 1 waiting to send$/, { timeout: 40_000 });
+
+  // The server forgets every session; the next request is refused, and so is the renewal.
+  await dev.post('/__dev/revoke-tokens');
+  await dev.post('/__dev/gps-refuse', { seconds: 0 });
+  await page.getByRole('tab', { name: 'History' }).click();
+
+  await expect(page.getByText('Your session has expired. Please sign in again.')).toBeVisible();
+  await expect(page.getByText('Welcome back')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
+  const paths = await dev.requestPaths();
+  expect(paths).toContain('POST /api/auth/refresh');
+  expect(paths.at(-1)).toBe('POST /api/auth/logout');
+  // Tracking has stopped, and the waiting events are kept for this employee.
+  expect(await journal(page)).toBeGreaterThanOrEqual(1);
+  const before = (await dev.get<GpsEvent[]>('/__dev/gps-events')).filter(
+    (e) => !e.isInsideGeofence,
+  );
+  expect(before).toEqual([]);
+
+  await page.getByRole('textbox', { name: 'Username / Mobile Number' }).fill(DEMO.username);
+  await page.getByLabel('Password', { exact: true }).fill(DEMO.password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await expect(chip(page)).toHaveText('Active', { timeout: 20_000 });
+  await expect
+    .poll(
+      async () => (await dev.get<GpsEvent[]>('/__dev/gps-events')).some((e) => !e.isInsideGeofence),
+      {
+        timeout: 30_000,
+      },
+    )
+    .toBe(true);
+  await expect.poll(() => journal(page), { timeout: 30_000 }).toBe(0);
+  await expect(page.getByText('Your session has expired. Please sign in again.')).toBeHidden();
+});

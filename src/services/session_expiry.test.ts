@@ -1,0 +1,117 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setUpServiceBed } from '../../tests/support/service_bed';
+import type { SeenRequest } from '../../tests/support/recording_server';
+import { AuthService } from './auth_service';
+import { MobileService } from './mobile_service';
+import { SessionExpiry } from './session_expiry';
+
+const bed = setUpServiceBed({ token: 'tok-1' });
+const { server } = bed;
+
+/** The server of one session: knows `live` tokens, renews `renewable` ones into `tok-2`. */
+function sessionServer(live: Set<string>, renewable: Set<string>) {
+  server.respond = (request: SeenRequest) => {
+    if (request.path === '/api/auth/refresh') {
+      const { accessToken } = JSON.parse(request.text) as { accessToken: string };
+      if (!renewable.has(accessToken))
+        return { status: 401, body: '{"message":"Session expired"}' };
+      live.add('tok-2');
+      return { status: 200, body: '{"token":"tok-2"}' };
+    }
+    const token = request.header('authorization')?.slice('Bearer '.length) ?? '';
+    if (request.path === '/api/auth/logout') return { status: live.has(token) ? 200 : 401 };
+    return live.has(token)
+      ? { status: 200, body: '{"displayName":"Asha Verma"}' }
+      : { status: 401, body: '{"message":"Unauthorized"}' };
+  };
+}
+
+const seen = () =>
+  server.requests.map((r) => `${r.method} ${r.path} ${r.header('authorization') ?? '-'}`);
+
+let endSession: ReturnType<typeof vi.fn<(auth: AuthService) => Promise<void>>>;
+let expiry: SessionExpiry;
+let uninstall: () => void;
+
+beforeEach(() => {
+  endSession = vi.fn((auth: AuthService) => auth.logout());
+  expiry = new SessionExpiry(new AuthService(), endSession);
+  uninstall = expiry.install();
+});
+afterEach(() => uninstall());
+
+describe('a 401 to a signed-in request', () => {
+  it('renews the session once and sends the request again with the renewed token', async () => {
+    sessionServer(new Set(), new Set(['tok-1']));
+    const user = await new MobileService().fetchMe();
+    expect(user?.displayName).toBe('Asha Verma');
+    expect(seen()).toEqual([
+      'GET /api/mobile/me Bearer tok-1',
+      'POST /api/auth/refresh -',
+      'GET /api/mobile/me Bearer tok-2',
+    ]);
+    expect(await bed.device.secureStore.read('auth_token')).toBe('tok-2');
+    expect(endSession).not.toHaveBeenCalled();
+    expect(expiry.expiredNotifier.value).toBe(0);
+  });
+
+  it('signs out once when the server will not renew, for every request refused at once', async () => {
+    sessionServer(new Set(), new Set());
+    const mobile = new MobileService();
+    const answers = await Promise.all([mobile.fetchMe(), mobile.fetchMe(), mobile.fetchMe()]);
+    expect(answers).toEqual([null, null, null]);
+    await vi.waitFor(() => expect(expiry.expiredNotifier.value).toBe(1));
+
+    expect(endSession).toHaveBeenCalledOnce();
+    // The sign-out's own request is refused too, and renews nothing.
+    expect(seen().filter((line) => !line.startsWith('GET /api/mobile/me'))).toEqual([
+      'POST /api/auth/refresh -',
+      'POST /api/auth/logout Bearer tok-1',
+    ]);
+    expect(await bed.device.secureStore.read('auth_token')).toBeNull();
+
+    // A late reply for the ended session starts nothing more.
+    await bed.device.secureStore.write('auth_token', 'tok-1');
+    expect(await mobile.fetchMe()).toBeNull();
+    expect(endSession).toHaveBeenCalledOnce();
+  });
+
+  it('sends a request renewed and refused again no more, and leaves that session be', async () => {
+    // Renews, yet the renewed token is refused as well: the second 401 is the answer.
+    sessionServer(new Set(), new Set(['tok-1']));
+    server.respond = ((inner) => (request: SeenRequest) =>
+      request.path === '/api/mobile/me' ? { status: 401 } : inner(request))(server.respond);
+    expect(await new MobileService().fetchMe()).toBeNull();
+    expect(seen()).toEqual([
+      'GET /api/mobile/me Bearer tok-1',
+      'POST /api/auth/refresh -',
+      'GET /api/mobile/me Bearer tok-2',
+    ]);
+    expect(endSession).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the employee signed out meanwhile', null],
+    ['another session was started since', 'tok-9'],
+  ])('neither renews nor signs out when %s', async (_case, stored) => {
+    sessionServer(new Set(), new Set(['tok-1']));
+    server.respond = ((inner) => (request: SeenRequest) => {
+      // The session changes while the refused request is on its way back.
+      if (request.path === '/api/mobile/me') {
+        void (stored === null
+          ? bed.device.secureStore.delete('auth_token')
+          : bed.device.secureStore.write('auth_token', stored));
+      }
+      return inner(request);
+    })(server.respond);
+    expect(await new MobileService().fetchMe()).toBeNull();
+    expect(seen()).toEqual(['GET /api/mobile/me Bearer tok-1']);
+    expect(endSession).not.toHaveBeenCalled();
+  });
+
+  it('leaves a refused sign-out alone', async () => {
+    sessionServer(new Set(), new Set(['tok-1']));
+    await new AuthService().logout();
+    expect(seen()).toEqual(['POST /api/auth/logout Bearer tok-1']);
+  });
+});

@@ -1,0 +1,72 @@
+// What a 401 to a signed-in request leads to: one renewal, as at launch, and when the server
+// will not renew the session either, a sign-out on the device that the app then tells of.
+import { setUnauthorizedHandler } from '../core/http';
+import { ValueNotifier } from '../core/value_notifier';
+import { platform } from '../platform';
+import { AuthService } from './auth_service';
+
+export const SESSION_EXPIRED_MESSAGE = 'Your session has expired. Please sign in again.';
+
+/** Enough to answer the requests still in flight from the last few sessions. */
+const _REMEMBERED_TOKENS = 8;
+
+/** The sign-out and its tracking load only when a session ends, not with the first screen. */
+async function _signOut(auth: AuthService): Promise<void> {
+  const { signOut } = await import('./sign_out');
+  await signOut(auth);
+}
+
+export class SessionExpiry {
+  static readonly instance = new SessionExpiry();
+
+  /** Counts the sessions that ended because the server no longer knew them. */
+  readonly expiredNotifier = new ValueNotifier(0);
+
+  /**
+   * The answer for each token a 401 came back for: its renewed token, or null. The 401s of
+   * one session (a poll, an event and a save at once) share one renewal and one sign-out.
+   */
+  private readonly _answers = new Map<string, Promise<string | null>>();
+
+  constructor(
+    private readonly _auth: AuthService = new AuthService(),
+    private readonly _endSession: (auth: AuthService) => Promise<void> = _signOut,
+  ) {}
+
+  /** Makes every 401 come here; returns the removal. */
+  install(): () => void {
+    return setUnauthorizedHandler((token) => this.renewedToken(token));
+  }
+
+  /** The token to send a request refused with `token` once more with, or null. Never throws. */
+  renewedToken(token: string): Promise<string | null> {
+    let answer = this._answers.get(token);
+    if (answer === undefined) {
+      answer = this._renew(token).catch(() => null);
+      this._answers.set(token, answer);
+      const oldest = this._answers.keys().next().value;
+      if (this._answers.size > _REMEMBERED_TOKENS && oldest !== undefined) {
+        this._answers.delete(oldest);
+      }
+    }
+    return answer;
+  }
+
+  private async _renew(token: string): Promise<string | null> {
+    // Signed out meanwhile, or another session since: that one is not this request's to renew.
+    if ((await this._auth.getToken()) !== token) return null;
+    const refreshed = await this._auth.refreshToken();
+    if (refreshed.success && refreshed.token !== null) return refreshed.token;
+    if ((await this._auth.getToken()) !== token) return null;
+    // Not waited for: the sign-out sends what the journal holds, and those requests, refused
+    // with this token too, must not wait for the sign-out they are part of.
+    void this._expire();
+    return null;
+  }
+
+  private async _expire(): Promise<void> {
+    platform().debugLog.print('Session: the server no longer knows it; signing out');
+    await this._endSession(this._auth);
+    this.expiredNotifier.value += 1;
+  }
+}

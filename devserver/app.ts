@@ -14,6 +14,7 @@ import { registerPunchRoutes } from './punch_routes';
 import { registerStallControl } from './stall';
 import { registerHoldControl } from './hold';
 import { corsOrigin, isAppOrigin, type OriginCheck } from './origins';
+import { acceptOnlyThisMachine } from './local_only';
 
 export interface AttendanceServerOptions {
   state?: DevState;
@@ -55,6 +56,7 @@ export async function buildAttendanceServer(
     bodyLimit: 20 * 1024 * 1024,
     forceCloseConnections: true,
   });
+  acceptOnlyThisMachine(app);
   await app.register(cors, {
     origin: corsOrigin(options.origins ?? isAppOrigin),
     methods: ['GET', 'POST', 'PATCH'],

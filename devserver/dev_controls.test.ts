@@ -1,3 +1,4 @@
+import { request as httpRequest } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildAttendanceServer } from './app';
@@ -124,5 +125,68 @@ describe('a stalled body', () => {
     await postJson('/__dev/reset', {});
     expect(await body).toBe('cut');
     expect(state.stalledBodies).toEqual([]);
+  });
+});
+
+/** A raw request, since fetch will not send a `Host` of the caller's choosing. */
+function raw(
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  body = '',
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const call = httpRequest(url, { method, headers }, (reply) => {
+      let text = '';
+      reply.setEncoding('utf8');
+      reply.on('data', (chunk: string) => (text += chunk));
+      reply.on('end', () => resolve({ status: reply.statusCode ?? 0, body: text }));
+    });
+    call.on('error', reject);
+    call.end(body);
+  });
+}
+
+describe('only this machine', () => {
+  it.each([
+    ['127.0.0.1 with its port', (port: string) => `127.0.0.1:${port}`, 200],
+    ['localhost', (port: string) => `localhost:${port}`, 200],
+    ['IPv6 loopback', (port: string) => `[::1]:${port}`, 200],
+    ['a rebound name', () => 'evil.example', 403],
+    ['a rebound name with the port', (port: string) => `evil.example:${port}`, 403],
+    ['a name ending like loopback', () => 'localhost.evil.example', 403],
+  ])('Host %s: %i', async (_name, host, status) => {
+    for (const url of [base + '/__dev/reset-tokens', faceBase + '/face/compare']) {
+      const port = new URL(url).port;
+      const method = url.endsWith('/face/compare') ? 'POST' : 'GET';
+      const reply = await raw(url, method, { Host: host(port) });
+      // The face service refuses the missing key once the name has passed.
+      expect(reply.status).toBe(status === 200 && method === 'POST' ? 401 : status);
+    }
+  });
+
+  it('keeps the reset tokens from a rebound page', async () => {
+    await postJson('/api/auth/forgot-password', { username: DEMO_USERNAME });
+    expect(state.resetTokens.size).toBe(1);
+    const reply = await raw(base + '/__dev/reset-tokens', 'GET', { Host: 'evil.example' });
+    expect(reply.status).toBe(403);
+    expect(reply.body).not.toContain([...state.resetTokens.keys()][0]);
+  });
+
+  it.each([
+    ['text/plain', 'text/plain', 415],
+    ['a form', 'application/x-www-form-urlencoded', 415],
+    ['multipart', 'multipart/form-data; boundary=x', 415],
+    ['none', undefined, 415],
+    ['JSON', 'application/json', 200],
+    ['JSON with a charset', 'application/json; charset=utf-8', 200],
+  ])('a control POST sent as %s: %i', async (_name, type, status) => {
+    const token = await signIn();
+    const headers: Record<string, string> = { Host: new URL(base).host };
+    if (type !== undefined) headers['Content-Type'] = type;
+    for (const path of ['/__dev/revoke-tokens', '/__dev/reset']) {
+      expect((await raw(base + path, 'POST', headers, '{}')).status).toBe(status);
+    }
+    expect(state.tokens.has(token)).toBe(status !== 200);
   });
 });

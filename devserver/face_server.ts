@@ -7,6 +7,7 @@ import multipart from '@fastify/multipart';
 import type { DevState } from './state';
 import { bodyObject } from './http_helpers';
 import { corsOrigin, isAppOrigin, type OriginCheck } from './origins';
+import { acceptOnlyThisMachine } from './local_only';
 
 export const DEV_FACE_API_KEY = 'dev-face-key';
 const THRESHOLD = 0.35;
@@ -23,6 +24,7 @@ export async function buildFaceServer(options: FaceServerOptions): Promise<Fasti
   const apiKey = options.apiKey ?? process.env['FACE_API_KEY'] ?? DEV_FACE_API_KEY;
   // A "no reply" failure keeps its connection open; closing must not wait for it.
   const app = Fastify({ logger: false, forceCloseConnections: true });
+  acceptOnlyThisMachine(app);
   await app.register(cors, {
     origin: corsOrigin(options.origins ?? isAppOrigin),
     methods: ['POST'],

@@ -12,6 +12,8 @@
 //    and a JVM harness runs it through Capacitor's message handler. Its answers must equal
 //    src/platform/native/sim_plugin_answers.json, the fixture the app's unit test replays
 //    (`--update` rewrites the fixture).
+// 6. Backups: the merged manifest turns them off, and both rule files exclude every domain from
+//    cloud backups and device-to-device transfers.
 //
 // The Debian packages it needs are installed by .ci/run; a missing tool is an error here.
 import {
@@ -531,11 +533,86 @@ function simPlugin(merged) {
   }
 }
 
+// ── Backups ──────────────────────────────────────────────────────────────────────────────────
+
+const BACKUP_RULES = 'android/app/src/main/res/xml/backup_rules.xml';
+const EXTRACTION_RULES = 'android/app/src/main/res/xml/data_extraction_rules.xml';
+// Every domain a rule can name; excluding each with path "." leaves nothing to copy.
+const BACKUP_DOMAINS = [
+  'root',
+  'file',
+  'database',
+  'sharedpref',
+  'external',
+  'device_root',
+  'device_file',
+  'device_database',
+  'device_sharedpref',
+];
+
+/** The domains `section` of `file` fails to exclude whole, or includes. */
+function backupGaps(file, section) {
+  const gaps = [];
+  if (xpath(file, `count(${section}//include)`) !== '0') gaps.push('an <include>');
+  for (const domain of BACKUP_DOMAINS) {
+    if (xpath(file, `count(${section}/exclude[@domain='${domain}' and @path='.'])`) !== '1') {
+      gaps.push(domain);
+    }
+  }
+  return gaps;
+}
+
+/**
+ * Checks that nothing of the app leaves in a backup, and answers the copy of the merged manifest
+ * that aapt can link: Debian's framework resources are Android 10's, which know no
+ * `dataExtractionRules` (Android 12), so that one attribute is left out of the link, its value
+ * having been checked here.
+ */
+function checkBackups(merged) {
+  console.log('Backups');
+  const attribute = (name) =>
+    xpath(
+      merged,
+      `string(/manifest/application/@*[local-name()='${name}' and namespace-uri()='${ANDROID_NS}'])`,
+    );
+  const expected = {
+    allowBackup: 'false',
+    fullBackupContent: '@xml/backup_rules',
+    dataExtractionRules: '@xml/data_extraction_rules',
+  };
+  for (const [name, value] of Object.entries(expected)) {
+    const found = attribute(name);
+    if (found === value) pass(`the merged manifest sets ${name}="${value}"`);
+    else fail(`the merged manifest must set ${name}="${value}" (found "${found}")`);
+  }
+  for (const [file, section] of [
+    [BACKUP_RULES, '/full-backup-content'],
+    [EXTRACTION_RULES, '/data-extraction-rules/cloud-backup'],
+    [EXTRACTION_RULES, '/data-extraction-rules/device-transfer'],
+  ]) {
+    const label = `${relative('android/app/src/main/res', file)} ${section}`;
+    if (!existsSync(file) || xpath(file, `count(${section})`) !== '1') {
+      fail(`${label} is missing`);
+      continue;
+    }
+    const gaps = backupGaps(file, section);
+    if (gaps.length === 0) pass(`${label} excludes every domain`);
+    else fail(`${label} lets through: ${gaps.join(', ')}`);
+  }
+  mkdirSync(join(work, 'linkable'));
+  const linkable = join(work, 'linkable', 'AndroidManifest.xml');
+  writeFileSync(
+    linkable,
+    readFileSync(merged, 'utf8').replace(/\s+android:dataExtractionRules="[^"]*"/, ''),
+  );
+  return linkable;
+}
+
 try {
   checkXml();
   const merged = mergeManifest();
   if (merged !== null) {
-    linkResources(merged);
+    linkResources(checkBackups(merged));
     simPlugin(merged);
   }
   checkIos();

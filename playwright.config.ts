@@ -51,7 +51,7 @@ export default defineConfig({
     {
       // Built here, for these servers, into a folder of its own: `dist` stays the default build.
       command:
-        'npx vite build --outDir dist-e2e --emptyOutDir --logLevel warn && ' +
+        'npx vite build --mode development-server --outDir dist-e2e --emptyOutDir --logLevel warn && ' +
         `npx vite preview --outDir dist-e2e --port ${ports.app} --strictPort --bypass-lock`,
       env: withEnv({ VITE_API_BASE_URL: api, VITE_FACE_SERVICE_URL: face }),
       url: app + '/',

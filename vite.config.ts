@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
-import { contentSecurityPolicy, serverOrigin } from './scripts/build_security.ts';
+import { PAGE_HEADERS, buildSettings, contentSecurityPolicy } from './scripts/build_security.ts';
 import { BOOT_SCRIPT, BOOT_SCRIPT_SOURCE, SIGNED_OUT_CLASS } from './scripts/boot_script.ts';
 import { splitIconsPlugin } from './scripts/split_icons.ts';
 import { firstChunkBudgetPlugin } from './scripts/first_chunk_budget.ts';
@@ -15,9 +15,6 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 // The login's is about 103 KiB, and its cold start matches the blank page's only while it stays
 // lighter; the budget keeps it there, with a little room.
 const FIRST_SCREEN_BUDGET_KIB = 112;
-
-const DEFAULT_API = 'http://127.0.0.1:8787';
-const DEFAULT_FACE = 'http://127.0.0.1:8788';
 
 const ICON = 'assets/logo/talvora_icon.png';
 
@@ -97,16 +94,15 @@ function splashStylePlugin(): Plugin {
   };
 }
 
-export default defineConfig(({ mode }) => {
+export default defineConfig(({ command, mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
-  const api = serverOrigin(env['VITE_API_BASE_URL'] || DEFAULT_API, 'VITE_API_BASE_URL');
-  const face = serverOrigin(env['VITE_FACE_SERVICE_URL'] || DEFAULT_FACE, 'VITE_FACE_SERVICE_URL');
+  const { api, face, media, release } = buildSettings(env, command, mode);
   return {
     plugins: [
       react(),
       splitIconsPlugin(),
       splashStylePlugin(),
-      cspPlugin(contentSecurityPolicy(api, face, [BOOT_SCRIPT_SOURCE])),
+      cspPlugin(contentSecurityPolicy(api, face, [BOOT_SCRIPT_SOURCE], media)),
       firstChunkBudgetPlugin(
         FIRST_SCREEN_BUDGET_KIB,
         fileURLToPath(new URL('./index.html', import.meta.url)),
@@ -116,9 +112,10 @@ export default defineConfig(({ mode }) => {
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),
       __APP_BUILD__: JSON.stringify(env['APP_BUILD_NUMBER'] ?? '1'),
+      __RELEASE_BUILD__: JSON.stringify(release),
     },
     server: { host: '127.0.0.1', port: 5173, strictPort: true },
-    preview: { host: '127.0.0.1', port: 4173, strictPort: true },
+    preview: { host: '127.0.0.1', port: 4173, strictPort: true, headers: { ...PAGE_HEADERS } },
     build: {
       target: 'es2022',
       sourcemap: false,

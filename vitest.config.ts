@@ -19,6 +19,7 @@ export default defineConfig({
   define: {
     __APP_VERSION__: JSON.stringify('1.0.0'),
     __APP_BUILD__: JSON.stringify('1'),
+    __RELEASE_BUILD__: JSON.stringify(false),
   },
   // Pre-bundled up front: discovering a dependency mid-run would reload the page and could
   // leave two copies of React in it.

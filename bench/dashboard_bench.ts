@@ -161,7 +161,17 @@ export async function run(): Promise<void> {
   // Built against this run's servers: the page's policy allows only the configured ones.
   execFileSync(
     'npx',
-    ['vite', 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'],
+    [
+      'vite',
+      'build',
+      '--mode',
+      'development-server',
+      '--logLevel',
+      'error',
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+    ],
     {
       stdio: 'inherit',
       env: { ...process.env, VITE_API_BASE_URL: apiUrl, VITE_FACE_SERVICE_URL: faceUrl },

@@ -24,7 +24,11 @@ const SESSION_RUNS = Number(process.env['BENCH_SESSION_RUNS'] ?? 7);
 const CPU_SLOWDOWN = 4;
 
 function build(args: string[], env: NodeJS.ProcessEnv = process.env): void {
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'error', ...args], { stdio: 'inherit', env });
+  execFileSync(
+    'npx',
+    ['vite', 'build', '--mode', 'development-server', '--logLevel', 'error', ...args],
+    { stdio: 'inherit', env },
+  );
 }
 
 // Runs before any script of the page. Text drawn inside a component's shadow root (or kept

@@ -1,5 +1,20 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { contentSecurityPolicy, serverOrigin } from './build_security';
+import {
+  DEVELOPMENT_BUILD_MODE,
+  buildSettings,
+  contentSecurityPolicy,
+  serverOrigin,
+} from './build_security';
+
+const ALL = {
+  VITE_API_BASE_URL: 'https://attendance.example.org/',
+  VITE_FACE_SERVICE_URL: 'https://face.example.org',
+  VITE_FACE_API_KEY: 'key',
+};
 
 describe('server settings at build time', () => {
   it.each([
@@ -17,10 +32,113 @@ describe('server settings at build time', () => {
     },
   );
 
+  it.each([
+    ['a release with all three', ALL, 'build', 'production', 'https://attendance.example.org'],
+    [
+      'a release without any',
+      {},
+      'build',
+      'production',
+      /needs VITE_API_BASE_URL, VITE_FACE_SERVICE_URL, VITE_FACE_API_KEY:/,
+    ],
+    [
+      'a release without the key',
+      { ...ALL, VITE_FACE_API_KEY: ' ' },
+      'build',
+      'production',
+      /needs VITE_FACE_API_KEY: set it/,
+    ],
+    [
+      'a release of another mode without the face service',
+      { ...ALL, VITE_FACE_SERVICE_URL: undefined },
+      'build',
+      'staging',
+      /needs VITE_FACE_SERVICE_URL:/,
+    ],
+    [
+      'a release on loopback http',
+      { ...ALL, VITE_API_BASE_URL: 'http://127.0.0.1:8787' },
+      'build',
+      'production',
+      /VITE_API_BASE_URL must use https:\/\/ in a release build/,
+    ],
+    ['a development build', {}, 'build', DEVELOPMENT_BUILD_MODE, 'http://127.0.0.1:8787'],
+    [
+      'a development build for the run’s own server',
+      { VITE_API_BASE_URL: 'http://127.0.0.1:41234' },
+      'build',
+      DEVELOPMENT_BUILD_MODE,
+      'http://127.0.0.1:41234',
+    ],
+    ['npm start', {}, 'serve', 'development', 'http://127.0.0.1:8787'],
+    ['the tests', {}, 'serve', 'test', 'http://127.0.0.1:8787'],
+  ] as const)('%s', (_name, env, command, mode, outcome) => {
+    const settings = () => buildSettings(env, command, mode);
+    if (typeof outcome === 'string') expect(settings().api).toBe(outcome);
+    else expect(settings).toThrow(outcome);
+  });
+
   it('lets the page connect to exactly the two servers and run only its own scripts', () => {
     const policy = contentSecurityPolicy('https://a.example', 'https://f.example');
     expect(policy).toContain("connect-src 'self' https://a.example https://f.example;");
     expect(policy).toContain("script-src 'self';");
-    expect(policy).toContain('img-src');
   });
+
+  it.each([
+    ['without a media origin', null, "img-src 'self' data: blob: https://a.example;"],
+    [
+      'with a media origin',
+      'https://media.example',
+      "img-src 'self' data: blob: https://a.example https://media.example;",
+    ],
+  ])('shows images from the app and the attendance server only, %s', (_name, media, imgSrc) => {
+    const policy = contentSecurityPolicy('https://a.example', 'https://f.example', [], media);
+    expect(policy).toContain(imgSrc);
+    expect(policy).not.toMatch(/https:[;\s]/);
+  });
+
+  it('reads the media origin as a server setting', () => {
+    expect(
+      buildSettings({ ...ALL, VITE_MEDIA_ORIGIN: 'https://cdn.example.org/photos/' }, 'build', 'x')
+        .media,
+    ).toBe('https://cdn.example.org');
+    expect(() =>
+      buildSettings({ ...ALL, VITE_MEDIA_ORIGIN: 'http://cdn.example.org' }, 'build', 'x'),
+    ).toThrow(/VITE_MEDIA_ORIGIN/);
+  });
+});
+
+describe('the build commands without the settings', () => {
+  const bare = Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => !name.startsWith('VITE_')),
+  );
+
+  it.each([
+    ['npm run build', 'npx', ['vite', 'build']],
+    ['npm run native:sync', process.execPath, ['scripts/native_sync.mjs']],
+  ])(
+    '%s refuses and names all three, before building or downloading',
+    (_name, command, args) => {
+      const out = mkdtempSync(join(tmpdir(), 'talvora-refused-build-'));
+      try {
+        const result = spawnSync(
+          command,
+          [...args, ...(command === 'npx' ? ['--outDir', out] : [])],
+          {
+            env: { ...bare, npm_config_offline: 'true' },
+            encoding: 'utf8',
+          },
+        );
+        expect(result.status).not.toBe(0);
+        const text = result.stdout + result.stderr;
+        expect(text).toContain(
+          'A release build needs VITE_API_BASE_URL, VITE_FACE_SERVICE_URL, VITE_FACE_API_KEY',
+        );
+        expect(text).not.toContain('npm install');
+      } finally {
+        rmSync(out, { recursive: true, force: true });
+      }
+    },
+    30_000,
+  );
 });

@@ -1,4 +1,4 @@
-// `npm run native:sync`: builds the web bundle and copies it, with the plugin list, into the
+// `npm run native:sync`: builds the release web bundle and copies it, with the plugin list, into the
 // Android and iOS shells (creating a shell that is missing), then redraws the launcher icons.
 // `npm run native:cap -- <arguments>` runs any other Capacitor command (`open android`).
 //
@@ -41,6 +41,11 @@ function node24Version() {
   }
 }
 
+const capArgs = process.argv.slice(2);
+// The shells ship the release bundle, so the build comes first: without the organisation's
+// servers it stops here, naming the missing settings, before anything is downloaded.
+if (capArgs.length === 0) run('npx', ['vite', 'build', '--logLevel', 'warn']);
+
 if (!node24Version()?.startsWith('v24.') || cliVersion() !== CLI_VERSION) {
   run('npm', [
     'install',
@@ -60,13 +65,11 @@ if (!node24Version()?.startsWith('v24.') || cliVersion() !== CLI_VERSION) {
   }
 }
 
-const capArgs = process.argv.slice(2);
 if (capArgs.length > 0) {
   run(NODE24, [CAPACITOR, ...capArgs]);
   process.exit(0);
 }
 
-run('npx', ['vite', 'build', '--logLevel', 'warn']);
 for (const platform of ['android', 'ios']) {
   if (!existsSync(platform)) run(NODE24, [CAPACITOR, 'add', platform]);
 }

@@ -14,7 +14,12 @@ const steps = [
   ['unit and service tests', 'npx', ['vitest', 'run', '--project', 'unit']],
   ['native shell checks', 'node', ['scripts/native_check.mjs']],
   ['screen tests (Chromium)', 'npx', ['vitest', 'run', '--project', 'browser']],
-  ['production build', 'npx', ['vite', 'build', '--logLevel', 'warn']],
+  // For the development server: a release build needs the organisation's own servers.
+  [
+    'production build',
+    'npx',
+    ['vite', 'build', '--mode', 'development-server', '--logLevel', 'warn'],
+  ],
   ['end-to-end tests (Chromium)', 'npx', ['playwright', 'test']],
 ];
 

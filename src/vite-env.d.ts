@@ -2,6 +2,8 @@
 
 declare const __APP_VERSION__: string;
 declare const __APP_BUILD__: string;
+/** A release build (`npm run build`): false in development, the tests and a development build. */
+declare const __RELEASE_BUILD__: boolean;
 
 interface ImportMetaEnv {
   readonly VITE_API_BASE_URL?: string;

@@ -5,8 +5,13 @@ import { AuthService } from '../services/auth_service';
 import { Splash } from '../widgets/splash';
 import { onwardDestination } from './auth_gate';
 
-export function LoaderScreen(props: { username: string; password: string }) {
-  const { username, password } = props;
+export function LoaderScreen(props: {
+  username: string;
+  password: string;
+  /** Told once the server has taken the credentials, before the onward screen is chosen. */
+  onSignedIn?: () => void;
+}) {
+  const { username, password, onSignedIn } = props;
   const navigator = useNavigator();
   const isMounted = useMounted();
 
@@ -20,12 +25,13 @@ export function LoaderScreen(props: { username: string; password: string }) {
         navigator.pop();
         return;
       }
+      onSignedIn?.();
       const destination = await onwardDestination(auth, isMounted);
       if (destination !== null) navigator.replace(destination);
     };
     const frame = requestAnimationFrame(() => void signIn());
     return () => cancelAnimationFrame(frame);
-  }, [navigator, isMounted, username, password]);
+  }, [navigator, isMounted, username, password, onSignedIn]);
 
   return <Splash />;
 }

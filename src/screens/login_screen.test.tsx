@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, inject, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { LoginScreen } from './login_screen';
 import { messenger } from '../core/messenger';
@@ -6,6 +6,8 @@ import { mountScreen } from '../../tests/support/screen_harness';
 import { createFakePlatform, type FakePlatform } from '../../tests/fakes/fake_platform';
 import { createWebPlatform } from '../platform/web';
 import { overrideSettings } from '../core/settings';
+import { signedInEmployee } from '../../tests/support/employee_session';
+import { ConsentService } from '../services/consent_service';
 
 let device: FakePlatform;
 
@@ -127,6 +129,40 @@ describe('form', () => {
     await expect
       .element(page.getByRole('alert'))
       .toHaveTextContent('Your session has expired. Please sign in again.');
+  });
+
+  it('forgets the password once signed in: back from the app uncovers it empty, and showing it shows nothing', async () => {
+    const server = inject('devServerUrl');
+    overrideSettings({ apiBaseUrl: server });
+    const employee = await signedInEmployee(server, createFakePlatform());
+    // Consented on this phone before, so that the sign-in lands on Home.
+    const reply = await fetch(server + '/api/mobile/consent/document', {
+      headers: { Authorization: 'Bearer ' + employee.token },
+    });
+    const { version } = (await reply.json()) as { version: string };
+    await device.keyValue.setBool(ConsentService._key(employee.username), true);
+    await device.keyValue.setString(ConsentService._versionKey(employee.username), version);
+    const { stack } = await mountScreen(<LoginScreen />, device);
+    await fieldsReady();
+    const shown: string[] = [];
+    stack.onScreenChange = (name) => shown.push(name);
+    const password = () => document.querySelector<HTMLInputElement>('#login-password input');
+    await userEvent.type(usernameInput(), employee.username);
+    await page.getByRole('textbox', { name: 'Password' }).fill(employee.password);
+    await page.getByRole('button', { name: 'Show password' }).click();
+    await expect.poll(() => password()?.type).toBe('text');
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await expect.poll(() => shown.at(-1)).toBe('HomeScreen');
+    expect(await device.secureStore.read('auth_token')).not.toBeNull();
+
+    stack.handleBack();
+    await expect.poll(() => shown.at(-1)).toBe('LoginScreen');
+    expect(password()?.value).toBe('');
+    expect(password()?.type).toBe('password');
+    expect(usernameInput().value).toBe(employee.username);
+    await page.getByRole('button', { name: 'Show password' }).click();
+    await expect.poll(() => password()?.type).toBe('text');
+    expect(password()?.value).toBe('');
   });
 
   it('shows the version once known', async () => {

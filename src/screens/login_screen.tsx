@@ -195,6 +195,16 @@ export function LoginScreen(props: { notice?: string } = {}) {
     }
   };
 
+  // This screen stays beneath the signed-in app, and back from Home uncovers it: the password
+  // must not be there (nor one tap from shown) while the session is stored. A failed sign-in
+  // keeps both fields, to be corrected.
+  const _forgetPassword = () => {
+    if (!isMounted()) return;
+    setPassword('');
+    setMasked(true);
+    setErrors({});
+  };
+
   const _handleSignIn = () => {
     const next: { username?: string; password?: string } = {};
     if (username.trim() === '') next.username = 'Please enter your username or pick from SIM';
@@ -203,7 +213,13 @@ export function LoginScreen(props: { notice?: string } = {}) {
     setErrors(next);
     if (next.username !== undefined || next.password !== undefined) return;
     (document.activeElement as HTMLElement | null)?.blur();
-    void navigator.push(<LoaderScreen username={normalizeNumber(username)} password={password} />);
+    void navigator.push(
+      <LoaderScreen
+        username={normalizeNumber(username)}
+        password={password}
+        onSignedIn={_forgetPassword}
+      />,
+    );
   };
 
   const SimChooser = chooserModule?.SimChooser;

@@ -2,6 +2,7 @@ import type { Platform } from '../types';
 import { WebAppInfo } from './app_info';
 import { WebCamera } from './camera';
 import { WebCrashReports } from './crash_reports';
+import { createDebugLog } from './debug_log';
 import { WebImagePicker } from './image_picker';
 import { LocalStorageKeyValueStore } from './key_value_store';
 import { WebLifecycle } from './lifecycle';
@@ -26,6 +27,6 @@ export function createWebPlatform(): Platform {
     simChannel: new WebSimChannel(),
     lifecycle: new WebLifecycle(),
     locks: new WebLocks(),
-    debugLog: { print: (line) => console.debug(line) },
+    debugLog: createDebugLog(),
   };
 }

@@ -13,7 +13,8 @@
 //    src/platform/native/sim_plugin_answers.json, the fixture the app's unit test replays
 //    (`--update` rewrites the fixture).
 // 6. Backups: the merged manifest turns them off, and both rule files exclude every domain from
-//    cloud backups and device-to-device transfers.
+//    cloud backups and device-to-device transfers; the iOS app narrows the secure-storage
+//    plugin's keychain items to this device.
 //
 // The Debian packages it needs are installed by .ci/run; a missing tool is an error here.
 import {
@@ -608,6 +609,32 @@ function checkBackups(merged) {
   return linkable;
 }
 
+const KEYCHAIN_PLUGIN =
+  'node_modules/capacitor-secure-storage-plugin/ios/Sources/SecureStoragePlugin/SecureStoragePlugin.swift';
+
+/** The delegate narrows the items of the service the plugin really writes to. */
+function checkKeychainScope() {
+  const plugin = existsSync(KEYCHAIN_PLUGIN) ? readFileSync(KEYCHAIN_PLUGIN, 'utf8') : '';
+  const pluginService = /KeychainWrapper\.init\(serviceName: "([^"]+)"\)/.exec(plugin)?.[1];
+  const delegate = readFileSync('ios/App/App/AppDelegate.swift', 'utf8');
+  const service = /static let service = "([^"]+)"/.exec(delegate)?.[1];
+  if (
+    pluginService !== undefined &&
+    service === pluginService &&
+    delegate.includes('kSecAttrAccessibleAfterFirstUnlockThisDeviceOnly') &&
+    /didFinishLaunchingWithOptions[^}]*keepOnThisDevice\(\)/.test(delegate) &&
+    /didEnterBackgroundNotification[^}]*keepOnThisDevice\(\)/.test(delegate)
+  ) {
+    pass(
+      `iOS narrows the plugin's keychain items ("${service}") to this device, at launch and in the background`,
+    );
+  } else {
+    fail(
+      `ios/App/App/AppDelegate.swift must narrow the keychain service the plugin writes ("${pluginService ?? 'unknown'}") to this device only, at launch and on entering the background`,
+    );
+  }
+}
+
 try {
   checkXml();
   const merged = mergeManifest();
@@ -616,6 +643,7 @@ try {
     simPlugin(merged);
   }
   checkIos();
+  checkKeychainScope();
 } catch (error) {
   fail(error instanceof Error ? error.message : String(error));
 } finally {

@@ -4,6 +4,8 @@ import { PlatformChannelError } from '../types';
 // Stand-ins for the native plugins: this machine has no phone to run them on.
 const prefs = new Map<string, string>();
 const keychain = new Map<string, string>();
+const keychainCalls: string[] = [];
+let keychainClearFails = false;
 const plugins: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> = {};
 
 vi.mock('@capacitor/preferences', () => ({
@@ -20,10 +22,20 @@ vi.mock('capacitor-secure-storage-plugin', () => ({
       keychain.has(key)
         ? Promise.resolve({ value: keychain.get(key) })
         : Promise.reject(new Error('Item with given key does not exist')),
-    set: ({ key, value }: { key: string; value: string }) =>
-      Promise.resolve(void keychain.set(key, value)),
-    remove: ({ key }: { key: string }) =>
-      keychain.delete(key) ? Promise.resolve() : Promise.reject(new Error('missing')),
+    set: ({ key, value }: { key: string; value: string }) => {
+      keychainCalls.push('set ' + key);
+      return Promise.resolve(void keychain.set(key, value));
+    },
+    remove: ({ key }: { key: string }) => {
+      keychainCalls.push('remove ' + key);
+      return keychain.delete(key) ? Promise.resolve() : Promise.reject(new Error('missing'));
+    },
+    clear: () => {
+      keychainCalls.push('clear');
+      if (keychainClearFails) return Promise.reject(new Error('keychain unavailable'));
+      keychain.clear();
+      return Promise.resolve({ value: true });
+    },
   },
 }));
 vi.mock('@capacitor/core', () => ({
@@ -48,13 +60,16 @@ vi.mock('@capacitor/core', () => ({
 }));
 
 const { PreferencesKeyValueStore } = await import('./preferences_store');
-const { KeychainSecureStore } = await import('./secure_store');
+const { INSTALL_MARKER_KEY, KeychainSecureStore } = await import('./secure_store');
+const { PresenceHints } = await import('../web/presence_hint');
 const { NativeSimChannel, requestPhonePermission } = await import('./sim_channel');
 const { FirebaseCrashReports } = await import('./crash_reports');
 
 beforeEach(() => {
   prefs.clear();
   keychain.clear();
+  keychainCalls.length = 0;
+  keychainClearFails = false;
   for (const key of Object.keys(plugins)) delete plugins[key];
 });
 
@@ -81,6 +96,47 @@ describe('keychain store', () => {
     expect(await store.read('auth_token')).toBe('t');
     await store.delete('auth_token');
     await expect(store.delete('auth_token')).resolves.toBeUndefined();
+  });
+
+  // The iOS keychain outlives an uninstall; the key-value store does not.
+  const hints = () => new PresenceHints(() => null);
+  it.each([
+    ['the first launch after an install', false, false, null, true],
+    ['a later launch', true, false, 'old-token', true],
+    ['a first launch whose keychain cannot be cleared', false, true, null, false],
+  ])(
+    '%s: a token left in the keychain reads %s',
+    async (_name, marked, clearFails, read, markedAfter) => {
+      keychain.set('auth_token', 'old-token');
+      if (marked) prefs.set(INSTALL_MARKER_KEY, '1');
+      keychainClearFails = clearFails;
+      const store = new KeychainSecureStore(hints());
+      expect(await store.read('auth_token')).toBe(read);
+      expect(await store.read('auth_token')).toBe(read);
+      expect(prefs.has(INSTALL_MARKER_KEY)).toBe(markedAfter);
+      expect(keychainCalls.filter((c) => c === 'clear')).toHaveLength(marked ? 0 : 1);
+      // What this launch writes is its own, and reads back whatever became of the leftovers.
+      await store.write('auth_token', 'new-token');
+      expect(await store.read('auth_token')).toBe('new-token');
+      // The next launch of the same installation keeps it.
+      if (markedAfter)
+        expect(await new KeychainSecureStore(hints()).read('auth_token')).toBe('new-token');
+    },
+  );
+
+  it('clears before the first write of an install, and writes a fresh item each time', async () => {
+    keychain.set('journal_key', 'left-behind');
+    const store = new KeychainSecureStore(hints());
+    await store.write('auth_token', 'a');
+    await store.write('auth_token', 'b');
+    expect(keychainCalls).toEqual([
+      'clear',
+      'remove auth_token',
+      'set auth_token',
+      'remove auth_token',
+      'set auth_token',
+    ]);
+    expect([...keychain]).toEqual([['auth_token', 'b']]);
   });
 });
 

@@ -38,6 +38,19 @@ vi.mock('capacitor-secure-storage-plugin', () => ({
     },
   },
 }));
+const photoCalls: Array<Record<string, unknown>> = [];
+let photoAnswer: () => Promise<Record<string, unknown>> = () => Promise.resolve({});
+vi.mock('@capacitor/camera', () => ({
+  CameraSource: { Camera: 'CAMERA', Photos: 'PHOTOS' },
+  CameraResultType: { Uri: 'uri', Base64: 'base64', DataUrl: 'dataUrl' },
+  CameraDirection: { Rear: 'REAR', Front: 'FRONT' },
+  Camera: {
+    getPhoto: (options: Record<string, unknown>) => {
+      photoCalls.push(options);
+      return photoAnswer();
+    },
+  },
+}));
 vi.mock('@capacitor/core', () => ({
   registerPlugin: (name: string) =>
     new Proxy(
@@ -62,6 +75,7 @@ vi.mock('@capacitor/core', () => ({
 const { PreferencesKeyValueStore } = await import('./preferences_store');
 const { INSTALL_MARKER_KEY, KeychainSecureStore } = await import('./secure_store');
 const { PresenceHints } = await import('../web/presence_hint');
+const { NativeImagePicker } = await import('./image_picker');
 const { NativeSimChannel, requestPhonePermission } = await import('./sim_channel');
 const { FirebaseCrashReports } = await import('./crash_reports');
 
@@ -202,5 +216,45 @@ describe('crash reports', () => {
       () => false,
     );
     expect(started).toBe(up);
+  });
+});
+
+describe('image picker', () => {
+  // The plugin, asked for a file, leaves each photo in the app's storage after the upload; asked
+  // for the bytes, it keeps none.
+  const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0xff, 0xd9]);
+
+  it.each(['camera', 'gallery'] as const)(
+    'takes a %s photo as bytes, never a file',
+    async (source) => {
+      photoCalls.length = 0;
+      photoAnswer = () =>
+        Promise.resolve({ base64String: JPEG.toString('base64'), format: 'jpeg' });
+      const file = await new NativeImagePicker().pickImage({ source, maxWidth: 1080, quality: 85 });
+      expect(photoCalls).toEqual([
+        expect.objectContaining({
+          source: source === 'camera' ? 'CAMERA' : 'PHOTOS',
+          resultType: 'base64',
+          saveToGallery: false,
+          width: 1080,
+          quality: 85,
+        }),
+      ]);
+      expect(file?.type).toBe('image/jpeg');
+      expect(Buffer.from(await (file as File).arrayBuffer())).toEqual(JPEG);
+    },
+  );
+
+  it.each([
+    [
+      'a cancel',
+      () => Promise.reject(Object.assign(new Error('x'), { code: 'OS-PLUG-CAMR-0006' })),
+    ],
+    ['no bytes', () => Promise.resolve({ format: 'jpeg' })],
+  ])('answers none for %s', async (_name, answer) => {
+    photoAnswer = answer;
+    expect(
+      await new NativeImagePicker().pickImage({ source: 'camera', maxWidth: 1080, quality: 85 }),
+    ).toBeNull();
   });
 });

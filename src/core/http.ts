@@ -21,6 +21,11 @@ export interface HttpRequest {
    * send it again. Default true; false for the sign-out, which ends the session anyway.
    */
   renewSession?: boolean;
+  /**
+   * A 2xx status is the whole answer: the call answers at once with an empty body, and the
+   * body drains in the background within its limit (a reply whose body the caller ignores).
+   */
+  settleAtSuccess?: boolean;
 }
 
 /**
@@ -108,7 +113,7 @@ export async function send(request: HttpRequest): Promise<HttpOutcome> {
 async function _sendOnce(request: HttpRequest): Promise<HttpOutcome> {
   const controller = new AbortController();
   const seconds = request.timeoutMs / 1000;
-  let timer = setTimeout(
+  let timer: ReturnType<typeof setTimeout> | undefined = setTimeout(
     () => controller.abort(new Error(`No reply within ${seconds} s (request timed out)`)),
     request.timeoutMs,
   );
@@ -131,6 +136,15 @@ async function _sendOnce(request: HttpRequest): Promise<HttpOutcome> {
           ),
         request.timeoutMs,
       );
+    }
+    if (request.settleAtSuccess === true && isSuccessStatus(status)) {
+      const draining = timer;
+      timer = undefined;
+      void response
+        .text()
+        .catch(() => undefined)
+        .finally(() => clearTimeout(draining));
+      return { kind: 'reply', status, body: '' };
     }
     const body = await response.text();
     return { kind: 'reply', status: response.status, body };

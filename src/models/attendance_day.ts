@@ -24,6 +24,10 @@ export class AttendanceDay {
     if (minutes !== undefined && minutes !== null && typeof minutes !== 'number') {
       throw new TypeError('minutesWorked is not a number');
     }
+    // JSON reads 1e309 as Infinity; neither that nor a negative total is a time worked.
+    if (typeof minutes === 'number' && (!Number.isFinite(minutes) || minutes < 0)) {
+      throw new TypeError('minutesWorked is not a finite, non-negative number');
+    }
     const present = json['isPresent'];
     if (present !== undefined && present !== null && typeof present !== 'boolean') {
       throw new TypeError('isPresent is not a boolean');

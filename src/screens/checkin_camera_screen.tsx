@@ -261,7 +261,8 @@ export function CheckInCameraScreen(props: { direction: PunchDirection }) {
         else await _showError(result.message ?? 'Punch failed');
         return;
       }
-      navigator.pop(true);
+      // The record's own moment of the check-in when only the record told of it.
+      navigator.pop(result.recordedAt ?? true);
     } catch (error) {
       if (isMounted()) await _showError('Capture failed: ' + errorText(error));
     }

@@ -364,10 +364,23 @@ const _DashboardTab = function DashboardTab(props: {
   const [now, setNow] = useState(() => _clockTexts());
   useEffect(() => {
     const minute = clock.every(60_000, () => setNow(_clockTexts));
-    return () => minute.cancel();
-  }, []);
+    const off = timer.subscribeClock(() => setNow(_clockTexts));
+    return () => {
+      minute.cancel();
+      off();
+    };
+  }, [timer]);
   const gpsStatus = useValue(GpsTrackingService.instance.statusNotifier);
   const gpsWaiting = useValue(GpsTrackingService.instance.waitingNotifier);
+  const gpsRefused = useValue(GpsTrackingService.instance.refusedNotifier);
+  const gpsLine = [
+    view.isCheckedIn ? gpsStatus : '',
+    gpsWaiting > 0 ? `${gpsWaiting} waiting to send` : '',
+    gpsRefused === 1 ? '1 location event was not accepted' : '',
+    gpsRefused > 1 ? `${gpsRefused} location events were not accepted` : '',
+  ]
+    .filter((part) => part !== '')
+    .join(' • ');
   const [busy, setBusyState] = useState(false);
   const busyRef = useRef(false);
   const firstUser = useRef(user);
@@ -439,6 +452,7 @@ const _DashboardTab = function DashboardTab(props: {
     setBusy(true);
     // Whatever a load now in flight answers describes the day before this punch.
     timer.punchStarted();
+    let recordedAt: Date | null = null;
     if (!checkingOut) {
       // The camera screen is loaded when first needed: the dashboard opens without it.
       let screen: typeof import('./checkin_camera_screen');
@@ -453,11 +467,12 @@ const _DashboardTab = function DashboardTab(props: {
       }
       if (!isMounted()) return;
       const { CheckInCameraScreen } = screen;
-      const closed = await navigator.push<boolean>(
+      const closed = await navigator.push<boolean | Date>(
         <CheckInCameraScreen direction={PunchDirection.checkIn} />,
       );
       if (!isMounted()) return;
-      if (closed !== true) {
+      if (closed instanceof Date) recordedAt = closed;
+      else if (closed !== true) {
         setBusy(false);
         // The screen closed without an answer; the server is the one to say what it holds.
         timer.punchEnded(true);
@@ -467,6 +482,7 @@ const _DashboardTab = function DashboardTab(props: {
     } else {
       const result = await service.punch(PunchDirection.checkOut);
       if (!isMounted()) return;
+      recordedAt = result.recordedAt;
       if (!result.success) {
         setBusy(false);
         timer.punchEnded(false);
@@ -478,8 +494,8 @@ const _DashboardTab = function DashboardTab(props: {
     }
     setBusy(false);
     onDayChanged?.();
-    // The dashboard's own moment of success, not a time read from the server.
-    const now = clock.now();
+    // The dashboard's own moment of success, unless the punch was known only from the record.
+    const now = recordedAt ?? clock.now();
     if (checkingOut) {
       timer.checkedOut(now);
       messenger.show('Checked out', 1000);
@@ -587,10 +603,10 @@ const _DashboardTab = function DashboardTab(props: {
             onTap={() => void _onCheckInTap()}
           />
           {statusLine}
-          {view.isCheckedIn && gpsStatus !== '' && (
+          {/* What waits or was refused stays in sight after the check-out too. */}
+          {gpsLine !== '' && (
             <p className="dash-gps" aria-live="polite">
-              GPS: {gpsStatus}
-              {gpsWaiting > 0 && ` • ${gpsWaiting} waiting to send`}
+              GPS: {gpsLine}
             </p>
           )}
         </div>

@@ -72,8 +72,13 @@ class TrackingStandIn implements TimerTracking {
   polls = 0;
   insideAfterPoll: boolean | null = null;
   holdPoll: Hold | null = null;
+  stops = 0;
   startTracking() {
     this.starts++;
+    return Promise.resolve();
+  }
+  stopTracking() {
+    this.stops++;
     return Promise.resolve();
   }
   async _pollGeofence() {
@@ -272,21 +277,27 @@ describe('a restart during an open check-in', () => {
   });
 
   it.each([
-    ['from another day', new Date(2026, 2, 4, 9, 0, 0)],
+    // Nothing counted here for this check-in: its time counts from when it was recorded.
+    ['from another day', new Date(2026, 2, 4, 9, 0, 0), 20 * 60],
+    // This device's own moment of the same punch: its seconds are of this shift.
     [
       'of the check-in made on this device, a moment after the server recorded it',
       new Date(2026, 2, 5, 9, 0, 1, 250),
+      900,
     ],
-  ])('ignores a stored anchor %s and then anchors on the server time', async (_case, anchor) => {
-    storeAnchor(anchor, 900);
-    serveToday({ firstInAt: '2026-03-05T09:00:00Z', minutesWorked: 0 });
-    await newTimer().start(null);
-    await timer.settled();
+  ])(
+    'with a stored anchor %s, continues and then anchors on the server time',
+    async (_case, anchor, expected) => {
+      storeAnchor(anchor, 900);
+      serveToday({ firstInAt: '2026-03-05T09:00:00Z', minutesWorked: 0 });
+      await newTimer().start(null);
+      await timer.settled();
 
-    expect(seconds()).toBe(0);
-    expect(device.keyValue.values.get(TIMER_ANCHOR_KEY)).toBe('2026-03-05T09:00:00.000');
-    expect(storedSeconds()).toBe(0);
-  });
+      expect(seconds()).toBe(expected);
+      expect(device.keyValue.values.get(TIMER_ANCHOR_KEY)).toBe('2026-03-05T09:00:00.000');
+      expect(storedSeconds()).toBe(expected);
+    },
+  );
 
   it('holds still after the restart while the poll finds the employee outside', async () => {
     storeAnchor(serverFirstIn, 600);
@@ -593,4 +604,169 @@ describe('days and clocks', () => {
       expect(storedSeconds()).toBeLessThanOrEqual(10 * 60 + 6);
     },
   );
+});
+
+describe('a value used only in the world it was made for', () => {
+  const storeAnchor = (anchor: Date, banked: number) => {
+    device.keyValue.values.set(TIMER_ANCHOR_KEY, formatLocalIso(anchor));
+    device.keyValue.values.set(TIMER_BANKED_KEY, banked);
+  };
+  /** The phone sleeps: the wall clock moves on, the monotonic clock and the timers do not. */
+  const sleep = (ms: number) => vi.setSystemTime(Date.now() + ms);
+
+  it('a check-out refused while the reload waits for its fix resumes the count', async () => {
+    storeAnchor(new Date(2026, 2, 5, 9, 0), 600);
+    serveToday({ firstInAt: '2026-03-05T09:00:00Z', minutesWorked: 0 });
+    const poll = (tracking.holdPoll = new Hold());
+    void newTimer().start(null);
+    await poll.reached;
+    timer.punchStarted(); // Check Out confirmed while the fix is awaited
+    poll.open();
+    await vi.advanceTimersByTimeAsync(3_000);
+    timer.punchEnded(false); // refused: outside the fence, or a network error
+    await timer.settled();
+    await vi.advanceTimersByTimeAsync(10 * MIN);
+    expect(timer.view.isCheckedIn).toBe(true);
+    expect(seconds()).toBe(600 + 10 * 60);
+  });
+
+  it.each([
+    ['the reconciliation', () => vi.advanceTimersByTimeAsync(120_000)],
+    [
+      'a return to the foreground',
+      () => {
+        device.foreground();
+        return Promise.resolve();
+      },
+    ],
+  ])('a check-out recorded but whose reply was lost closes the shift at %s', async (_n, next) => {
+    serveToday({ firstInAt: '2026-03-05T09:00:00Z', minutesWorked: 0 });
+    await newTimer().start(null);
+    expect(timer.view.isCheckedIn).toBe(true);
+    serveToday({ firstInAt: '2026-03-05T09:00:00Z', lastOutAt: '2026-03-05T09:21:00Z' });
+    await next();
+    await timer.settled();
+    expect(timer.view).toMatchObject({
+      isCheckedIn: false,
+      dayComplete: true,
+      lastOutAt: new Date(2026, 2, 5, 9, 21),
+      elapsedMs: 0,
+    });
+    expect(tracking.stops).toBe(1);
+    expect(device.keyValue.values.has(TIMER_ANCHOR_KEY)).toBe(false);
+  });
+
+  it('a check-out made while the record is loading shows the completed day, never Check In', async () => {
+    // On duty by the user record; today's record, with its check-in, is still on its way.
+    serveToday({ firstInAt: '2026-03-05T08:00:00Z' });
+    const held = (holdSummary = new Hold());
+    void newTimer().start(new User('E1', 'Asha Verma', null, null, null, 'Checked In', true, null));
+    await held.reached;
+    timer.punchStarted();
+    timer.checkedOut(new Date());
+    expect(timer.view).toMatchObject({ isCheckedIn: false, dayComplete: true, firstInAt: null });
+    serveToday({ firstInAt: '2026-03-05T08:00:00Z', lastOutAt: '2026-03-05T09:20:00Z' });
+    held.open();
+    await timer.settled();
+    expect(timer.view).toMatchObject({
+      isCheckedIn: false,
+      dayComplete: true,
+      firstInAt: new Date(2026, 2, 5, 8, 0),
+    });
+  });
+
+  it.each([
+    [
+      'forward across midnight',
+      new Date(2026, 2, 5, 23, 30),
+      new Date(2026, 2, 6, 0, 30),
+      '2026-03-06',
+    ],
+    [
+      'back across midnight',
+      new Date(2026, 2, 6, 0, 10),
+      new Date(2026, 2, 5, 23, 50),
+      '2026-03-05',
+    ],
+  ])(
+    'a wall clock moved %s re-runs the day check at the next tick',
+    async (_n, before, after, newDay) => {
+      vi.setSystemTime(before);
+      serveDays({});
+      await newTimer().start(null);
+      timer.punchStarted();
+      timer.checkedIn(new Date());
+      await vi.advanceTimersByTimeAsync(MIN);
+      timer.punchStarted();
+      timer.checkedOut(new Date());
+      await timer.settled();
+      expect(timer.view.dayComplete).toBe(true);
+      const clockTold = vi.fn();
+      timer.subscribeClock(clockTold);
+
+      vi.setSystemTime(after);
+      await vi.advanceTimersByTimeAsync(1_000);
+      await timer.settled();
+      expect(timer.view).toMatchObject({ dayComplete: false, isCheckedIn: false, lastOutAt: null });
+      expect(askedDays().at(-1)).toBe(newDay);
+      expect(clockTold).toHaveBeenCalledOnce();
+    },
+  );
+
+  it.each([
+    ['hidden, the phone asleep: counted', true, 10 * 60 + 30 * 60],
+    ['visible, a clock change: not counted', false, 10 * 60],
+  ])(
+    'thirty minutes of wall clock without monotonic time while %s',
+    async (_n, hidden, expected) => {
+      await newTimer().start(null);
+      timer.checkedIn(new Date());
+      await vi.advanceTimersByTimeAsync(10 * MIN);
+      if (hidden) device.background();
+      sleep(30 * MIN);
+      if (hidden) device.foreground();
+      else await vi.advanceTimersByTimeAsync(1_000);
+      expect(Math.abs(seconds() - expected)).toBeLessThanOrEqual(1);
+    },
+  );
+
+  it('time asleep while paused outside is not counted', async () => {
+    await newTimer().start(null);
+    timer.checkedIn(new Date());
+    await vi.advanceTimersByTimeAsync(10 * MIN);
+    tracking.insideNotifier.value = false;
+    device.background();
+    sleep(30 * MIN);
+    device.foreground();
+    expect(seconds()).toBe(10 * 60);
+  });
+
+  it.each([
+    ['yesterday (a shift across midnight): adopted', new Date(2026, 2, 4, 23, 0), true],
+    [
+      'two days ago (a forgotten check-out): Check In is offered',
+      new Date(2026, 2, 3, 9, 0),
+      false,
+    ],
+  ])('an open check-in from %s', async (_n, began, adopted) => {
+    storeAnchor(began, 600);
+    const day = formatLocalIso(began).slice(0, 10);
+    serveDays({ [day]: { firstInAt: formatLocalIso(began) + 'Z' } });
+    await newTimer().start(null);
+    await timer.settled();
+    expect(timer.view.isCheckedIn).toBe(adopted);
+    expect(tracking.starts).toBe(adopted ? 1 : 0);
+    expect(await new AttendanceService().isCheckedInToday()).toBe(adopted);
+  });
+
+  it('a record whose minutes are not a finite number is not used', async () => {
+    server.respond = () => ({
+      status: 200,
+      body: '[{"date":"2026-03-05","firstInAt":"2026-03-05T09:00:00Z","minutesWorked":1e309}]',
+    });
+    await newTimer().start(null);
+    await timer.settled();
+    expect(timer.view.isCheckedIn).toBe(false);
+    expect(Number.isFinite(timer.view.elapsedMs)).toBe(true);
+  });
 });

@@ -3,6 +3,10 @@
 // Kept apart from the tab's markup so that its rules run under fake timers without a browser.
 
 import { clock, sameDay, startOfDay, type Cancelable } from '../core/clock';
+
+function previousDay(day: Date): Date {
+  return new Date(day.getFullYear(), day.getMonth(), day.getDate() - 1);
+}
 import { formatLocalIso, parseLocalDateTime } from '../core/formats';
 import type { ValueNotifier } from '../core/value_notifier';
 import type { AttendanceDay } from '../models/attendance_day';
@@ -13,6 +17,13 @@ import { TIMER_ANCHOR_KEY, TIMER_BANKED_KEY } from '../services/attendance_servi
 export { TIMER_ANCHOR_KEY, TIMER_BANKED_KEY };
 
 const TICK_MS = 1000;
+/**
+ * The wall clock moving this much more or less than the monotonic clock between two looks is
+ * a jump: a clock set by hand or by the network, or a phone that slept.
+ */
+const CLOCK_JUMP_MS = 2_000;
+/** A stored anchor this close to the server's check-in is this device's moment of that punch. */
+const ANCHOR_SLACK_MS = 120_000;
 const SAVE_EVERY_TICKS = 15;
 const SYNC_MS = 120_000;
 const MINUTE_MS = 60_000;
@@ -56,6 +67,7 @@ export interface TimerTracking {
   readonly insideNotifier: ValueNotifier<boolean>;
   readonly fencesUsableNotifier: ValueNotifier<boolean>;
   startTracking(): Promise<void>;
+  stopTracking(): Promise<void>;
   _pollGeofence(): Promise<void>;
 }
 
@@ -63,7 +75,7 @@ export interface TimerDeps {
   readonly summary: { fetchSummary(from: Date, to: Date): Promise<AttendanceDay[] | null> };
   readonly tracking: TimerTracking;
   readonly store: KeyValueStore;
-  readonly lifecycle: Pick<Lifecycle, 'onForeground'>;
+  readonly lifecycle: Pick<Lifecycle, 'onForeground' | 'onBackground'>;
 }
 
 /** One immutable picture of the timer, for the screen. */
@@ -114,6 +126,11 @@ export class WorkTimer {
   /** The calendar day whose record is shown: today, or the day an open check-in began. */
   private _day: Date = clock.today();
   private _dayWatch: Cancelable | null = null;
+  /** Looks once a second whether the wall clock jumped against the monotonic one. */
+  private _clockWatch: Cancelable | null = null;
+  private _lastWallMs = 0;
+  private _lastMonoMs = 0;
+  private _hidden = false;
 
   private live = false;
   private generation = 0;
@@ -124,6 +141,8 @@ export class WorkTimer {
    */
   private epoch = 0;
   private punching = false;
+  /** A load or reconciliation was under way when the punch began, so its answer was dropped. */
+  private cutByPunch = false;
   private unsubscribe: Array<() => void> = [];
   private user: User | null = null;
   /** Store writes run one after the other, so a clear can never be overtaken by a save. */
@@ -131,6 +150,7 @@ export class WorkTimer {
   private readonly pending = new Set<Promise<unknown>>();
   private readonly listeners = new Set<() => void>();
   private readonly tickListeners = new Set<() => void>();
+  private readonly clockListeners = new Set<() => void>();
   private snapshot: TimerView;
   private stateSnapshot: TimerState;
 
@@ -165,6 +185,15 @@ export class WorkTimer {
    */
   readonly getStateSnapshot = (): TimerState => this.stateSnapshot;
 
+  /**
+   * Called when the wall clock jumped or the app came back to the foreground: texts drawn from
+   * the clock (a greeting, the date) are worth drawing again at once.
+   */
+  readonly subscribeClock = (listener: () => void): (() => void) => {
+    this.clockListeners.add(listener);
+    return () => this.clockListeners.delete(listener);
+  };
+
   get view(): TimerView {
     return this.snapshot;
   }
@@ -183,12 +212,17 @@ export class WorkTimer {
     this._day = clock.today();
     this.unsubscribe = [
       this.deps.lifecycle.onForeground(() => this._onForeground()),
+      this.deps.lifecycle.onBackground(() => {
+        this._checkClock();
+        this._hidden = true;
+      }),
       this.deps.tracking.insideNotifier.addListener(() => this._onGeofenceChange()),
     ];
     this._inside = this.deps.tracking.insideNotifier.value;
     this._syncFromUser();
     this.update();
     this._watchDay();
+    this._watchClock();
     return this.run(this._loadTodayRecord());
   }
 
@@ -202,9 +236,11 @@ export class WorkTimer {
     this._ticker?.cancel();
     this._syncTimer?.cancel();
     this._dayWatch?.cancel();
+    this._clockWatch?.cancel();
     this._ticker = null;
     this._syncTimer = null;
     this._dayWatch = null;
+    this._clockWatch = null;
   }
 
   /** A new user record from the home shell. */
@@ -217,19 +253,23 @@ export class WorkTimer {
   /** A confirmed punch is under way: what any load now in flight would say is about to change. */
   punchStarted(): void {
     this.punching = true;
+    this.cutByPunch = this.pending.size > 0;
     this.epoch++;
   }
 
   /**
    * The punch ended without success. `reload`: the server may hold something this tab has
    * not seen (the camera screen closed without an answer), so today's record is read again.
+   * It is read again too when the punch cut a load short: what that load paused resumes.
    */
   punchEnded(reload: boolean): void {
     if (!this.punching) return;
     this.punching = false;
     this.epoch++;
+    const cut = this.cutByPunch;
+    this.cutByPunch = false;
     if (this._rollDay()) return;
-    if (reload && this.live) void this.run(this._loadTodayRecord());
+    if ((reload || cut) && this.live) void this.run(this._loadTodayRecord());
   }
 
   /** The camera screen reported an accepted check-in at `at`. */
@@ -246,12 +286,32 @@ export class WorkTimer {
   /** The server accepted the check-out at `at`. */
   checkedOut(at: Date): void {
     this.punching = false;
+    this.cutByPunch = false;
+    this._closeShift(at);
+    // Checked out before today's record had told when the day began: it is read now.
+    if (this._firstInAt === null && this.live) void this.run(this._loadTodayRecord());
+  }
+
+  private _closeShift(at: Date): void {
     this._lastOutAt = at;
     this._checkInAt = null;
     this._serverOnDuty = false;
     this._stopTiming();
     // A shift that began on an earlier day is over: what is left to show is today.
     this._rollDay();
+  }
+
+  /**
+   * A record with a check-out later than the open check-in: the check-out was recorded though
+   * its reply never reached this tab, so the shift is over here too.
+   */
+  private _closedByRecord(day: AttendanceDay): boolean {
+    const checkIn = this._checkInAt;
+    const out = day.lastOutAt;
+    if (checkIn === null || out === null || out.getTime() <= checkIn.getTime()) return false;
+    this._closeShift(out);
+    void this.deps.tracking.stopTracking();
+    return true;
   }
 
   /** Resolves once no load, reconciliation or store write is under way. */
@@ -337,8 +397,13 @@ export class WorkTimer {
   /** The stored banked time in ms, when it was stored for this very check-in. */
   async _restoreTiming(checkInAt: Date): Promise<number | null> {
     try {
+      await this.storeQueue; // a save still on its way holds the latest seconds
       const anchor = await this.storedAnchor();
-      if (anchor === null || anchor.getTime() !== checkInAt.getTime()) return null;
+      // This device anchors a check-in on its own moment of the punch, a little after the
+      // server's: its seconds are of the same shift.
+      if (anchor === null || Math.abs(anchor.getTime() - checkInAt.getTime()) > ANCHOR_SLACK_MS) {
+        return null;
+      }
       const seconds = await this.deps.store.getInt(TIMER_BANKED_KEY);
       return seconds === null ? null : seconds * 1000;
     } catch {
@@ -349,8 +414,13 @@ export class WorkTimer {
   async _resumeTiming(checkInAt: Date, serverMinutes: number, epoch: number): Promise<void> {
     const restored = await this._restoreTiming(checkInAt);
     if (!this.isFresh(epoch)) return;
-    // A server total of a minute or more replaces the stored seconds, smaller or larger.
-    this._bankedMs = serverMinutes >= 1 ? serverMinutes * MINUTE_MS : (restored ?? 0);
+    // A server total of a minute or more replaces the stored seconds, smaller or larger. With
+    // neither, nothing was counted here for this check-in (made on another phone, or its reply
+    // never came): its time counts from when it was recorded, never from when this tab heard.
+    this._bankedMs =
+      serverMinutes >= 1
+        ? serverMinutes * MINUTE_MS
+        : (restored ?? Math.max(0, clock.nowMs() - checkInAt.getTime()));
     this._runningSince = null;
     this._elapsedMs = this._currentElapsed();
     this._startTicker();
@@ -382,6 +452,7 @@ export class WorkTimer {
       }
     }
     if (day === undefined) return;
+    if (this._closedByRecord(day)) return;
     const firstInAt = day.firstInAt;
     if (firstInAt !== null) this._firstInAt = firstInAt;
     if (day.lastOutAt !== null) this._lastOutAt = day.lastOutAt;
@@ -400,8 +471,11 @@ export class WorkTimer {
 
   private async openShiftBefore(day: Date): Promise<{ day: AttendanceDay; date: Date } | null> {
     const anchor = await this.storedAnchor();
-    if (anchor === null || startOfDay(anchor).getTime() >= day.getTime()) return null;
+    if (anchor === null) return null;
     const date = startOfDay(anchor);
+    // Only a shift across one midnight: an older open check-in is a forgotten check-out, not
+    // today's shift, and the next check-in settles it with the server.
+    if (!sameDay(date, previousDay(day))) return null;
     const record = (await this.deps.summary.fetchSummary(date, date))?.[0];
     if (record === undefined || record.firstInAt === null || record.lastOutAt !== null) {
       return null;
@@ -427,7 +501,7 @@ export class WorkTimer {
     const days = await this.deps.summary.fetchSummary(asked, asked);
     if (!this.isFresh(epoch) || days === null) return;
     const day = days[0];
-    if (day === undefined || day.lastOutAt !== null) return;
+    if (day === undefined || this._closedByRecord(day) || day.lastOutAt !== null) return;
     const usable = this.deps.tracking.fencesUsableNotifier.value;
     if (!shouldAdoptServerTotal(usable, this._currentElapsed(), day.minutesWorked)) return;
     this._bankedMs = day.minutesWorked * MINUTE_MS;
@@ -484,6 +558,9 @@ export class WorkTimer {
 
   private _onForeground(): void {
     if (!this.live) return;
+    this._checkClock();
+    this._hidden = false;
+    for (const listener of [...this.clockListeners]) listener();
     const rolled = this._rollDay();
     this._watchDay();
     if (!rolled && this._checkInAt !== null) void this.run(this._loadTodayRecord());
@@ -505,6 +582,41 @@ export class WorkTimer {
     this.update();
     void this.run(this._loadTodayRecord());
     return true;
+  }
+
+  /** Looks at the clocks once a second, whatever the timer shows. */
+  private _watchClock(): void {
+    this._clockWatch?.cancel();
+    this._lastWallMs = clock.nowMs();
+    this._lastMonoMs = clock.monoMs();
+    this._clockWatch = clock.every(TICK_MS, () => this._checkClock());
+  }
+
+  /**
+   * A jump of the wall clock against the monotonic one. While the app was hidden, a wall clock
+   * that moved on while the monotonic one did not is a phone that slept: that time counts as
+   * worked at the state held before it. Otherwise it is a clock change, which moves no worked
+   * time. Either way the day is looked at again at once.
+   */
+  private _checkClock(): void {
+    if (!this.live) return;
+    const wall = clock.nowMs();
+    const mono = clock.monoMs();
+    const drift = wall - this._lastWallMs - (mono - this._lastMonoMs);
+    this._lastWallMs = wall;
+    this._lastMonoMs = mono;
+    if (Math.abs(drift) < CLOCK_JUMP_MS) return;
+    if (this._hidden && drift > 0 && this._checkInAt !== null && this._inside) {
+      if (this._runningSince !== null) {
+        this._bankedMs += drift;
+        this._elapsedMs = this._currentElapsed();
+        this.update();
+        void this._saveTiming();
+      }
+    }
+    this._rollDay();
+    this._watchDay();
+    for (const listener of [...this.clockListeners]) listener();
   }
 
   /** Wakes the tab at the next local midnight. */
@@ -545,6 +657,7 @@ export class WorkTimer {
 
   private makeView(): TimerView {
     const isCheckedIn = this.isCheckedIn;
+    // A day with a check-out is over for this phone, even before its check-in time is known.
     return {
       checkInAt: this._checkInAt,
       firstInAt: this._firstInAt,
@@ -554,7 +667,7 @@ export class WorkTimer {
       elapsedMs: this._elapsedMs,
       isCheckedIn,
       isPausedOutside: isCheckedIn && !this._inside,
-      dayComplete: !isCheckedIn && this._firstInAt !== null && this._lastOutAt !== null,
+      dayComplete: !isCheckedIn && this._lastOutAt !== null,
     };
   }
 

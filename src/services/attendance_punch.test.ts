@@ -27,6 +27,8 @@ const OFFICE = {
 
 let fences: unknown = { geofences: [OFFICE] };
 let punchReply: ReturnType<RecordingServer['respond']> = { status: 200, body: '{"ok":true}' };
+/** Today's record, which a punch without any reply looks at. */
+let todayRecord: unknown[] = [];
 
 const tracking = {
   // Never settles: the punch must not wait for tracking to change.
@@ -51,9 +53,13 @@ beforeEach(async () => {
   vi.setSystemTime(new Date(2026, 2, 5, 9, 5, 7, 123));
   fences = { geofences: [OFFICE] };
   punchReply = { status: 200, body: '{"ok":true}' };
+  todayRecord = [];
   server.respond = (request) => {
     if (request.path === '/api/mobile/geofences') {
       return { status: 200, body: JSON.stringify(fences) };
+    }
+    if (request.path.startsWith('/api/mobile/attendance/summary')) {
+      return { status: 200, body: JSON.stringify(todayRecord) };
     }
     return punchReply;
   };
@@ -184,18 +190,64 @@ describe('after the server has answered', () => {
   });
 
   it.each([
-    [PunchDirection.checkIn, 200, 'startTracking'],
-    [PunchDirection.checkOut, 201, 'stopTracking'],
+    [PunchDirection.checkIn, 200, 'startTracking', 'cutBody'],
+    [PunchDirection.checkOut, 201, 'stopTracking', 'cutBody'],
+    [PunchDirection.checkIn, 200, 'startTracking', 'stallBody'],
+    [PunchDirection.checkOut, 200, 'stopTracking', 'stallBody'],
   ] as const)(
-    'an accepted %s whose body breaks off still counts, and the failure is logged',
-    async (direction, status, call) => {
-      punchReply = { status, body: '{"ok":tr', cutBody: true };
+    'an accepted %s is decided at its status %i: a body that ends in %s changes nothing',
+    async (direction, status, call, fault) => {
+      vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+      punchReply =
+        fault === 'stallBody' ? 'stallBody' : { status, body: '{"ok":tr', cutBody: true };
       const result = await service().punch(direction);
-      expect(result).toMatchObject({ success: true, message: null });
+      expect(result).toMatchObject({ success: true, message: null, recordedAt: null });
       expect(tracking[call]).toHaveBeenCalledOnce();
-      expect(bed.device.logLines.at(-1)).toMatch(
-        new RegExp(`^Punch accepted \\(${status}\\), but its reply failed: Network error: `),
-      );
+      expect(server.requests.some((r) => r.path.includes('summary'))).toBe(false);
+    },
+  );
+
+  it.each([
+    [
+      'a check-in the record shows open',
+      PunchDirection.checkIn,
+      [{ firstInAt: '2026-03-05T09:05:07.123Z', lastOutAt: null }],
+      new Date(2026, 2, 5, 9, 5, 7, 123),
+    ],
+    [
+      'a check-out the record shows since the punch began',
+      PunchDirection.checkOut,
+      [{ firstInAt: '2026-03-05T08:00:00Z', lastOutAt: '2026-03-05T09:05:07Z' }],
+      new Date(2026, 2, 5, 9, 5, 7),
+    ],
+    ['no record of it', PunchDirection.checkIn, [], null],
+    [
+      'only an earlier check-out',
+      PunchDirection.checkOut,
+      [{ firstInAt: '2026-03-05T08:00:00Z', lastOutAt: '2026-03-05T08:30:00Z' }],
+      null,
+    ],
+  ] as const)(
+    'a punch whose reply never came looks at the record first: %s',
+    async (_case, direction, record, recordedAt) => {
+      vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+      vi.setSystemTime(new Date(2026, 2, 5, 9, 5, 7, 123));
+      punchReply = 'hang';
+      todayRecord = [...record];
+      const pending = service().punch(direction);
+      await vi.waitUntil(() => punches().length === 1, { interval: 5 });
+      await vi.advanceTimersByTimeAsync(30_000);
+      const result = await pending;
+      if (recordedAt === null) {
+        expect(result.success).toBe(false);
+        expect(result.message).toMatch(/^Network error: No reply within 30 s/);
+        expect(tracking.startTracking).not.toHaveBeenCalled();
+        expect(tracking.stopTracking).not.toHaveBeenCalled();
+      } else {
+        expect(result).toMatchObject({ success: true, recordedAt });
+        const call = direction === PunchDirection.checkIn ? 'startTracking' : 'stopTracking';
+        expect(tracking[call]).toHaveBeenCalledOnce();
+      }
     },
   );
 

@@ -30,6 +30,8 @@ const LOCATION_LIMIT_MS = 15_000;
 const DAY_MARK_TIMEOUT_MS = 20_000;
 /** How long a check-out waits for GPS events still waiting to send. */
 const CHECKOUT_JOURNAL_LIMIT_MS = 10_000;
+/** A recorded check-out this much older than the punch may still be the punch's own. */
+const RECORDED_PUNCH_SLACK_MS = 60_000;
 const REASON_KEYS = ['reason', 'message', 'error', 'detail'] as const;
 
 /** The work timer's stored state: the open check-in it counts for, and its banked seconds. */
@@ -52,10 +54,12 @@ export class PunchResult {
     readonly success: boolean,
     readonly message: string | null,
     readonly requiresConsent: boolean,
+    /** The moment the server's record gives the punch, when only the record told of it. */
+    readonly recordedAt: Date | null = null,
   ) {}
 
-  static success(): PunchResult {
-    return new PunchResult(true, null, false);
+  static success(recordedAt: Date | null = null): PunchResult {
+    return new PunchResult(true, null, false, recordedAt);
   }
 
   static failure(message: string, requiresConsent = false): PunchResult {
@@ -171,33 +175,52 @@ export class AttendanceService {
         await this.tracking.flushJournal(CHECKOUT_JOURNAL_LIMIT_MS);
       }
 
+      const sentAt = clock.now();
       const reply = await send({
         method: 'POST',
         url: settings.apiBaseUrl + '/api/mobile/attendance/punch',
         headers: authorizedHeaders(token, { json: false }),
         body: multipartBody(fields),
         timeoutMs: PUNCH_TIMEOUT_MS,
+        // The status is the server's word that the punch is recorded; its body is not waited for.
+        settleAtSuccess: true,
       });
-      // The status is the server's word that the punch is recorded; a body that then fails to
-      // arrive changes nothing about that.
       const status = reply.status;
-      if (status !== undefined && isSuccessStatus(status)) {
-        if (reply.kind === 'failure') {
-          platform().debugLog.print(
-            `Punch accepted (${status}), but its reply failed: ${reply.message}`,
-          );
+      if (status !== undefined && isSuccessStatus(status)) return this._punched(direction, null);
+      if (reply.kind === 'failure') {
+        // No answer at all: the server may still have recorded it, and only its record says.
+        const recorded = await this._recordedPunch(direction, sentAt);
+        if (recorded !== null) {
+          platform().debugLog.print(`Punch without a reply (${reply.message}), found recorded`);
+          return this._punched(direction, recorded);
         }
-        // Tracking changes on its own time; the employee sees the accepted punch at once.
-        if (direction === PunchDirection.checkIn) void this.tracking.startTracking();
-        else void this.tracking.stopTracking();
-        return PunchResult.success();
+        return PunchResult.failure(reply.message);
       }
-      if (reply.kind === 'failure') return PunchResult.failure(reply.message);
       const text = this._extractReason(reply.body) ?? `Punch failed (${reply.status})`;
       return PunchResult.failure(text, ConsentService.isConsentError(text));
     } catch (error) {
       return PunchResult.failure(networkError(error));
     }
+  }
+
+  /** A punch the server holds: tracking follows it on its own time. */
+  private _punched(direction: PunchDirection, recordedAt: Date | null): PunchResult {
+    if (direction === PunchDirection.checkIn) void this.tracking.startTracking();
+    else void this.tracking.stopTracking();
+    return PunchResult.success(recordedAt);
+  }
+
+  /**
+   * When today's record shows the punch sent at `sentAt`, the moment it records for it: the
+   * open check-in, or a check-out made since shortly before the punch was sent.
+   */
+  async _recordedPunch(direction: PunchDirection, sentAt: Date): Promise<Date | null> {
+    const today = startOfDay(sentAt);
+    const day = (await this.fetchSummary(today, today))?.[0];
+    if (day === undefined || day.firstInAt === null) return null;
+    if (direction === PunchDirection.checkIn) return day.lastOutAt === null ? day.firstInAt : null;
+    const out = day.lastOutAt;
+    return out !== null && out.getTime() >= sentAt.getTime() - RECORDED_PUNCH_SLACK_MS ? out : null;
   }
 
   /**
@@ -217,7 +240,9 @@ export class AttendanceService {
     }
     if (anchor === null) return false;
     const began = startOfDay(anchor);
-    if (began.getTime() >= today.getTime()) return false;
+    // Only a shift across the last midnight; an older open check-in is a forgotten check-out.
+    const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
+    if (began.getTime() !== yesterday.getTime()) return false;
     const earlier = (await this.fetchSummary(began, began))?.[0];
     return earlier !== undefined && earlier.firstInAt !== null && earlier.lastOutAt === null;
   }

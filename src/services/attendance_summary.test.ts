@@ -54,9 +54,11 @@ describe('AttendanceDay.fromJson', () => {
   it.each([
     ['status', { status: 3 }],
     ['minutesWorked', { minutesWorked: '90' }],
+    ['minutesWorked beyond any double (1e309)', JSON.parse('{"minutesWorked":1e309}') as object],
+    ['negative minutesWorked', { minutesWorked: -5 }],
     ['isPresent', { isPresent: 'true' }],
   ])('refuses a mistyped %s', (_member, json) => {
-    expect(() => AttendanceDay.fromJson(json)).toThrow(TypeError);
+    expect(() => AttendanceDay.fromJson(json as Record<string, unknown>)).toThrow(TypeError);
   });
 });
 

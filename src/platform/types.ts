@@ -116,6 +116,13 @@ export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied';
 
 export interface Permissions {
   request(kind: PermissionKind): Promise<PermissionStatus>;
+  /**
+   * Whether `openSettings` can bring up this app's own page of the system settings, where a
+   * refused permission is allowed again: the shell can, a browser cannot.
+   */
+  canOpenSettings(): Promise<boolean>;
+  /** Opens that page; false when it could not be opened. Never rejects. */
+  openSettings(): Promise<boolean>;
 }
 
 export interface NotificationChannel {

@@ -188,6 +188,51 @@ describe('refusals', () => {
     await expect.element(page.getByText(text)).toBeVisible();
   });
 
+  it.each([
+    ['the shell, which opens the app settings', true, 'Settings'],
+    ['a browser, which cannot', false, "this site's settings in the browser"],
+  ])(
+    'with the location refused, says what to change, on %s, and Retry fetches again',
+    async (_case, openable, place) => {
+      device.settingsOpenable = openable;
+      device.location.permission = 'deniedForever';
+      employee = await signedInEmployee(server, device);
+      await mountScreen(<CheckInCameraScreen direction={PunchDirection.checkIn} />, device);
+      const hint = `Allow location access for TALVORA in ${place}, then tap Retry.`;
+      await expect.element(page.getByText(hint)).toBeVisible();
+      const openSettings = page.getByRole('button', { name: 'Open Settings' });
+      if (openable) {
+        await openSettings.click();
+        expect(device.settingsOpened).toBe(1);
+      } else {
+        expect(openSettings.elements()).toHaveLength(0);
+      }
+      await expect.poll(() => document.querySelector('[data-fake-preview]')).not.toBeNull();
+      await capture();
+      expect(messenger.current.value?.text).toBe(`Location permission denied. ${hint}`);
+
+      device.location.permission = 'granted';
+      await page.getByRole('button', { name: 'Retry location' }).click();
+      await expect.element(page.getByText(/^Location: 28\.6139, 77\.2090$/)).toBeVisible();
+      await expect.element(page.getByText('Inside "Head Office"')).toBeVisible();
+      expect(page.getByText(hint).elements()).toHaveLength(0);
+    },
+  );
+
+  it('says at once that the fix lies outside the work area, with no tick and the distance', async () => {
+    // About 1.7 km north of the office.
+    device.location.position = { latitude: 28.629, longitude: 77.209, accuracy: 5, timestamp: 0 };
+    employee = await signedInEmployee(server, device);
+    await mountScreen(<CheckInCameraScreen direction={PunchDirection.checkIn} />, device);
+    const line = page.getByText(/^Outside the work area: \d+m from "Head Office"$/);
+    await expect.element(line).toBeVisible();
+    const metres = Number(/(\d+)m/.exec(line.element().textContent ?? '')?.[1]);
+    expect(metres).toBeGreaterThan(1500);
+    expect(metres).toBeLessThan(1800);
+    expect(document.querySelector('.cam-location ion-icon.ok')).toBeNull();
+    expect(document.querySelector('.cam-location ion-icon.outside')).not.toBeNull();
+  });
+
   it('reports a picture that cannot be taken', async () => {
     await openCamera();
     device.camera.captureFails = true;
@@ -209,12 +254,20 @@ describe('the camera', () => {
     await expect.element(page.getByText('No camera detected on this device')).toBeVisible();
   });
 
-  it('shows a failed start with Retry, which starts the camera again', async () => {
+  it('shows a refused or failed start with what to change, Open Settings and Retry, which starts the camera again', async () => {
     device.camera.openBehaviour = 'fail';
     await mountScreen(<CheckInCameraScreen direction={PunchDirection.checkIn} />, device);
     await expect.element(page.getByText('camera failed')).toBeVisible();
+    const hint = 'Allow camera access for TALVORA in Settings, then tap Retry.';
+    await expect.element(page.getByText(hint)).toBeVisible();
+    await page.getByRole('button', { name: 'Open Settings' }).click();
+    expect(device.settingsOpened).toBe(1);
+    // Capture Selfie says what is missing instead of doing nothing.
+    await capture();
+    expect(messenger.current.value?.text).toBe(`camera failed. ${hint}`);
+
     device.camera.openBehaviour = 'ok';
-    await page.getByRole('button', { name: 'Retry' }).click();
+    await page.getByRole('button', { name: 'Retry camera' }).click();
     await expect.poll(() => document.querySelector('[data-fake-preview]')).not.toBeNull();
     expect(device.camera.opened).toEqual(['front-1', 'front-1']);
   });

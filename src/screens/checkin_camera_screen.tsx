@@ -11,6 +11,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import {
+  alertCircle,
   arrowBack,
   camera,
   checkmarkCircle,
@@ -27,6 +28,7 @@ import type { CameraSession, Position } from '../platform/types';
 import { AttendanceService, PunchDirection } from '../services/attendance_service';
 import { AuthService } from '../services/auth_service';
 import { FaceMatchService } from '../services/face_match_service';
+import { GeofenceService } from '../services/geofence_service';
 import { MobileService } from '../services/mobile_service';
 import { DialogBody, showUnableToPunch, useDialogs } from '../widgets/app_dialog';
 import { askConsentForPunch } from './consent_screen';
@@ -38,9 +40,84 @@ const LOCATION_LIMIT_MS = 15_000;
 /** Below this similarity the employee is asked whether to go on. */
 const FACE_THRESHOLD = 0.35;
 
+const NO_CAMERA = 'No camera detected on this device';
+const LOCATION_DENIED = 'Location permission denied';
+const SERVICES_OFF = 'Enable location services';
+
+/** Where a refused permission is allowed again: the app's settings, or the browser's. */
+function _settingsPlace(canOpen: boolean): string {
+  return canOpen ? 'Settings' : "this site's settings in the browser";
+}
+
+/** What to change, for a position that could not be had. */
+function _locationHint(error: string, canOpenSettings: boolean): string {
+  if (error === LOCATION_DENIED) {
+    return `Allow location access for TALVORA in ${_settingsPlace(canOpenSettings)}, then tap Retry.`;
+  }
+  if (error === SERVICES_OFF) return 'Turn on location services, then tap Retry.';
+  return 'Tap Retry to ask for the position again.';
+}
+
+function _cameraHint(error: string, canOpenSettings: boolean): string {
+  if (error === NO_CAMERA) return 'Check-in needs a camera on this device.';
+  return `Allow camera access for TALVORA in ${_settingsPlace(canOpenSettings)}, then tap Retry.`;
+}
+
+/** Where the fix lies, against the work areas held: null while they load, or when none. */
+type _FenceVerdict =
+  | { readonly inside: true; readonly name: string }
+  | { readonly inside: false; readonly distance: number; readonly name: string };
+
+/** A tick only for a fix known to be inside (or when no work area is known at all). */
+function _fenceLook(fence: _FenceVerdict | 'checking' | null): { icon: string; tone: string } {
+  if (fence === 'checking') return { icon: locate, tone: 'searching' };
+  if (fence !== null && !fence.inside) return { icon: alertCircle, tone: 'outside' };
+  return { icon: checkmarkCircle, tone: 'ok' };
+}
+
+async function _fenceVerdict(position: Position): Promise<_FenceVerdict | null> {
+  const fences = GeofenceService.instance;
+  const held = await fences.getFences();
+  if (held.length === 0) return null;
+  const { latitude, longitude } = position;
+  const home = held.find((fence) => fence.contains(latitude, longitude));
+  if (home !== undefined) return { inside: true, name: home.name };
+  const nearest = await fences.nearestFenceInfo(latitude, longitude);
+  return nearest === null ? null : { inside: false, ...nearest };
+}
+
 /** The percentage shown for a similarity: 0.3499 is 35 %. */
 export function similarityPercent(similarity: number): number {
   return Math.round(similarity * 100);
+}
+
+/** What to change, and the buttons that get there: the settings where they open, and Retry. */
+function _WayForward(props: {
+  hint: string;
+  canOpenSettings: boolean;
+  onOpenSettings: () => void;
+  onRetry?: () => void;
+  retryLabel?: string;
+}) {
+  return (
+    <div className="cam-way">
+      <p>{props.hint}</p>
+      {(props.canOpenSettings || props.onRetry !== undefined) && (
+        <div className="cam-way-actions">
+          {props.canOpenSettings && (
+            <IonButton size="small" fill="outline" onClick={props.onOpenSettings}>
+              Open Settings
+            </IonButton>
+          )}
+          {props.onRetry !== undefined && (
+            <IonButton size="small" aria-label={props.retryLabel} onClick={props.onRetry}>
+              Retry
+            </IonButton>
+          )}
+        </div>
+      )}
+    </div>
+  );
 }
 
 export function CheckInCameraScreen(props: { direction: PunchDirection }) {
@@ -52,6 +129,8 @@ export function CheckInCameraScreen(props: { direction: PunchDirection }) {
   const [cameraError, setCameraError] = useState<string | null>(null);
   const [position, setPosition] = useState<Position | null>(null);
   const [locationError, setLocationError] = useState<string | null>(null);
+  const [fence, setFence] = useState<_FenceVerdict | 'checking' | null>(null);
+  const [canOpenSettings, setCanOpenSettings] = useState(false);
   const [busy, setBusyState] = useState(false);
   const [status, setStatus] = useState('');
   const [attempt, setAttempt] = useState(0);
@@ -78,7 +157,7 @@ export function CheckInCameraScreen(props: { direction: PunchDirection }) {
       );
       if (!isMounted()) return;
       if (cameras.length === 0) {
-        setCameraError('No camera detected on this device');
+        setCameraError(NO_CAMERA);
         return;
       }
       const chosen = cameras.find((c) => c.lensDirection === 'front') ?? cameras[0];
@@ -104,13 +183,13 @@ export function CheckInCameraScreen(props: { direction: PunchDirection }) {
     try {
       const location = platform().location;
       if (!(await location.isServiceEnabled())) {
-        if (isMounted()) setLocationError('Enable location services');
+        if (isMounted()) setLocationError(SERVICES_OFF);
         return;
       }
       let permission = await location.checkPermission();
       if (permission === 'denied') permission = await location.requestPermission();
       if (permission !== 'granted') {
-        if (isMounted()) setLocationError('Location permission denied');
+        if (isMounted()) setLocationError(LOCATION_DENIED);
         return;
       }
       const fix = await withTimeLimit(
@@ -122,11 +201,35 @@ export function CheckInCameraScreen(props: { direction: PunchDirection }) {
         LOCATION_LIMIT_MS,
         'No position within 15 s',
       );
-      if (isMounted()) setPosition(fix);
+      if (!isMounted()) return;
+      setPosition(fix);
+      // Told at once, not after the selfie: whether this fix lies inside a work area. The
+      // punch still makes its own check with a fresh position.
+      setFence('checking');
+      const verdict = await _fenceVerdict(fix);
+      if (isMounted()) setFence(verdict);
     } catch (error) {
       if (isMounted()) setLocationError('Location error: ' + errorText(error));
     }
   }, [isMounted]);
+
+  useEffect(() => {
+    platform()
+      .permissions.canOpenSettings()
+      .then((can) => {
+        if (isMounted()) setCanOpenSettings(can);
+      })
+      .catch(() => undefined);
+  }, [isMounted]);
+
+  const _retryLocation = () => {
+    setLocationError(null);
+    void _fetchLocation();
+  };
+
+  const _openSettings = () => {
+    void platform().permissions.openSettings();
+  };
 
   // The camera start-up and the one position fix run side by side; the fix is not repeated.
   useEffect(() => {
@@ -201,9 +304,24 @@ export function CheckInCameraScreen(props: { direction: PunchDirection }) {
 
   const _onCapture = async () => {
     const session = controllerRef.current;
-    if (busyRef.current || session === null) return;
+    if (busyRef.current) return;
+    // Never a tap that does nothing: the employee hears what is missing and what to do.
+    if (session === null) {
+      messenger.show(
+        cameraError === null
+          ? 'Waiting for the camera...'
+          : `${cameraError}. ${_cameraHint(cameraError, canOpenSettings)}`,
+        4000,
+      );
+      return;
+    }
     if (position === null) {
-      messenger.show('Waiting for location...', 4000);
+      messenger.show(
+        locationError === null
+          ? 'Waiting for location...'
+          : `${locationError}. ${_locationHint(locationError, canOpenSettings)}`,
+        4000,
+      );
       return;
     }
     setBusy(true);
@@ -293,9 +411,11 @@ export function CheckInCameraScreen(props: { direction: PunchDirection }) {
               <div className="cam-error" role="alert">
                 <IonIcon icon={videocamOff} aria-hidden="true" />
                 <p>{cameraError}</p>
-                <IonButton size="small" onClick={_retryCamera}>
-                  Retry
-                </IonButton>
+                {cameraError !== NO_CAMERA && (
+                  <IonButton size="small" aria-label="Retry camera" onClick={_retryCamera}>
+                    Retry
+                  </IonButton>
+                )}
               </div>
             ) : controller === null ? (
               <div className="cam-loading">
@@ -310,13 +430,36 @@ export function CheckInCameraScreen(props: { direction: PunchDirection }) {
             />
           </div>
           <p className="cam-hint">Position your face in the circle</p>
+          {cameraError !== null && (
+            <_WayForward
+              hint={_cameraHint(cameraError, canOpenSettings)}
+              canOpenSettings={canOpenSettings && cameraError !== NO_CAMERA}
+              onOpenSettings={_openSettings}
+            />
+          )}
 
-          <div className="cam-location">
+          <div className="cam-location" role="status">
             {position !== null ? (
               <>
-                <IonIcon icon={checkmarkCircle} className="ok" aria-hidden="true" />
-                <span>
-                  Location: {position.latitude.toFixed(4)}, {position.longitude.toFixed(4)}
+                <IonIcon
+                  icon={_fenceLook(fence).icon}
+                  className={_fenceLook(fence).tone}
+                  aria-hidden="true"
+                />
+                <span className="cam-location-text">
+                  <span>
+                    Location: {position.latitude.toFixed(4)}, {position.longitude.toFixed(4)}
+                  </span>
+                  {fence === 'checking' ? (
+                    <span className="cam-fence">Checking the work area...</span>
+                  ) : fence === null ? null : fence.inside ? (
+                    <span className="cam-fence">Inside &quot;{fence.name}&quot;</span>
+                  ) : (
+                    <span className="cam-fence outside">
+                      Outside the work area: {Math.round(fence.distance)}m from &quot;
+                      {fence.name}&quot;
+                    </span>
+                  )}
                 </span>
               </>
             ) : (
@@ -326,6 +469,15 @@ export function CheckInCameraScreen(props: { direction: PunchDirection }) {
               </>
             )}
           </div>
+          {position === null && locationError !== null && (
+            <_WayForward
+              hint={_locationHint(locationError, canOpenSettings)}
+              canOpenSettings={canOpenSettings && locationError === LOCATION_DENIED}
+              onOpenSettings={_openSettings}
+              onRetry={_retryLocation}
+              retryLabel="Retry location"
+            />
+          )}
 
           <IonButton
             expand="block"

@@ -233,26 +233,29 @@ describe('a month that could not be loaded', () => {
   it.each([
     ['the server cannot be reached', UNREACHABLE_API],
     ['the server does not know the session', inject('devServerUrl')],
-  ])('says so when %s, with no zeros and no empty month, and Retry loads it', async (_case, api) => {
-    overrideSettings({ apiBaseUrl: api });
-    const device = createFakePlatform();
-    await device.secureStore.write('auth_token', 'forgotten-by-the-server');
-    const fetch = vi.spyOn(AttendanceService.prototype, 'fetchSummary');
-    await mountScreen(<HistoryScreen />, device);
+  ])(
+    'says so when %s, with no zeros and no empty month, and Retry loads it',
+    async (_case, api) => {
+      overrideSettings({ apiBaseUrl: api });
+      const device = createFakePlatform();
+      await device.secureStore.write('auth_token', 'forgotten-by-the-server');
+      const fetch = vi.spyOn(AttendanceService.prototype, 'fetchSummary');
+      await mountScreen(<HistoryScreen />, device);
 
-    await expect.element(page.getByRole('alert')).toBeVisible();
-    expect(failure()).toContain("This month's attendance could not be loaded.");
-    expect(stats()).toEqual(['—Days Present', '—Total Hours', '—This Month']);
-    expect(document.querySelector('.history-empty')).toBeNull();
-    expect(fetch).toHaveBeenCalledTimes(1);
+      await expect.element(page.getByRole('alert')).toBeVisible();
+      expect(failure()).toContain("This month's attendance could not be loaded.");
+      expect(stats()).toEqual(['—Days Present', '—Total Hours', '—This Month']);
+      expect(document.querySelector('.history-empty')).toBeNull();
+      expect(fetch).toHaveBeenCalledTimes(1);
 
-    fetch.mockResolvedValueOnce(month.slice(0, 1));
-    await retry().click();
-    await expect.poll(() => cards().map((c) => c.date)).toEqual(['2 Mar 2026']);
-    expect(stats()).toEqual(['1Days Present', '9h 5mTotal Hours', '1 dayThis Month']);
-    expect(document.querySelector('.history-failed')).toBeNull();
-    expect(fetch).toHaveBeenCalledTimes(2);
-  });
+      fetch.mockResolvedValueOnce(month.slice(0, 1));
+      await retry().click();
+      await expect.poll(() => cards().map((c) => c.date)).toEqual(['2 Mar 2026']);
+      expect(stats()).toEqual(['1Days Present', '9h 5mTotal Hours', '1 dayThis Month']);
+      expect(document.querySelector('.history-failed')).toBeNull();
+      expect(fetch).toHaveBeenCalledTimes(2);
+    },
+  );
 
   it('retries on pull-to-refresh, and a failed refresh keeps the month it had', async () => {
     const fetch = summaryAnswers(null, month.slice(0, 1), null);

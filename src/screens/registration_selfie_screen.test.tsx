@@ -80,6 +80,8 @@ describe('camera start-up', () => {
       .toBeVisible();
     await expect.element(page.getByRole('button', { name: 'Retry' })).toBeVisible();
     await expect.element(saveButton()).toBeDisabled();
+    await page.getByRole('button', { name: 'Open Settings' }).click();
+    expect(device.settingsOpened).toBe(1);
 
     await page.getByRole('button', { name: 'Sign Out' }).click();
     await expect.poll(() => stack.topName).toBe('LoginScreen');

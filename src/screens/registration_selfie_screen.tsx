@@ -85,6 +85,7 @@ export function RegistrationSelfieScreen() {
   const [busy, setBusyState] = useState(false);
   const [status, setStatus] = useState('');
   const [signingOut, setSigningOut] = useState(false);
+  const [canOpenSettings, setCanOpenSettings] = useState(true);
   const busyRef = useRef(false);
   const sessionRef = useRef<CameraSession | null>(null);
   // Each start-up takes a ticket; an older one that ends late lets go of what it opened.
@@ -147,6 +148,15 @@ export function RegistrationSelfieScreen() {
     };
   }, [_startCamera]);
 
+  useEffect(() => {
+    platform()
+      .permissions.canOpenSettings()
+      .then((can) => {
+        if (isMounted()) setCanOpenSettings(can);
+      })
+      .catch(() => undefined);
+  }, [isMounted]);
+
   const _retry = () => {
     setCameraError(null);
     void _startCamera();
@@ -204,7 +214,21 @@ export function RegistrationSelfieScreen() {
           <_CameraArea session={session} error={cameraError} onRetry={_retry} />
           <p className="selfie-hint">Position your face clearly in the circle</p>
           {cameraError !== null && (
-            <p className="selfie-help">Allow camera access in Settings, then tap Retry</p>
+            <p className="selfie-help">
+              {canOpenSettings
+                ? 'Allow camera access in Settings, then tap Retry'
+                : "Allow camera access in this site's settings in the browser, then tap Retry"}
+            </p>
+          )}
+          {cameraError !== null && canOpenSettings && (
+            <IonButton
+              fill="outline"
+              size="small"
+              className="selfie-open-settings"
+              onClick={() => void platform().permissions.openSettings()}
+            >
+              Open Settings
+            </IonButton>
           )}
           <IonButton
             expand="block"

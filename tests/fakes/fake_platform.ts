@@ -323,6 +323,9 @@ export interface FakePlatform extends Platform {
   readonly crashReports: FakeCrashReports;
   readonly logLines: string[];
   permissionAnswers: Record<PermissionKind, PermissionStatus>;
+  /** Whether the app's settings page can be opened (the shell), and how often it was. */
+  settingsOpenable: boolean;
+  settingsOpened: number;
   pickedImage: File | null;
   version: { versionName: string; buildNumber: string } | null;
   foreground(): void;
@@ -347,6 +350,8 @@ export function createFakePlatform(): FakePlatform {
     crashReports: new FakeCrashReports(),
     logLines,
     permissionAnswers: { camera: 'granted', phone: 'granted' },
+    settingsOpenable: true,
+    settingsOpened: 0,
     pickedImage: null,
     version: { versionName: '1.0.0', buildNumber: '1' },
     imagePicker: {
@@ -354,6 +359,11 @@ export function createFakePlatform(): FakePlatform {
     },
     permissions: {
       request: (kind) => Promise.resolve(fake.permissionAnswers[kind]),
+      canOpenSettings: () => Promise.resolve(fake.settingsOpenable),
+      openSettings: () => {
+        fake.settingsOpened += 1;
+        return Promise.resolve(fake.settingsOpenable);
+      },
     },
     appInfo: {
       getVersion: () =>

@@ -19,4 +19,13 @@ export class WebPermissions implements Permissions {
       return 'denied';
     }
   }
+
+  // A page cannot open the browser's site settings; the screen says where they are instead.
+  canOpenSettings(): Promise<boolean> {
+    return Promise.resolve(false);
+  }
+
+  openSettings(): Promise<boolean> {
+    return Promise.resolve(false);
+  }
 }

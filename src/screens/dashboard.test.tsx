@@ -36,6 +36,7 @@ afterEach(async () => {
   await GpsTrackingService.instance.stopTracking();
   GpsTrackingService.instance.statusNotifier.value = '';
   GpsTrackingService.instance.waitingNotifier.value = 0;
+  GpsTrackingService.instance.refusedNotifier.value = 0;
 });
 
 async function openHome(options: { consent?: boolean } = {}) {
@@ -149,6 +150,16 @@ describe('a day of work', () => {
     expect(device.keyValue.values.has(TIMER_ANCHOR_KEY)).toBe(false);
     expect(device.keyValue.values.has(TIMER_BANKED_KEY)).toBe(false);
     expect((await punchesOf(server, employee.username)).map((p) => p.direction)).toEqual([1, 2]);
+
+    // After the check-out, what still waits and what the server refused stays in sight.
+    GpsTrackingService.instance.waitingNotifier.value = 2;
+    await expect.element(page.getByText('GPS: 2 waiting to send', { exact: true })).toBeVisible();
+    GpsTrackingService.instance.waitingNotifier.value = 0;
+    GpsTrackingService.instance.refusedNotifier.value = 3;
+    await expect
+      .element(page.getByText('GPS: 3 location events were not accepted', { exact: true }))
+      .toBeVisible();
+    GpsTrackingService.instance.refusedNotifier.value = 0;
 
     // The grey Completed button offers no second check-in, even to a tap that reaches it.
     await expect.element(punchButton('Completed')).toHaveAttribute('aria-disabled', 'true');

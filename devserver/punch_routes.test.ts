@@ -127,22 +127,24 @@ describe('punches on the development server', () => {
     expect((await punch(1, { Latitude: '28' })).status).toBe(400);
   });
 
-  it('counts only the time inside, from the GPS events, and closes the day at check-out', async () => {
+  it('counts only the time inside, from the GPS events by capture time, and closes the day at check-out', async () => {
     await punch(1);
-    const event = (minute: number, isInsideGeofence: boolean) =>
+    // The outside stretch reaches the server late, from the phone's journal: it counts where
+    // it was captured.
+    const event = (minute: number, isInsideGeofence: boolean, arrivedMinute = minute) =>
       state.gpsEvents.push({
         username: DEMO_USERNAME,
-        receivedAt: new Date(2026, 2, 5, 9, minute).toISOString(),
+        receivedAt: new Date(2026, 2, 5, 9, arrivedMinute).toISOString(),
         deviceId: 'mobile-1',
         latitude: 28.62,
         longitude: 77.209,
         accuracyMeters: 5,
-        capturedAt: '',
+        capturedAt: `2026-03-05T09:${String(minute).padStart(2, '0')}:00.000Z`,
         isInsideGeofence,
         raw: '',
       });
-    event(30, false);
-    event(40, true);
+    event(30, false, 55);
+    event(40, true, 56);
     vi.setSystemTime(new Date(2026, 2, 5, 10, 0, 30));
 
     const summary = await fetch(

@@ -101,13 +101,32 @@ function insideFence(state: DevState, latitude: number, longitude: number): bool
   return inside;
 }
 
-/** Milliseconds inside the area from `from` to `to`, as the GPS events reported it. */
+/** An event's capturedAt: the phone's local wall clock, written with a "Z" that means nothing. */
+function capturedMs(text: string): number {
+  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,6}))?Z?$/.exec(text);
+  if (m === null) return Number.NaN;
+  const [y, mo, d, h, mi, s] = m.slice(1, 7).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const ms = m[7] === undefined ? 0 : Math.floor(Number('0.' + m[7]) * 1000);
+  return new Date(y, mo - 1, d, h, mi, s, ms).getTime();
+}
+
+/**
+ * Milliseconds inside the area from `from` to `to`, as the GPS events reported it, placed by
+ * when they were captured: an event that waited on the phone counts where it happened.
+ */
 function insideMs(state: DevState, username: string, from: number, to: number): number {
   let total = 0;
   let since: number | null = from;
   const events = state.gpsEvents
     .filter((e) => e.username === username)
-    .map((e) => ({ at: Date.parse(e.receivedAt), inside: e.isInsideGeofence }))
+    .map((e) => ({ at: capturedMs(e.capturedAt), inside: e.isInsideGeofence }))
     .filter((e) => e.at > from && e.at <= to)
     .sort((a, b) => a.at - b.at);
   for (const event of events) {

@@ -1,0 +1,173 @@
+// `npm start` as a developer meets it: real children on free loopback ports, ended from outside.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+
+const START = join(import.meta.dirname, 'start.mjs');
+const ROOT = join(import.meta.dirname, '..');
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+interface Run {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+  env: NodeJS.ProcessEnv;
+}
+
+async function environment(): Promise<NodeJS.ProcessEnv> {
+  return {
+    ...process.env,
+    DEVSERVER_PORT: String(await freePort()),
+    FACE_SERVER_PORT: String(await freePort()),
+    TALVORA_APP_PORT: String(await freePort()),
+    TALVORA_START_LOCK: join(mkdtempSync(join(tmpdir(), 'talvora-start-')), 'start.pid'),
+  };
+}
+
+const runs: Run[] = [];
+
+function launch(env: NodeJS.ProcessEnv): Run {
+  const child = spawn(process.execPath, [START], { cwd: ROOT, env });
+  let text = '';
+  child.stdout?.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const run = { child, output: () => text, exited, env };
+  runs.push(run);
+  return run;
+}
+
+async function until(what: () => boolean, limitMs = 20_000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!what()) {
+    if (Date.now() > end) throw new Error('gave up waiting');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** The children of `pid` with their command lines. */
+function childrenOf(pid: number): Array<{ pid: number; args: string }> {
+  const listed = spawnSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)], { encoding: 'utf8' });
+  return listed.stdout
+    .split('\n')
+    .map((line) => /^\s*(\d+)\s+(.*)$/.exec(line))
+    .filter((match) => match !== null)
+    .map((match) => ({ pid: Number(match[1]), args: match[2] ?? '' }));
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function started(env?: NodeJS.ProcessEnv) {
+  const run = launch(env ?? (await environment()));
+  await until(() => run.output().includes('Demo sign-in'));
+  const kids = childrenOf(run.child.pid ?? 0);
+  const server = kids.find((k) => k.args.includes('devserver/main.ts'));
+  const app = kids.find((k) => k.args.includes('vite'));
+  if (server === undefined || app === undefined) throw new Error('children not found');
+  return { run, server: server.pid, app: app.pid };
+}
+
+afterEach(async () => {
+  for (const run of runs.splice(0)) {
+    if (run.child.exitCode === null) {
+      run.child.kill('SIGTERM');
+      await run.exited;
+    }
+  }
+});
+
+describe('npm start', { timeout: 40_000 }, () => {
+  it('says each thing once: the address, the demo sign-in and the reset-token hint', async () => {
+    const { run } = await started();
+    const text = run.output();
+    const count = (needle: string) => text.split(needle).length - 1;
+    expect(count('Demo sign-in: username 9876543210, password demo1234')).toBe(1);
+    expect(count('Forgot Password: the reset token is printed')).toBe(1);
+    expect(count(`http://127.0.0.1:${run.env['TALVORA_APP_PORT']}/`)).toBe(1);
+  });
+
+  it.each([
+    [
+      'the development server',
+      'server',
+      'app',
+      /The development server was ended \(SIGKILL\); stopping the app \(Vite\)\./,
+    ],
+    [
+      'the app',
+      'app',
+      'server',
+      /The app \(Vite\) was ended \(SIGKILL\); stopping the development server\./,
+    ],
+  ] as const)(
+    'when %s is killed, says which and stops the other',
+    async (_case, killed, other, said) => {
+      const children = await started();
+      process.kill(children[killed], 'SIGKILL');
+      expect(await children.run.exited).toBe(1);
+      expect(children.run.output()).toMatch(said);
+      await until(() => !alive(children[other]));
+      expect(existsSync(children.run.env['TALVORA_START_LOCK'] ?? '')).toBe(false);
+    },
+  );
+
+  it('stops both when only it is interrupted', async () => {
+    const { run, server, app } = await started();
+    run.child.kill('SIGINT');
+    await run.exited;
+    expect(run.output()).toContain('Stopping the development server and the app.');
+    await until(() => !alive(server) && !alive(app));
+  });
+
+  it('beside a running one, says so and starts nothing', async () => {
+    const first = await started();
+    const second = spawnSync(process.execPath, [START], {
+      cwd: ROOT,
+      env: first.run.env,
+      encoding: 'utf8',
+    });
+    expect(second.status).toBe(1);
+    expect(second.stdout).toContain(
+      `npm start is already running here (process ${first.run.child.pid}): open http://127.0.0.1:${first.run.env['TALVORA_APP_PORT']}/.`,
+    );
+    expect(second.stdout).toContain('Nothing was started.');
+    expect(childrenOf(first.run.child.pid ?? 0)).toHaveLength(2);
+    expect(alive(first.server) && alive(first.app)).toBe(true);
+  });
+
+  it('starts nothing on a port another program holds', async () => {
+    const env = await environment();
+    const holder: Server = createServer();
+    await new Promise<void>((resolve) =>
+      holder.listen(Number(env['DEVSERVER_PORT']), '127.0.0.1', resolve),
+    );
+    try {
+      const run = spawnSync(process.execPath, [START], { cwd: ROOT, env, encoding: 'utf8' });
+      expect(run.status).toBe(1);
+      expect(run.stdout).toContain(
+        `Port ${env['DEVSERVER_PORT']} (for the development server) is in use by another program. Nothing was started.`,
+      );
+    } finally {
+      holder.close();
+    }
+  });
+});

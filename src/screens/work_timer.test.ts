@@ -68,6 +68,7 @@ class Hold {
 class TrackingStandIn implements TimerTracking {
   readonly insideNotifier = new ValueNotifier(true);
   readonly fencesUsableNotifier = new ValueNotifier(true);
+  readonly waitingNotifier = new ValueNotifier(0);
   starts = 0;
   polls = 0;
   insideAfterPoll: boolean | null = null;
@@ -768,5 +769,79 @@ describe('a value used only in the world it was made for', () => {
     await timer.settled();
     expect(timer.view.isCheckedIn).toBe(false);
     expect(Number.isFinite(timer.view.elapsedMs)).toBe(true);
+  });
+});
+
+describe('a shift that goes offline', () => {
+  const offline = () => {
+    server.respond = () => 'drop';
+  };
+  /** Checked in at 09:20:00, then 60 s inside, 120 s outside, 60 s inside, all offline. */
+  async function offlineWalk(): Promise<void> {
+    serveToday({ firstInAt: '2026-03-05T09:20:00Z' });
+    await newTimer().start(null);
+    timer.punchStarted();
+    timer.checkedIn(new Date());
+    offline();
+    await vi.advanceTimersByTimeAsync(60_000);
+    tracking.insideNotifier.value = false;
+    await vi.advanceTimersByTimeAsync(120_000);
+    tracking.insideNotifier.value = true;
+    await vi.advanceTimersByTimeAsync(60_000);
+    await timer.settled();
+    expect(seconds()).toBe(120);
+    timer.dispose(); // the app is killed; only the store remains
+  }
+
+  it.each([
+    [
+      'still offline: the stored shift goes on',
+      () => offline(),
+      (n: number) => expect(n).toBeGreaterThanOrEqual(105),
+    ],
+    [
+      // The server has not heard the outside stretch yet: its 4 minutes count it as worked.
+      'online, with the outside events still waiting: the local count stands',
+      () => {
+        tracking.waitingNotifier.value = 3;
+        serveToday({ firstInAt: '2026-03-05T09:20:00Z', minutesWorked: 4 });
+      },
+      (n: number) => expect(n).toBeGreaterThanOrEqual(105),
+    ],
+  ])('checked in offline, out and back, then a relaunch %s', async (_n, world, check) => {
+    await offlineWalk();
+    world();
+    await newTimer().start(null);
+    await timer.settled();
+    expect(timer.view.isCheckedIn).toBe(true);
+    expect(tracking.insideNotifier.value).toBe(true);
+    check(seconds());
+    expect(seconds()).toBeLessThanOrEqual(120);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(seconds()).toBeGreaterThanOrEqual(115);
+  });
+
+  it('a reconcile whose total counts a stretch whose events still wait is not adopted, and is asked again once they are sent', async () => {
+    serveToday({ firstInAt: '2026-03-05T09:20:00Z' });
+    await newTimer().start(null);
+    timer.punchStarted();
+    timer.checkedIn(new Date());
+    await vi.advanceTimersByTimeAsync(60_000);
+    tracking.insideNotifier.value = false;
+    await vi.advanceTimersByTimeAsync(60_000);
+    tracking.insideNotifier.value = true;
+    tracking.waitingNotifier.value = 2;
+    serveToday({ firstInAt: '2026-03-05T09:20:00Z', minutesWorked: 5 });
+    await vi.advanceTimersByTimeAsync(120_000); // the reconcile at 09:24 hears 5 minutes
+    await timer.settled();
+    expect(seconds()).toBe(180);
+
+    // The journal drains; the server, having heard the outside stretch, asked again at once.
+    serveToday({ firstInAt: '2026-03-05T09:20:00Z', minutesWorked: 4 });
+    const asked = server.requests.length;
+    tracking.waitingNotifier.value = 0;
+    await timer.settled();
+    expect(server.requests.length).toBe(asked + 1);
+    expect(seconds()).toBe(240);
   });
 });

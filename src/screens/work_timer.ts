@@ -66,6 +66,8 @@ export function isOnDutyPresence(presenceState: string): boolean {
 export interface TimerTracking {
   readonly insideNotifier: ValueNotifier<boolean>;
   readonly fencesUsableNotifier: ValueNotifier<boolean>;
+  /** GPS events of the employee still waiting on the phone, not yet heard by the server. */
+  readonly waitingNotifier: ValueNotifier<number>;
   startTracking(): Promise<void>;
   stopTracking(): Promise<void>;
   _pollGeofence(): Promise<void>;
@@ -217,6 +219,12 @@ export class WorkTimer {
         this._hidden = true;
       }),
       this.deps.tracking.insideNotifier.addListener(() => this._onGeofenceChange()),
+      // The server's total is worth asking for again once it has heard every waiting event.
+      this.deps.tracking.waitingNotifier.addListener(() => {
+        if (this.deps.tracking.waitingNotifier.value === 0 && this._checkInAt !== null) {
+          void this.run(this.reconcile());
+        }
+      }),
     ];
     this._inside = this.deps.tracking.insideNotifier.value;
     this._syncFromUser();
@@ -417,10 +425,12 @@ export class WorkTimer {
     // A server total of a minute or more replaces the stored seconds, smaller or larger. With
     // neither, nothing was counted here for this check-in (made on another phone, or its reply
     // never came): its time counts from when it was recorded, never from when this tab heard.
-    this._bankedMs =
-      serverMinutes >= 1
-        ? serverMinutes * MINUTE_MS
-        : (restored ?? Math.max(0, clock.nowMs() - checkInAt.getTime()));
+    // While events wait on the phone, the server's total still counts their stretches as it
+    // last heard them, so the time counted here stands.
+    const serverStands = serverMinutes >= 1 && (restored === null || !this._eventsWait());
+    this._bankedMs = serverStands
+      ? serverMinutes * MINUTE_MS
+      : (restored ?? Math.max(0, clock.nowMs() - checkInAt.getTime()));
     this._runningSince = null;
     this._elapsedMs = this._currentElapsed();
     this._startTicker();
@@ -439,8 +449,15 @@ export class WorkTimer {
   async _loadTodayRecord(): Promise<void> {
     const epoch = this.epoch;
     const asked = this._day;
-    let day = (await this.deps.summary.fetchSummary(asked, asked))?.[0];
+    const answer = await this.deps.summary.fetchSummary(asked, asked);
     if (!this.isFresh(epoch)) return;
+    if (answer === null && this._checkInAt === null) {
+      // No answer at all (offline): the shift this phone was counting goes on from what it
+      // stored, and the record corrects it once it can be read.
+      await this._resumeStoredShift(asked, epoch);
+      return;
+    }
+    let day = answer?.[0];
     if ((day === undefined || day.firstInAt === null) && this._checkInAt === null) {
       // After a restart past midnight the open check-in is on the day it began, which only
       // the stored anchor still knows.
@@ -469,6 +486,20 @@ export class WorkTimer {
     }
   }
 
+  private async _resumeStoredShift(today: Date, epoch: number): Promise<void> {
+    const anchor = await this.storedAnchor();
+    if (!this.isFresh(epoch) || anchor === null || this._checkInAt !== null) return;
+    const began = startOfDay(anchor);
+    if (!sameDay(began, today) && !sameDay(began, previousDay(today))) return;
+    this._day = began;
+    this._checkInAt = anchor;
+    this._firstInAt ??= anchor;
+    void this.deps.tracking.startTracking();
+    this.update();
+    await this._resumeTiming(anchor, 0, epoch);
+    if (this.isFresh(epoch)) this._startServerSync();
+  }
+
   private async openShiftBefore(day: Date): Promise<{ day: AttendanceDay; date: Date } | null> {
     const anchor = await this.storedAnchor();
     if (anchor === null) return null;
@@ -481,6 +512,10 @@ export class WorkTimer {
       return null;
     }
     return { day: record, date };
+  }
+
+  private _eventsWait(): boolean {
+    return this.deps.tracking.waitingNotifier.value > 0;
   }
 
   _startServerSync(): void {
@@ -502,6 +537,8 @@ export class WorkTimer {
     if (!this.isFresh(epoch) || days === null) return;
     const day = days[0];
     if (day === undefined || this._closedByRecord(day) || day.lastOutAt !== null) return;
+    // Asked again once the waiting events have drained.
+    if (this._eventsWait()) return;
     const usable = this.deps.tracking.fencesUsableNotifier.value;
     if (!shouldAdoptServerTotal(usable, this._currentElapsed(), day.minutesWorked)) return;
     this._bankedMs = day.minutesWorked * MINUTE_MS;

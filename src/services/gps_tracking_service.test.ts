@@ -234,6 +234,26 @@ describe('starting', () => {
     ]);
   });
 
+  it.each([
+    ['a 500 each time: idle', { status: 500 }, false],
+    ['no answer at all (offline): tracks on its own decisions, events kept', 'drop', true],
+  ])('with the server never saying yes, %s', async (_n, reply, tracks) => {
+    server.respond = (request) =>
+      request.path === '/api/mobile/me' || request.path === GPS_EVENT_PATH ? reply : route(request);
+    place(OUTSIDE);
+    const run = service.startTracking();
+    await advance(4_000);
+    await run;
+    await settle();
+    expect(meRequests()).toHaveLength(3);
+    expect(service.isTracking).toBe(tracks);
+    expect(service.insideNotifier.value).toBe(!tracks);
+    if (tracks) {
+      expect(logs("server out of reach: tracking on the phone's own decisions")).toHaveLength(1);
+      expect(service.waitingNotifier.value).toBeGreaterThan(0);
+    }
+  });
+
   it('stays idle after three noes and says so', async () => {
     trackingAnswers = [false];
     const run = service.startTracking();

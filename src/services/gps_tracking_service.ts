@@ -5,7 +5,6 @@ import { authorizedHeaders, errorText, extractReason, isSuccessStatus, send } fr
 import { settings } from '../core/settings';
 import { withTimeLimit } from '../core/time_limit';
 import { ValueNotifier } from '../core/value_notifier';
-import type { User } from '../models/user';
 import { platform } from '../platform';
 import type { Platform, Position, PositionStreamSettings } from '../platform/types';
 import { AuthService, type Session } from './auth_service';
@@ -61,7 +60,7 @@ function redact(text: string, token: string): string {
 
 export interface GpsTrackingDependencies {
   auth: Pick<AuthService, 'getSession'>;
-  mobile: { fetchMe(): Promise<User | null> };
+  mobile: Pick<MobileService, 'fetchMe' | 'fetchMeOutcome'>;
   geofences: Pick<GeofenceService, 'getFences' | 'nearestFenceInfo'>;
   notifications: Pick<
     NotificationService,
@@ -290,10 +289,17 @@ export class GpsTrackingService {
     void this._sendPeriodicEvent(refresh);
   }
 
+  /**
+   * True when the server says tracking is active for the employee, and also when none of the
+   * tries reached it at all: a shift that began offline is then followed on the phone's own
+   * decisions, kept in the journal, and the server's answer to those events decides later.
+   */
   async _confirmGpsTrackingActive(cancelled: () => boolean = () => false): Promise<boolean> {
+    let anyAnswer = false;
     for (let attempt = 1; attempt <= CONFIRM_ATTEMPTS; attempt++) {
-      const user = await this.deps.mobile.fetchMe();
+      const { user, answered } = await this.deps.mobile.fetchMeOutcome();
       if (cancelled()) return false;
+      anyAnswer ||= answered;
       if (user?.gpsTrackingActive === true) {
         _gpsLog(`gpsTrackingActive=true (attempt ${attempt})`);
         return true;
@@ -304,7 +310,8 @@ export class GpsTrackingService {
         if (cancelled()) return false;
       }
     }
-    return false;
+    if (!anyAnswer) _gpsLog("server out of reach: tracking on the phone's own decisions");
+    return !anyAnswer;
   }
 
   _androidSettings(): PositionStreamSettings {

@@ -44,20 +44,27 @@ export class MobileService {
   private readonly auth = new AuthService();
 
   async fetchMe(): Promise<User | null> {
+    return (await this.fetchMeOutcome()).user;
+  }
+
+  /** The record, and whether the server answered at all (a status came back). */
+  async fetchMeOutcome(): Promise<{ user: User | null; answered: boolean }> {
+    let answered = false;
     try {
       const token = await this.auth.getToken();
-      if (token === null || token === '') return null;
+      if (token === null || token === '') return { user: null, answered };
       const reply = await send({
         method: 'GET',
         url: settings.apiBaseUrl + '/api/mobile/me',
         headers: authorizedHeaders(token, { json: false }),
         timeoutMs: JSON_TIMEOUT_MS,
       });
-      if (reply.kind === 'failure' || reply.status !== 200) return null;
+      answered = reply.status !== undefined;
+      if (reply.kind === 'failure' || reply.status !== 200) return { user: null, answered };
       const json: unknown = JSON.parse(reply.body);
-      return isJsonObject(json) ? User.fromJson(json) : null;
+      return { user: isJsonObject(json) ? User.fromJson(json) : null, answered };
     } catch {
-      return null;
+      return { user: null, answered };
     }
   }
 

@@ -20,9 +20,14 @@ it('stops tracking, removes the geofence notification and clears the session', a
     body: 'You are 80m away.',
   });
 
+  await bed.device.keyValue.setString('timer_anchor', '2026-03-05T09:00:00.000');
+  await bed.device.keyValue.setInt('timer_banked_seconds', 600);
+
   await signOut();
 
   expect(stop).toHaveBeenCalledOnce();
+  expect(bed.device.keyValue.values.has('timer_anchor')).toBe(false);
+  expect(bed.device.keyValue.values.has('timer_banked_seconds')).toBe(false);
   expect(bed.device.notifications.active.has(GEOFENCE_NOTIFICATION_ID)).toBe(false);
   expect(server.requests.map((r) => r.path)).toEqual(['/api/auth/logout']);
   expect(await bed.device.secureStore.read('auth_token')).toBeNull();

@@ -1,3 +1,5 @@
+import { platform } from '../platform';
+import { TIMER_ANCHOR_KEY, TIMER_BANKED_KEY } from './attendance_service';
 import { AuthService } from './auth_service';
 import { GpsTrackingService } from './gps_tracking_service';
 import { NotificationService } from './notification_service';
@@ -23,6 +25,15 @@ export async function signOut(auth: AuthService = new AuthService()): Promise<vo
     await NotificationService.instance.cancelBreachNotification();
   } catch {
     // nothing shown to remove, or no notification facility: either way nothing is left
+  }
+  // The work timer's stored seconds belong to this employee's shift: nobody signing in next
+  // may take them for theirs.
+  for (const key of [TIMER_ANCHOR_KEY, TIMER_BANKED_KEY]) {
+    try {
+      await platform().keyValue.remove(key);
+    } catch {
+      // left behind, they are still ignored for any check-in but their own
+    }
   }
   await auth.logout();
 }

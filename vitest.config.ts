@@ -55,6 +55,21 @@ export default defineConfig({
         },
       },
       {
+        // The tracking service's tests again, every request through the shell's native HTTP (a
+        // faked bridge) while the page's fetch refuses.
+        extends: true,
+        test: {
+          name: 'unit-native-http',
+          environment: 'node',
+          include: [
+            'src/services/gps_tracking_service.test.ts',
+            'src/services/gps_tracking_shift.test.ts',
+            'src/services/gps_event_journal.test.ts',
+          ],
+          setupFiles: ['tests/support/native_http_setup.ts'],
+        },
+      },
+      {
         extends: true,
         test: {
           name: 'browser',

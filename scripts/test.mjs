@@ -12,6 +12,7 @@ const steps = [
   ['typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']],
   ['lint', 'npx', ['eslint', '.', '--max-warnings=0']],
   ['unit and service tests', 'npx', ['vitest', 'run', '--project', 'unit']],
+  ['tracking over native HTTP', 'npx', ['vitest', 'run', '--project', 'unit-native-http']],
   ['native shell checks', 'node', ['scripts/native_check.mjs']],
   ['screen tests (Chromium)', 'npx', ['vitest', 'run', '--project', 'browser']],
   // For the development server: a release build needs the organisation's own servers.

@@ -1,5 +1,7 @@
-// A thin layer over fetch whose failures are values, never exceptions.
+// A thin layer over the platform's HTTP transport whose failures are values, never exceptions.
 import { platform } from '../platform';
+import { HttpUnreachableError, type HttpTransport } from '../platform/types';
+import { FetchTransport } from '../platform/web/http_transport';
 
 export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE';
 export type HttpHeaders = ReadonlyArray<readonly [string, string]>;
@@ -66,7 +68,8 @@ export const UNREACHABLE_TEXT = 'could not reach the server. Check your connecti
 
 export function networkError(error: unknown): string {
   const reason = errorText(error);
-  if (!_UNREACHABLE.has(reason)) return 'Network error: ' + reason;
+  if (!_UNREACHABLE.has(reason) && !(error instanceof HttpUnreachableError))
+    return 'Network error: ' + reason;
   try {
     platform().debugLog.print('Network error: ' + reason);
   } catch {
@@ -78,6 +81,19 @@ export function networkError(error: unknown): string {
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
   return String(error);
+}
+
+/** Every reply of the servers is a small JSON text; anything past this is a broken or hostile server. */
+export const MAX_REPLY_BYTES = 2 * 1024 * 1024;
+
+const _fetchTransport = new FetchTransport();
+
+function transport(): HttpTransport {
+  try {
+    return platform().http;
+  } catch {
+    return _fetchTransport; // a unit under test without a platform
+  }
 }
 
 const _BEARER = 'Bearer ';
@@ -119,14 +135,15 @@ async function _sendOnce(request: HttpRequest): Promise<HttpOutcome> {
   );
   let status: number | undefined;
   try {
-    const response = await fetch(request.url, {
+    const exchange = await transport().open({
       method: request.method,
-      headers: request.headers?.map(([name, value]) => [name, value]),
+      url: request.url,
+      headers: request.headers ?? [],
       body: request.body,
       signal: controller.signal,
-      cache: 'no-store',
+      timeoutMs: request.timeoutMs,
     });
-    status = response.status;
+    status = exchange.status;
     if ((request.timeLimit ?? 'untilReply') === 'untilReply') {
       clearTimeout(timer);
       timer = setTimeout(
@@ -140,14 +157,14 @@ async function _sendOnce(request: HttpRequest): Promise<HttpOutcome> {
     if (request.settleAtSuccess === true && isSuccessStatus(status)) {
       const draining = timer;
       timer = undefined;
-      void response
-        .text()
+      void exchange
+        .readBody(MAX_REPLY_BYTES)
         .catch(() => undefined)
         .finally(() => clearTimeout(draining));
       return { kind: 'reply', status, body: '' };
     }
-    const body = await response.text();
-    return { kind: 'reply', status: response.status, body };
+    const body = await exchange.readBody(MAX_REPLY_BYTES);
+    return { kind: 'reply', status: exchange.status, body };
   } catch (error) {
     const reason: unknown = controller.signal.aborted ? controller.signal.reason : error;
     const message = networkError(reason);

@@ -73,6 +73,7 @@ export function deferredPlatform(
     appInfo: facility(loaded, 'appInfo'),
     crashReports: facility(loaded, 'crashReports'),
     simChannel: facility(loaded, 'simChannel'),
+    http: facility(loaded, 'http'),
     lifecycle: facility(loaded, 'lifecycle', {
       onForeground: (l) => later(quiet, (d) => d.lifecycle.onForeground(l as () => void)),
       onBackground: (l) => later(quiet, (d) => d.lifecycle.onBackground(l as () => void)),

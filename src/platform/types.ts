@@ -209,6 +209,43 @@ export interface Locks {
   exclusive<T>(name: string, task: () => Promise<T>): Promise<T>;
 }
 
+export interface HttpTransportRequest {
+  method: string;
+  url: string;
+  headers: ReadonlyArray<readonly [string, string]>;
+  body?: string | FormData;
+  /** Aborting it ends the exchange at once: `open` or `readBody` rejects with its reason. */
+  signal: AbortSignal;
+  /** The caller's time limit; a transport that cannot be aborted bounds its own wait with it. */
+  timeoutMs: number;
+}
+
+export interface HttpExchange {
+  readonly status: number;
+  /** The body as text; rejects with a ReplyTooLargeError past `maxBytes` bytes. */
+  readBody(maxBytes: number): Promise<string>;
+}
+
+export interface HttpTransport {
+  /** Resolves once the status has arrived; rejects on any failure to get one. */
+  open(request: HttpTransportRequest): Promise<HttpExchange>;
+}
+
+/** No connection could be made at all (no network, no such host, refused). */
+export class HttpUnreachableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'HttpUnreachableError';
+  }
+}
+
+export class ReplyTooLargeError extends Error {
+  constructor(readonly maxBytes: number) {
+    super(`Reply body larger than ${maxBytes / (1024 * 1024)} MiB`);
+    this.name = 'ReplyTooLargeError';
+  }
+}
+
 export interface DebugLog {
   print(line: string): void;
 }
@@ -227,4 +264,5 @@ export interface Platform {
   readonly lifecycle: Lifecycle;
   readonly locks: Locks;
   readonly debugLog: DebugLog;
+  readonly http: HttpTransport;
 }

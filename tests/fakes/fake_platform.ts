@@ -1,10 +1,12 @@
 import { distanceMeters } from '../../src/core/geo';
 import { InPageLocks } from '../../src/platform/web/locks';
+import { FetchTransport } from '../../src/platform/web/http_transport';
 import {
   PlatformChannelError,
   type CameraDescription,
   type CameraSession,
   type CrashReports,
+  type HttpTransport,
   type KeyValueStore,
   type LocalNotification,
   type LocationPermission,
@@ -334,6 +336,13 @@ export interface FakePlatform extends Platform {
   networkRestored(): void;
 }
 
+let makeTransport: () => HttpTransport = () => new FetchTransport();
+
+/** The HTTP transport of every fake device made from now on (fetch unless told). */
+export function setTransportForFakes(make: () => HttpTransport): void {
+  makeTransport = make;
+}
+
 export function createFakePlatform(): FakePlatform {
   const foregroundListeners = new Set<() => void>();
   const backgroundListeners = new Set<() => void>();
@@ -392,6 +401,7 @@ export function createFakePlatform(): FakePlatform {
     },
     locks: new InPageLocks(),
     debugLog: { print: (line) => logLines.push(line) },
+    http: makeTransport(),
     foreground: () => foregroundListeners.forEach((l) => l()),
     background: () => backgroundListeners.forEach((l) => l()),
     back: () => backListeners.forEach((l) => l()),

@@ -20,6 +20,12 @@ export async function until(condition: () => boolean, what = 'the condition'): P
 let inFlight = 0;
 let held: () => number = () => 0;
 
+/** Counts a request made other than through fetch (the shell's native HTTP) until it settles. */
+export function countRequest<T>(request: Promise<T>): Promise<T> {
+  inFlight++;
+  return request.finally(() => inFlight--);
+}
+
 /**
  * Counts the app's requests from the call until the whole reply has been read, so that a test
  * can wait for the network to fall quiet before it moves the clock. Answers the undo.

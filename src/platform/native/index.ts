@@ -2,6 +2,7 @@ import type { Platform } from '../types';
 import { createWebPlatform } from '../web';
 import { NativeAppInfo, NativeLifecycle } from './app_shell';
 import { FirebaseCrashReports } from './crash_reports';
+import { NativeHttpTransport } from './http_transport';
 import { NativeImagePicker } from './image_picker';
 import { NativeLocation } from './location';
 import { NativeNotifications } from './notifications';
@@ -11,7 +12,8 @@ import { KeychainSecureStore } from './secure_store';
 import { NativeSimChannel } from './sim_channel';
 
 // Inside the native shell. Facilities that the WebView serves as well as a plugin would (the
-// camera preview) keep the web implementation.
+// camera preview) keep the web implementation; HTTP goes native, so that it goes on in the
+// background.
 
 export function createNativePlatform(): Platform {
   const web = createWebPlatform();
@@ -27,5 +29,6 @@ export function createNativePlatform(): Platform {
     crashReports: new FirebaseCrashReports(),
     simChannel: new NativeSimChannel(),
     lifecycle: new NativeLifecycle(),
+    http: new NativeHttpTransport(),
   };
 }

@@ -4,6 +4,7 @@ import { WebCamera } from './camera';
 import { WebCrashReports } from './crash_reports';
 import { createDebugLog } from './debug_log';
 import { WebImagePicker } from './image_picker';
+import { FetchTransport } from './http_transport';
 import { LocalStorageKeyValueStore } from './key_value_store';
 import { WebLifecycle } from './lifecycle';
 import { WebLocation } from './location';
@@ -28,5 +29,6 @@ export function createWebPlatform(): Platform {
     lifecycle: new WebLifecycle(),
     locks: new WebLocks(),
     debugLog: createDebugLog(),
+    http: new FetchTransport(),
   };
 }

@@ -36,8 +36,8 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   android: {
     webContentsDebuggingEnabled: false,
-    // The modern bridge stops delivering the background-location plugin's updates after about
-    // five minutes in the background; the legacy one keeps them flowing.
+    // The modern bridge (WebView messages) stops delivering a plugin's events after about five
+    // minutes in the background; the legacy one keeps the position stream's fixes flowing.
     useLegacyBridge: true,
   },
   ios: {

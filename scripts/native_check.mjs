@@ -145,6 +145,7 @@ const REQUIRED_PERMISSIONS = [
   'android.permission.ACCESS_FINE_LOCATION',
   'android.permission.FOREGROUND_SERVICE',
   'android.permission.FOREGROUND_SERVICE_LOCATION',
+  'android.permission.WAKE_LOCK',
   'android.permission.POST_NOTIFICATIONS',
 ];
 const FORBIDDEN_PERMISSIONS = [
@@ -156,9 +157,12 @@ const FORBIDDEN_PERMISSIONS = [
   'android.permission.ACCESS_ADSERVICES_AD_ID',
   'android.permission.ACCESS_ADSERVICES_ATTRIBUTION',
 ];
-const OPTIONAL_FEATURES = ['android.hardware.camera', 'android.hardware.telephony'];
-const LOCATION_SERVICE =
-  'com.equimaps.capacitor_background_geolocation.BackgroundGeolocationService';
+const OPTIONAL_FEATURES = [
+  'android.hardware.camera',
+  'android.hardware.telephony',
+  'android.hardware.location.gps',
+];
+const LOCATION_SERVICE = 'com.talvora.app.TalvoraLocationService';
 
 function mergeManifest() {
   console.log('Android manifest, merged with the plugins');
@@ -279,10 +283,8 @@ function mergeManifest() {
   return merged;
 }
 
-function linkResources(merged) {
-  console.log('Android resources');
-  need(FRAMEWORK_RES, 'android-framework-res');
-  const dirs = [
+function resourceDirs() {
+  return [
     'android/app/src/main/res',
     ...androidLibraries()
       .map((dir) => join(dir, 'src/main/res'))
@@ -291,6 +293,12 @@ function linkResources(merged) {
     // libraries come from Google's Maven repository, which this machine cannot reach.
     'scripts/native_check/androidx_res',
   ];
+}
+
+function linkResources(merged) {
+  console.log('Android resources');
+  need(FRAMEWORK_RES, 'android-framework-res');
+  const dirs = resourceDirs();
   const result = run('aapt', [
     'package',
     '-f',
@@ -308,26 +316,12 @@ function linkResources(merged) {
 
   // Names looked up at run time, which no link step sees.
   const res = 'android/app/src/main/res';
-  const strings = readFileSync(join(res, 'values/strings.xml'), 'utf8');
-  const channel = /name="capacitor_background_geolocation_notification_channel_name">([^<]*)</.exec(
-    strings,
-  )?.[1];
-  if (channel === 'Background Location')
-    pass('the tracking notification channel is "Background Location"');
-  else
-    fail(`the tracking notification channel name is "${channel ?? ''}", not "Background Location"`);
-  const icon =
-    /name="capacitor_background_geolocation_notification_icon">([^<]*)</.exec(strings)?.[1] ?? '';
-  const [type, name] = icon.split('/');
   const present = (kind, resource) =>
     readdirSync(res).some(
       (dir) =>
         (dir === kind || dir.startsWith(kind + '-')) &&
         readdirSync(join(res, dir)).some((f) => f.replace(/\.(xml|png|webp)$/, '') === resource),
     );
-  if (type !== undefined && name !== undefined && present(type, name))
-    pass(`the tracking notification icon ${icon} exists`);
-  else fail(`the tracking notification icon "${icon}" names no resource`);
   const config = readFileSync('capacitor.config.ts', 'utf8');
   const smallIcon = /smallIcon:\s*'([^']+)'/.exec(config)?.[1] ?? '';
   if (present('drawable', smallIcon))
@@ -416,6 +410,7 @@ function checkIos() {
   for (const [file, phase] of [
     ['PrivacyInfo.xcprivacy', 'Resources'],
     ['TalvoraSimPlugin.swift', 'Sources'],
+    ['TalvoraLocationPlugin.swift', 'Sources'],
   ]) {
     if (
       project.includes(`/* ${file} in ${phase} */ = {isa = PBXBuildFile;`) &&
@@ -447,23 +442,8 @@ function checkIos() {
   }
 }
 
-function checkMainActivity() {
-  const source = readFileSync(
-    'android/app/src/main/java/com/talvora/app/MainActivity.java',
-    'utf8',
-  );
-  const register = source.indexOf('registerPlugin(TalvoraSimPlugin.class)');
-  const create = source.indexOf('super.onCreate(');
-  if (register !== -1 && register < create)
-    pass('MainActivity registers TalvoraSim before the bridge is built');
-  else fail('MainActivity must call registerPlugin(TalvoraSimPlugin.class) before super.onCreate');
-}
-
-function simPlugin(merged) {
-  console.log('SIM plugin');
-  need(`${JAVA}/com.android.json.jar`, 'libandroid-json-java');
-  checkMainActivity();
-  const classes = join(work, 'classes');
+/** The app's own Java compiles against these: Capacitor's real classes, stubs of Android's. */
+function bridgeSources() {
   const capacitor = [
     'MessageHandler',
     'PluginCall',
@@ -483,14 +463,23 @@ function simPlugin(merged) {
     'PluginConfig',
     'App',
   ].map((name) => `${CAPACITOR_JAVA}/${name}.java`);
-  const sources = [
+  return [
     ...files('scripts/native_check/stubs', (p) => p.endsWith('.java')),
-    'scripts/native_check/SimPluginHarness.java',
     ...capacitor,
     ...files(`${CAPACITOR_JAVA}/annotation`, (p) => p.endsWith('.java')),
     ...['PermissionHelper', 'JSONUtils', 'InternalUtils'].map(
       (n) => `${CAPACITOR_JAVA}/util/${n}.java`,
     ),
+  ];
+}
+
+function simPlugin(merged) {
+  console.log('SIM plugin');
+  need(`${JAVA}/com.android.json.jar`, 'libandroid-json-java');
+  const classes = join(work, 'classes');
+  const sources = [
+    ...bridgeSources(),
+    'scripts/native_check/SimPluginHarness.java',
     'android/app/src/main/java/com/talvora/app/TalvoraSimPlugin.java',
   ];
   const javac = run('javac', [
@@ -635,12 +624,167 @@ function checkKeychainScope() {
   }
 }
 
+const APP_JAVA = 'android/app/src/main/java/com/talvora/app';
+const LOCATION_PLUGIN = `${APP_JAVA}/TalvoraLocationPlugin.java`;
+const LOCATION_SERVICE_JAVA = `${APP_JAVA}/TalvoraLocationService.java`;
+
+/**
+ * Faults put into the position-stream plugin on purpose, one at a time, each of which the
+ * harness must catch (`--faults` runs them). [what it breaks, file, text, replacement]
+ */
+const LOCATION_FAULTS = [
+  [
+    'start: not a location service',
+    LOCATION_SERVICE_JAVA,
+    'ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION',
+    '0',
+  ],
+  [
+    'start: the notification can be swiped away',
+    LOCATION_SERVICE_JAVA,
+    '.setOngoing(true)',
+    '.setOngoing(false)',
+  ],
+  [
+    'start: the channel name is not the one asked for',
+    LOCATION_SERVICE_JAVA,
+    'intent.getStringExtra(EXTRA_CHANNEL_NAME)',
+    '"Location"',
+  ],
+  ['start: no wake lock', LOCATION_SERVICE_JAVA, '        wakeLock.acquire();\n', ''],
+  [
+    'fixes: a fix every second',
+    LOCATION_SERVICE_JAVA,
+    'new LocationRequest.Builder(priority, intervalMs)',
+    'new LocationRequest.Builder(priority, 1000L)',
+  ],
+  ['fixes: not passed on', LOCATION_SERVICE_JAVA, 'target.onPosition(location);', '{}'],
+  ['permission: not checked', LOCATION_PLUGIN, '!= PermissionState.GRANTED', '== null'],
+  ['stop: the wake lock kept', LOCATION_SERVICE_JAVA, 'wakeLock.release();', '{}'],
+  [
+    'stop: updates not removed',
+    LOCATION_SERVICE_JAVA,
+    'client.removeLocationUpdates(callback);',
+    '{}',
+  ],
+  ['stop: fixes still passed on', LOCATION_SERVICE_JAVA, 'if (stopping) return;', ''],
+  [
+    'MainActivity: the plugin registered too late',
+    `${APP_JAVA}/MainActivity.java`,
+    '        registerPlugin(TalvoraLocationPlugin.class);\n',
+    '',
+  ],
+];
+
+/** R.java of the app's resources, as the build generates it: the plugin names its icon by it. */
+function generateR(merged, gen) {
+  mkdirSync(gen, { recursive: true });
+  const result = run('aapt', [
+    'package',
+    '-f',
+    '-m',
+    '--auto-add-overlay',
+    '--non-constant-id',
+    '-J',
+    gen,
+    '-M',
+    merged,
+    '-I',
+    FRAMEWORK_RES,
+    ...resourceDirs().flatMap((dir) => ['-S', dir]),
+  ]);
+  if (result.status !== 0) throw new Error(`aapt -J:\n${(result.stdout + result.stderr).trim()}`);
+  return join(gen, 'com/talvora/app/R.java');
+}
+
+/** Compiles the app's Java with `replace` applied to one file, and runs the location harness. */
+function runLocationHarness(rJava, dir, fault = null) {
+  const appSources = [
+    `${APP_JAVA}/MainActivity.java`,
+    `${APP_JAVA}/TalvoraSimPlugin.java`,
+    LOCATION_PLUGIN,
+    LOCATION_SERVICE_JAVA,
+  ].map((file) => {
+    if (fault === null || fault[1] !== file) return file;
+    const text = readFileSync(file, 'utf8');
+    if (!text.includes(fault[2]))
+      throw new Error(`fault "${fault[0]}": ${fault[2]} is not in ${file}`);
+    const copy = join(dir, 'src', file.split('/').pop());
+    mkdirSync(dirname(copy), { recursive: true });
+    writeFileSync(copy, text.replace(fault[2], fault[3]));
+    return copy;
+  });
+  const classes = join(dir, 'classes');
+  const javac = run('javac', [
+    '-Xlint:none',
+    '-nowarn',
+    '-d',
+    classes,
+    '-cp',
+    `${JAVA}/com.android.json.jar`,
+    ...bridgeSources(),
+    'scripts/native_check/LocationPluginHarness.java',
+    rJava,
+    ...appSources,
+  ]);
+  if (javac.status !== 0) return { compiled: false, status: 1, output: javac.stderr.trim() };
+  const harness = run('java', [
+    '-cp',
+    `${classes}:${JAVA}/com.android.json.jar`,
+    'com.talvora.check.LocationPluginHarness',
+  ]);
+  return {
+    compiled: true,
+    status: harness.status,
+    output: (harness.stdout + harness.stderr).trim(),
+  };
+}
+
+function locationPlugin(merged) {
+  console.log('Position-stream plugin (TalvoraLocation) and MainActivity');
+  const rJava = generateR(merged, join(work, 'gen'));
+  const clean = runLocationHarness(rJava, join(work, 'location'));
+  if (!clean.compiled) {
+    fail(`the location plugin or MainActivity does not compile:\n${clean.output}`);
+    return;
+  }
+  pass(
+    'TalvoraLocationPlugin, its service and MainActivity compile against the Capacitor bridge classes',
+  );
+  console.log(
+    clean.output
+      .split('\n')
+      .filter((line) => !line.startsWith('Capacitor/'))
+      .map((line) => '  ' + line)
+      .join('\n'),
+  );
+  if (clean.status !== 0) {
+    fail('the location plugin harness failed');
+    return;
+  }
+  if (!process.argv.includes('--faults')) {
+    console.log(
+      `  (npm run native:check -- --faults puts ${LOCATION_FAULTS.length} faults into the plugin, one at a time)`,
+    );
+    return;
+  }
+  LOCATION_FAULTS.forEach((fault, i) => {
+    const outcome = runLocationHarness(rJava, join(work, `fault-${i}`), fault);
+    const caught =
+      outcome.output.split('\n').find((line) => line.includes('✗')) ?? 'does not compile';
+    if (outcome.status !== 0) pass(`fault caught: ${fault[0]} → ${caught.trim()}`);
+    else fail(`fault not caught: ${fault[0]}`);
+  });
+}
+
 try {
   checkXml();
   const merged = mergeManifest();
   if (merged !== null) {
-    linkResources(checkBackups(merged));
+    const linkable = checkBackups(merged);
+    linkResources(linkable);
     simPlugin(merged);
+    locationPlugin(linkable);
   }
   checkIos();
   checkKeychainScope();

@@ -35,5 +35,6 @@ public class TalvoraSimPlugin: CAPPlugin, CAPBridgedPlugin {
 class TalvoraBridgeViewController: CAPBridgeViewController {
     override func capacitorDidLoad() {
         bridge?.registerPluginInstance(TalvoraSimPlugin())
+        bridge?.registerPluginInstance(TalvoraLocationPlugin())
     }
 }

@@ -7,16 +7,23 @@ const plugin = vi.hoisted(() => ({
     requestPermissions: vi.fn<() => Promise<{ location: string }>>(),
     getCurrentPosition: vi.fn(),
   },
-  background: {
-    addWatcher:
-      vi.fn<
-        (options: object, callback: (location?: object, error?: Error) => void) => Promise<string>
-      >(),
-    removeWatcher: vi.fn<(options: { id: string }) => Promise<void>>(() => Promise.resolve()),
+  stream: {
+    listeners: new Map<string, (data: never) => void>(),
+    removed: [] as string[],
+    start: vi.fn<(options: object) => Promise<void>>(() => Promise.resolve()),
+    stop: vi.fn<() => Promise<void>>(() => Promise.resolve()),
+    addListener(event: string, listener: (data: never) => void) {
+      this.listeners.set(event, listener);
+      return Promise.resolve({ remove: () => Promise.resolve(void this.removed.push(event)) });
+    },
   },
 }));
 vi.mock('@capacitor/geolocation', () => ({ Geolocation: plugin.geolocation }));
-vi.mock('@capacitor/core', () => ({ registerPlugin: () => plugin.background }));
+vi.mock('@capacitor/core', () => ({ registerPlugin: () => plugin.stream }));
+
+function emit(event: 'position' | 'stopped', data: object): void {
+  (plugin.stream.listeners.get(event) as ((d: object) => void) | undefined)?.(data);
+}
 
 const { NativeLocation } = await import('./location');
 
@@ -33,6 +40,8 @@ const settings = {
 
 beforeEach(() => {
   vi.clearAllMocks();
+  plugin.stream.listeners.clear();
+  plugin.stream.removed.length = 0;
 });
 
 describe('NativeLocation', () => {
@@ -56,40 +65,41 @@ describe('NativeLocation', () => {
     expect(await new NativeLocation().isServiceEnabled()).toBe(false);
   });
 
-  it('opens the background watcher with the foreground-service texts and the distance filter', () => {
-    plugin.background.addWatcher.mockResolvedValue('w-1');
+  it('starts the stream with the notification texts, the interval and the accuracy', async () => {
     new NativeLocation().watchPosition(
       settings,
       () => undefined,
       () => undefined,
     );
-    expect(plugin.background.addWatcher.mock.calls[0]?.[0]).toEqual({
-      backgroundTitle: 'Attendance tracking active',
-      backgroundMessage: 'Your location is being recorded for attendance accuracy.',
-      requestPermissions: false,
-      stale: false,
-      distanceFilter: 10,
+    await vi.waitFor(() => expect(plugin.stream.start).toHaveBeenCalled());
+    expect(plugin.stream.start.mock.calls[0]?.[0]).toEqual({
+      title: 'Attendance tracking active',
+      text: 'Your location is being recorded for attendance accuracy.',
+      channelName: 'Background Location',
+      intervalMs: 30_000,
+      highAccuracy: true,
     });
   });
 
-  it('delivers fixes and errors, and a watcher cancelled before its id is known is still removed', async () => {
-    let resolveId: (id: string) => void = () => undefined;
-    plugin.background.addWatcher.mockReturnValue(new Promise((resolve) => (resolveId = resolve)));
+  it('delivers fixes, reports a refused start and a stop by the system, and stops on cancel', async () => {
+    plugin.stream.start.mockRejectedValueOnce(new Error('Location permission not granted'));
     const seen: string[] = [];
     const subscription = new NativeLocation().watchPosition(
       settings,
-      (p) => seen.push(`${p.latitude},${p.longitude},${p.accuracy}`),
+      (p) => seen.push(`${p.latitude},${p.longitude},${p.accuracy},${p.timestamp}`),
       (e) => seen.push('error: ' + e.message),
     );
-    const callback = plugin.background.addWatcher.mock.calls[0]?.[1];
-    callback?.({ latitude: 28.6, longitude: 77.2, accuracy: 8, time: 5 });
-    callback?.(undefined, new Error('NOT_AUTHORIZED'));
+    await vi.waitFor(() => expect(seen).toContain('error: Location permission not granted'));
+    emit('position', { latitude: 28.6, longitude: 77.2, accuracy: 8, time: 5 });
+    emit('stopped', { reason: 'system' });
     subscription.cancel();
-    callback?.({ latitude: 1, longitude: 1, accuracy: 1, time: 6 });
-    resolveId('w-9');
-    await vi.waitFor(() =>
-      expect(plugin.background.removeWatcher).toHaveBeenCalledWith({ id: 'w-9' }),
-    );
-    expect(seen).toEqual(['28.6,77.2,8', 'error: NOT_AUTHORIZED']);
+    emit('position', { latitude: 1, longitude: 1, accuracy: 1, time: 6 });
+    await vi.waitFor(() => expect(plugin.stream.stop).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(plugin.stream.removed.sort()).toEqual(['position', 'stopped']));
+    expect(seen).toEqual([
+      'error: Location permission not granted',
+      '28.6,77.2,8,5',
+      'error: position stream ended by the system (system)',
+    ]);
   });
 });

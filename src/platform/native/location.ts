@@ -1,10 +1,5 @@
-import { registerPlugin, type PermissionState } from '@capacitor/core';
+import { registerPlugin, type PermissionState, type PluginListenerHandle } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
-import type {
-  BackgroundGeolocationPlugin,
-  CallbackError,
-  Location,
-} from '@capacitor-community/background-geolocation';
 import type {
   CurrentPositionRequest,
   LocationPermission,
@@ -14,13 +9,38 @@ import type {
   PositionSubscription,
 } from '../types';
 
-// One fix and the permission through the official plugin; the shift's stream through the
-// background-location plugin, whose Android foreground service (with its ongoing notification)
-// keeps updates coming with the screen off. Its channel name and launcher icon are resources of
-// the Android project (capacitor_background_geolocation_notification_channel_name and
-// capacitor_background_geolocation_notification_icon in strings.xml), not options of a call.
+// One fix and the permission through the official plugin; the shift's stream through the app's
+// own plugin (TalvoraLocationPlugin in the Android project, TalvoraLocationPlugin.swift on iOS):
+// on Android a location foreground service with its ongoing notification, the fused provider at
+// the asked interval and a partial wake lock, so that fixes keep reaching this code with the
+// screen off; on iOS background updates with the blue indicator and no automatic pausing.
 
-const BackgroundGeolocation = registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
+interface NativeFix {
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+  time?: number;
+}
+
+export interface TalvoraLocationPlugin {
+  start(options: {
+    title: string;
+    text: string;
+    channelName: string;
+    intervalMs: number;
+    highAccuracy: boolean;
+  }): Promise<void>;
+  stop(): Promise<void>;
+  isIgnoringBatteryOptimizations(): Promise<{ value: boolean }>;
+  openBatteryOptimizationSettings(): Promise<void>;
+  addListener(event: 'position', listener: (fix: NativeFix) => void): Promise<PluginListenerHandle>;
+  addListener(
+    event: 'stopped',
+    listener: (event: { reason: string }) => void,
+  ): Promise<PluginListenerHandle>;
+}
+
+export const TalvoraLocation = registerPlugin<TalvoraLocationPlugin>('TalvoraLocation');
 
 function fromPermissionState(state: PermissionState): LocationPermission {
   if (state === 'granted') return 'granted';
@@ -32,20 +52,20 @@ function errorOf(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
-function toPosition(location: Location): Position {
+function toPosition(fix: NativeFix): Position {
   return {
-    latitude: location.latitude,
-    longitude: location.longitude,
-    accuracy: location.accuracy,
-    timestamp: location.time ?? Date.now(),
+    latitude: fix.latitude,
+    longitude: fix.longitude,
+    accuracy: fix.accuracy,
+    timestamp: fix.time ?? Date.now(),
   };
 }
 
 export class NativeLocation implements LocationProvider {
   /**
-   * The background plugin's foreground service keeps delivering with the screen off, when the
-   * WebView's timers no longer run: tracking then asks it for every fix (distance filter 0)
-   * and filters and times them itself.
+   * The foreground service keeps delivering with the screen off, when the WebView's timers no
+   * longer run: tracking then takes every fix (the provider has no distance filter) and filters
+   * and times them itself.
    */
   readonly streamsWhileHidden = true;
 
@@ -83,39 +103,51 @@ export class NativeLocation implements LocationProvider {
     };
   }
 
-  /** The plugin decides its own update interval; the distance filter is passed through. */
+  /**
+   * The provider is asked for a fix every interval without a distance filter, so that a phone
+   * lying still still gives the heartbeat its fix; the tracking service drops fixes closer than
+   * its filter. A start refused (no permission, not visible) or the service ended by the system
+   * is reported as an error.
+   */
   watchPosition(
     settings: PositionStreamSettings,
     onPosition: (position: Position) => void,
     onError: (error: Error) => void,
   ): PositionSubscription {
     let cancelled = false;
-    const watcher = BackgroundGeolocation.addWatcher(
-      {
-        backgroundTitle: settings.foregroundNotification.title,
-        backgroundMessage: settings.foregroundNotification.text,
-        requestPermissions: false,
-        stale: false,
-        distanceFilter: settings.distanceFilterMeters,
-      },
-      (location?: Location, error?: CallbackError) => {
-        if (cancelled) return;
-        if (error !== undefined) onError(error);
-        else if (location !== undefined) onPosition(toPosition(location));
-      },
+    const listeners = [
+      TalvoraLocation.addListener('position', (fix) => {
+        if (!cancelled) onPosition(toPosition(fix));
+      }),
+      TalvoraLocation.addListener('stopped', (event) => {
+        if (!cancelled) onError(new Error(`position stream ended by the system (${event.reason})`));
+      }),
+    ];
+    // Listening first: fixes kept while nobody listened are handed to the first listener.
+    const started = Promise.all(listeners).then(() =>
+      TalvoraLocation.start({
+        title: settings.foregroundNotification.title,
+        text: settings.foregroundNotification.text,
+        channelName: settings.foregroundNotification.channelName,
+        intervalMs: settings.intervalMs,
+        highAccuracy: settings.highAccuracy,
+      }),
     );
-    watcher.catch((error: unknown) => {
+    started.catch((error: unknown) => {
       if (!cancelled) onError(errorOf(error));
     });
     return {
       cancel: () => {
         if (cancelled) return;
         cancelled = true;
-        // A watcher still being added is removed as soon as its id is known.
-        void watcher.then(
-          (id) => BackgroundGeolocation.removeWatcher({ id }),
-          () => undefined,
-        );
+        // A start still under way is stopped once it has answered.
+        void started
+          .catch(() => undefined)
+          .then(() => TalvoraLocation.stop())
+          .catch(() => undefined);
+        for (const listener of listeners) {
+          void listener.then((handle) => handle.remove()).catch(() => undefined);
+        }
       },
     };
   }

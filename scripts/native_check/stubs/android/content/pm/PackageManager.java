@@ -17,6 +17,10 @@ public class PackageManager {
         return getPackageInfo(packageName, 0);
     }
 
+    public android.content.Intent getLaunchIntentForPackage(String packageName) {
+        return new android.content.Intent("android.intent.action.MAIN");
+    }
+
     public static class NameNotFoundException extends Exception {}
 
     public static final class PackageInfoFlags {

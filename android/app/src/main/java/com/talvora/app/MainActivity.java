@@ -10,6 +10,7 @@ public class MainActivity extends BridgeActivity {
     protected void onCreate(Bundle savedInstanceState) {
         // The bridge is built inside super.onCreate and knows only the plugins registered by then.
         registerPlugin(TalvoraSimPlugin.class);
+        registerPlugin(TalvoraLocationPlugin.class);
         super.onCreate(savedInstanceState);
         EdgeToEdge.enable(this);
     }

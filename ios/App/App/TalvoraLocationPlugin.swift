@@ -1,0 +1,84 @@
+import Capacitor
+import CoreLocation
+
+/// The shift's position stream. iOS takes no interval: the manager runs at the best accuracy
+/// without a distance filter and without automatic pausing, in the background with the blue
+/// indicator, and this plugin passes on at most one fix per interval (the app's heartbeat needs
+/// one while the phone lies still). A phone has no battery-optimisation list on iOS: the app is
+/// never subject to one.
+@objc(TalvoraLocationPlugin)
+public class TalvoraLocationPlugin: CAPPlugin, CAPBridgedPlugin, CLLocationManagerDelegate {
+    public let identifier = "TalvoraLocationPlugin"
+    public let jsName = "TalvoraLocation"
+    public let pluginMethods: [CAPPluginMethod] = [
+        CAPPluginMethod(name: "start", returnType: CAPPluginReturnPromise),
+        CAPPluginMethod(name: "stop", returnType: CAPPluginReturnPromise),
+        CAPPluginMethod(name: "isIgnoringBatteryOptimizations", returnType: CAPPluginReturnPromise),
+        CAPPluginMethod(name: "openBatteryOptimizationSettings", returnType: CAPPluginReturnPromise)
+    ]
+
+    private var manager: CLLocationManager?
+    private var intervalSeconds: TimeInterval = 30
+    private var lastPassedOn: Date?
+
+    @objc func start(_ call: CAPPluginCall) {
+        DispatchQueue.main.async {
+            let status = CLLocationManager().authorizationStatus
+            guard status == .authorizedAlways || status == .authorizedWhenInUse else {
+                call.reject("Location permission not granted", "PERMISSION_DENIED")
+                return
+            }
+            let manager = self.manager ?? CLLocationManager()
+            manager.delegate = self
+            manager.desiredAccuracy = call.getBool("highAccuracy", true) ? kCLLocationAccuracyBest : kCLLocationAccuracyHundredMeters
+            manager.distanceFilter = kCLDistanceFilterNone
+            manager.allowsBackgroundLocationUpdates = true
+            manager.pausesLocationUpdatesAutomatically = false
+            manager.showsBackgroundLocationIndicator = true
+            manager.activityType = .other
+            self.intervalSeconds = Double(call.getInt("intervalMs", 30000)) / 1000
+            self.lastPassedOn = nil
+            self.manager = manager
+            manager.startUpdatingLocation()
+            call.resolve()
+        }
+    }
+
+    @objc func stop(_ call: CAPPluginCall) {
+        DispatchQueue.main.async {
+            self.manager?.stopUpdatingLocation()
+            self.manager?.delegate = nil
+            self.manager = nil
+            call.resolve()
+        }
+    }
+
+    @objc func isIgnoringBatteryOptimizations(_ call: CAPPluginCall) {
+        call.resolve(["value": true])
+    }
+
+    @objc func openBatteryOptimizationSettings(_ call: CAPPluginCall) {
+        call.reject("No battery optimisation settings on iOS", "SETTINGS_UNAVAILABLE")
+    }
+
+    public func locationManager(_ manager: CLLocationManager, didUpdateLocations locations: [CLLocation]) {
+        guard manager === self.manager, let fix = locations.last else { return }
+        if let last = lastPassedOn, fix.timestamp.timeIntervalSince(last) < intervalSeconds { return }
+        lastPassedOn = fix.timestamp
+        notifyListeners("position", data: [
+            "latitude": fix.coordinate.latitude,
+            "longitude": fix.coordinate.longitude,
+            "accuracy": fix.horizontalAccuracy,
+            "time": fix.timestamp.timeIntervalSince1970 * 1000
+        ], retainUntilConsumed: true)
+    }
+
+    public func locationManager(_ manager: CLLocationManager, didFailWithError error: Error) {
+        // A fix that could not be had for now (kCLErrorLocationUnknown) is not the end of the stream.
+        if let clError = error as? CLError, clError.code == .locationUnknown { return }
+        guard manager === self.manager else { return }
+        manager.stopUpdatingLocation()
+        self.manager = nil
+        notifyListeners("stopped", data: ["reason": error.localizedDescription], retainUntilConsumed: true)
+    }
+}

@@ -1,0 +1,47 @@
+package android.app;
+
+import android.content.Context;
+import android.content.Intent;
+import android.os.IBinder;
+
+/** A service as the system runs it; the harness plays the system and records what it is asked. */
+public abstract class Service extends Context {
+    public static final int START_NOT_STICKY = 2;
+    public static final int STOP_FOREGROUND_REMOVE = 1;
+
+    public Notification foregroundNotification;
+    public int foregroundNotificationId;
+    /** -1 when started in the foreground without a type (the pre-Q call). */
+    public Integer foregroundType;
+    public boolean inForeground;
+    public boolean stopSelfCalled;
+
+    public void onCreate() {}
+
+    public int onStartCommand(Intent intent, int flags, int startId) {
+        return START_NOT_STICKY;
+    }
+
+    public void onDestroy() {}
+
+    public abstract IBinder onBind(Intent intent);
+
+    public final void startForeground(int id, Notification notification) {
+        startForeground(id, notification, -1);
+    }
+
+    public final void startForeground(int id, Notification notification, int type) {
+        foregroundNotificationId = id;
+        foregroundNotification = notification;
+        foregroundType = type;
+        inForeground = true;
+    }
+
+    public final void stopForeground(int flags) {
+        inForeground = false;
+    }
+
+    public final void stopSelf() {
+        stopSelfCalled = true;
+    }
+}

@@ -65,6 +65,7 @@ async function device(transport: Transport) {
   installPlatform(fake);
   await fake.secureStore.write('auth_token', 'tok-9');
   await fake.keyValue.setString('device_id', 'dev-1');
+  await fake.keyValue.setString('auth_username', 'asha');
   nativeRequests.length = 0;
   return fake;
 }

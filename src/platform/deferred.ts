@@ -74,6 +74,7 @@ export function deferredPlatform(
     crashReports: facility(loaded, 'crashReports'),
     simChannel: facility(loaded, 'simChannel'),
     http: facility(loaded, 'http'),
+    battery: facility(loaded, 'battery'),
     lifecycle: facility(loaded, 'lifecycle', {
       onForeground: (l) => later(quiet, (d) => d.lifecycle.onForeground(l as () => void)),
       onBackground: (l) => later(quiet, (d) => d.lifecycle.onBackground(l as () => void)),

@@ -246,6 +246,14 @@ export class ReplyTooLargeError extends Error {
   }
 }
 
+/** The system's battery optimisation, which on some phones stops a tracker within the hour. */
+export interface BatteryOptimization {
+  /** Whether the system may stop the app's background work to save battery. */
+  isRestricted(): Promise<boolean>;
+  /** Opens the system's list of apps and their battery optimisation. */
+  openSettings(): Promise<void>;
+}
+
 export interface DebugLog {
   print(line: string): void;
 }
@@ -265,4 +273,5 @@ export interface Platform {
   readonly locks: Locks;
   readonly debugLog: DebugLog;
   readonly http: HttpTransport;
+  readonly battery: BatteryOptimization;
 }

@@ -36,6 +36,8 @@ import { AuthService } from '../services/auth_service';
 import { GpsTrackingService } from '../services/gps_tracking_service';
 import { MobileService } from '../services/mobile_service';
 import { DialogBody, showUnableToPunch, useDialogs } from '../widgets/app_dialog';
+import { BatteryAdviceService } from '../services/battery_advice_service';
+import { offerKeepTrackingOn } from './keep_tracking_dialog';
 import { ErrorBoundary } from '../widgets/error_boundary';
 import { askConsentForPunch } from './consent_screen';
 import { ElapsedDigits } from './elapsed_digits';
@@ -372,12 +374,15 @@ const _DashboardTab = function DashboardTab(props: {
   }, [timer]);
   const gpsStatus = useValue(GpsTrackingService.instance.statusNotifier);
   const gpsWaiting = useValue(GpsTrackingService.instance.waitingNotifier);
+  const batterySaver = useValue(BatteryAdviceService.instance.restrictedNotifier);
+  useEffect(() => void BatteryAdviceService.instance.refresh(), []);
   const gpsRefused = useValue(GpsTrackingService.instance.refusedNotifier);
   const gpsLine = [
     view.isCheckedIn ? gpsStatus : '',
     gpsWaiting > 0 ? `${gpsWaiting} waiting to send` : '',
     gpsRefused === 1 ? '1 location event was not accepted' : '',
     gpsRefused > 1 ? `${gpsRefused} location events were not accepted` : '',
+    view.isCheckedIn && batterySaver ? 'battery saver may stop tracking' : '',
   ]
     .filter((part) => part !== '')
     .join(' • ');
@@ -502,6 +507,7 @@ const _DashboardTab = function DashboardTab(props: {
     } else {
       timer.checkedIn(now);
       messenger.show('Checked in', 1000);
+      void offerKeepTrackingOn(dialogs, isMounted);
     }
   };
 

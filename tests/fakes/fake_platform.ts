@@ -323,6 +323,7 @@ export interface FakePlatform extends Platform {
   readonly notifications: FakeNotifications;
   readonly simChannel: FakeSimChannel;
   readonly crashReports: FakeCrashReports;
+  readonly battery: FakeBatteryOptimization;
   readonly logLines: string[];
   permissionAnswers: Record<PermissionKind, PermissionStatus>;
   /** Whether the app's settings page can be opened (the shell), and how often it was. */
@@ -334,6 +335,23 @@ export interface FakePlatform extends Platform {
   background(): void;
   back(): void;
   networkRestored(): void;
+}
+
+/** A phone's battery optimisation: restricted or not, and how often its settings were opened. */
+export class FakeBatteryOptimization {
+  restricted = false;
+  /** A platform that cannot answer (a plugin missing). */
+  fails = false;
+  opened = 0;
+  isRestricted() {
+    return this.fails
+      ? Promise.reject(new Error('not implemented'))
+      : Promise.resolve(this.restricted);
+  }
+  openSettings() {
+    this.opened++;
+    return Promise.resolve();
+  }
 }
 
 let makeTransport: () => HttpTransport = () => new FetchTransport();
@@ -402,6 +420,7 @@ export function createFakePlatform(): FakePlatform {
     locks: new InPageLocks(),
     debugLog: { print: (line) => logLines.push(line) },
     http: makeTransport(),
+    battery: new FakeBatteryOptimization(),
     foreground: () => foregroundListeners.forEach((l) => l()),
     background: () => backgroundListeners.forEach((l) => l()),
     back: () => backListeners.forEach((l) => l()),

@@ -4,7 +4,7 @@ import { NativeAppInfo, NativeLifecycle } from './app_shell';
 import { FirebaseCrashReports } from './crash_reports';
 import { NativeHttpTransport } from './http_transport';
 import { NativeImagePicker } from './image_picker';
-import { NativeLocation } from './location';
+import { NativeBatteryOptimization, NativeLocation } from './location';
 import { NativeNotifications } from './notifications';
 import { NativePermissions } from './permissions';
 import { PreferencesKeyValueStore } from './preferences_store';
@@ -30,5 +30,6 @@ export function createNativePlatform(): Platform {
     simChannel: new NativeSimChannel(),
     lifecycle: new NativeLifecycle(),
     http: new NativeHttpTransport(),
+    battery: new NativeBatteryOptimization(),
   };
 }

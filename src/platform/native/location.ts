@@ -7,6 +7,7 @@ import type {
   Position,
   PositionStreamSettings,
   PositionSubscription,
+  BatteryOptimization,
 } from '../types';
 
 // One fix and the permission through the official plugin; the shift's stream through the app's
@@ -150,5 +151,16 @@ export class NativeLocation implements LocationProvider {
         }
       },
     };
+  }
+}
+
+/** The position-stream plugin also answers for the battery optimisation (never on iOS). */
+export class NativeBatteryOptimization implements BatteryOptimization {
+  async isRestricted(): Promise<boolean> {
+    return !(await TalvoraLocation.isIgnoringBatteryOptimizations()).value;
+  }
+
+  openSettings(): Promise<void> {
+    return TalvoraLocation.openBatteryOptimizationSettings();
   }
 }

@@ -30,5 +30,7 @@ export function createWebPlatform(): Platform {
     locks: new WebLocks(),
     debugLog: createDebugLog(),
     http: new FetchTransport(),
+    // A browser stops no page to save battery that the app could ask to be spared.
+    battery: { isRestricted: () => Promise.resolve(false), openSettings: () => Promise.resolve() },
   };
 }

@@ -1,0 +1,110 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
+import { createFakePlatform, type FakePlatform } from '../../tests/fakes/fake_platform';
+import {
+  punchesOf,
+  signedInEmployee,
+  type TestEmployee,
+} from '../../tests/support/employee_session';
+import { mountScreen } from '../../tests/support/screen_harness';
+import { messenger } from '../core/messenger';
+import { overrideSettings } from '../core/settings';
+import { BATTERY_ADVICE_KEY, BatteryAdviceService } from '../services/battery_advice_service';
+import { GpsTrackingService } from '../services/gps_tracking_service';
+import { HomeScreen } from './home_screen';
+
+const server = inject('devServerUrl');
+const face = inject('faceServerUrl');
+let device: FakePlatform;
+let employee: TestEmployee;
+
+beforeAll(() => {
+  overrideSettings({ apiBaseUrl: server, faceServiceUrl: face, faceApiKey: 'dev-face-key' });
+});
+beforeEach(() => {
+  device = createFakePlatform();
+  messenger.current.value = null;
+  BatteryAdviceService.reset();
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await GpsTrackingService.instance.stopTracking();
+  GpsTrackingService.instance.statusNotifier.value = '';
+});
+
+const dialog = () => page.getByRole('dialog', { name: 'Keep tracking on' });
+const chip = () => document.querySelector('#home-panel-0 .dash-chip')?.textContent;
+const gpsLine = () => document.querySelector('#home-panel-0 .dash-gps')?.textContent;
+
+async function checkIn(): Promise<void> {
+  employee = await signedInEmployee(server, device);
+  await mountScreen(<HomeScreen />, device);
+  await page.getByRole('button', { name: 'Check In', exact: true }).click();
+  await page
+    .getByRole('dialog', { name: 'Confirm Check In' })
+    .getByRole('button', { name: 'Check In', exact: true })
+    .click();
+  await expect.poll(() => document.querySelector('[data-fake-preview]')).not.toBeNull();
+  await page.getByRole('button', { name: 'Capture Selfie' }).click();
+  await expect.poll(() => chip()).toBe('Active');
+}
+
+describe('keep tracking on, after a check-in', () => {
+  it('is offered once where battery optimisation applies; "Not now" is remembered', async () => {
+    device.battery.restricted = true;
+    await checkIn();
+
+    await expect.element(dialog()).toBeVisible();
+    expect(document.querySelector('[aria-label="Keep tracking on"]')).not.toBeNull();
+    await expect
+      .element(
+        dialog().getByText(
+          'To record your attendance with the screen off, allow TALVORA to run in the background.',
+        ),
+      )
+      .toBeVisible();
+    await expect.element(dialog().getByRole('button', { name: 'Open settings' })).toBeVisible();
+    GpsTrackingService.instance.statusNotifier.value = 'event IN • HTTP 200 • 09:00:00';
+    await expect
+      .poll(gpsLine)
+      .toBe('GPS: event IN • HTTP 200 • 09:00:00 • battery saver may stop tracking');
+    await dialog().getByRole('button', { name: 'Not now' }).click();
+    await expect.element(dialog()).not.toBeInTheDocument();
+    expect(device.battery.opened).toBe(0);
+    expect(device.keyValue.values.get(BATTERY_ADVICE_KEY)).toBe(true);
+  });
+
+  it('"Open settings" opens the system list; the line clears once the app is exempted', async () => {
+    device.battery.restricted = true;
+    await checkIn();
+    await dialog().getByRole('button', { name: 'Open settings' }).click();
+    await expect.poll(() => device.battery.opened).toBe(1);
+    GpsTrackingService.instance.statusNotifier.value = 'event IN • HTTP 200 • 09:00:00';
+    await expect.poll(gpsLine).toMatch(/battery saver may stop tracking$/);
+    device.battery.restricted = false;
+    device.foreground();
+    await expect.poll(gpsLine).toBe('GPS: event IN • HTTP 200 • 09:00:00');
+  });
+
+  it.each([
+    ['a phone that is not restricted', false, false, false],
+    ['a platform that cannot say', true, true, false],
+    ['an installation that was offered it before (any employee)', true, false, true],
+  ])('is not offered on %s', async (_name, restricted, fails, offered) => {
+    device.battery.restricted = restricted;
+    device.battery.fails = fails;
+    if (offered) await device.keyValue.setBool(BATTERY_ADVICE_KEY, true);
+    await checkIn();
+    await expect.poll(() => messenger.current.value?.text).toBe('Checked in');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(document.querySelector('[aria-label="Keep tracking on"]')).toBeNull();
+    expect(device.keyValue.values.has(BATTERY_ADVICE_KEY)).toBe(offered);
+  });
+
+  it('never holds the punch: a system that does not answer leaves the check-in done', async () => {
+    device.battery.isRestricted = () => new Promise<boolean>(() => undefined);
+    await checkIn();
+    await expect.poll(() => messenger.current.value?.text).toBe('Checked in');
+    expect((await punchesOf(server, employee.username)).map((p) => p.direction)).toEqual([1]);
+  });
+});

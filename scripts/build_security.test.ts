@@ -78,6 +78,19 @@ describe('server settings at build time', () => {
     else expect(settings).toThrow(outcome);
   });
 
+  it.each([
+    ['npm run build', 'build', 'production', true],
+    ['another build mode', 'build', 'staging', true],
+    ['npm run build:dev', 'build', DEVELOPMENT_BUILD_MODE, false],
+    ['npm start', 'serve', 'development', false],
+    ['the tests', 'serve', 'test', false],
+  ] as const)(
+    '%s is a release (its debug log stays in the app): %s',
+    (_name, command, mode, release) => {
+      expect(buildSettings(ALL, command, mode).release).toBe(release);
+    },
+  );
+
   it('lets the page connect to exactly the two servers and run only its own scripts', () => {
     const policy = contentSecurityPolicy('https://a.example', 'https://f.example');
     expect(policy).toContain("connect-src 'self' https://a.example https://f.example;");

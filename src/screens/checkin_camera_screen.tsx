@@ -59,7 +59,7 @@ function _locationHint(error: string, canOpenSettings: boolean): string {
 }
 
 function _cameraHint(error: string, canOpenSettings: boolean): string {
-  if (error === NO_CAMERA) return 'Check-in needs a camera on this device.';
+  if (error === NO_CAMERA) return 'Check-in needs a camera; tap Retry to look for one again.';
   return `Allow camera access for TALVORA in ${_settingsPlace(canOpenSettings)}, then tap Retry.`;
 }
 
@@ -411,11 +411,9 @@ export function CheckInCameraScreen(props: { direction: PunchDirection }) {
               <div className="cam-error" role="alert">
                 <IonIcon icon={videocamOff} aria-hidden="true" />
                 <p>{cameraError}</p>
-                {cameraError !== NO_CAMERA && (
-                  <IonButton size="small" aria-label="Retry camera" onClick={_retryCamera}>
-                    Retry
-                  </IonButton>
-                )}
+                <IonButton size="small" aria-label="Retry camera" onClick={_retryCamera}>
+                  Retry
+                </IonButton>
               </div>
             ) : controller === null ? (
               <div className="cam-loading">

@@ -234,7 +234,7 @@ describe('starting', () => {
     ]);
   });
 
-  it.each([
+  it.each<[string, Reply, boolean]>([
     ['a 500 each time: idle', { status: 500 }, false],
     ['no answer at all (offline): tracks on its own decisions, events kept', 'drop', true],
   ])('with the server never saying yes, %s', async (_n, reply, tracks) => {

@@ -82,6 +82,7 @@ export function deferredPlatform(
       exitApp: () => void quiet.then((d) => d.lifecycle.exitApp()),
     }),
     locks: facility(loaded, 'locks'),
+    sealer: facility(loaded, 'sealer'),
     debugLog: facility(loaded, 'debugLog', {
       print: (line) => {
         void quiet.then((d) => d.debugLog.print(line as string));

@@ -201,6 +201,15 @@ export interface Lifecycle {
   exitApp(): void;
 }
 
+/** Seals texts kept in the ordinary store with a key that never leaves this device. */
+export interface Sealer {
+  seal(text: string): Promise<string>;
+  /** Rejects for a text this device's key did not seal. */
+  open(sealed: string): Promise<string>;
+  /** A stable name for `text` that does not reveal it (a digest), for naming stored keys. */
+  nameFor(text: string): Promise<string>;
+}
+
 export interface Locks {
   /**
    * Runs `task` while no other task holds `name`, in this page or in any other page of the app
@@ -271,6 +280,7 @@ export interface Platform {
   readonly simChannel: MethodChannel;
   readonly lifecycle: Lifecycle;
   readonly locks: Locks;
+  readonly sealer: Sealer;
   readonly debugLog: DebugLog;
   readonly http: HttpTransport;
   readonly battery: BatteryOptimization;

@@ -1,22 +1,25 @@
 import { afterEach, expect, it } from 'vitest';
-import { LocalStorageKeyValueStore } from '../platform/web/key_value_store';
-import { WebLocks } from '../platform/web/locks';
+import { createWebPlatform } from '../platform/web';
 import { GpsEventJournal, JOURNAL_KEY_PREFIX, JournalEntry } from './gps_event_journal';
 
 // Two tabs of the browser build: each has its own journal in memory, and they share the origin's
 // storage and its lock manager, as two pages of one browser do.
 
-const KEY = JOURNAL_KEY_PREFIX + 'asha';
-const tab = () =>
-  new GpsEventJournal(
-    () => new LocalStorageKeyValueStore(),
-    () => new WebLocks(),
+/** One page's own platform: its own memory, the origin's storage, keys and locks. */
+const tab = () => {
+  const page = createWebPlatform();
+  return new GpsEventJournal(
+    () => page.keyValue,
+    () => page.locks,
+    () => page.sealer,
     () => undefined,
   );
+};
+const key = async () => JOURNAL_KEY_PREFIX + (await createWebPlatform().sealer.nameFor('asha'));
 const event = (n: number) =>
   new JournalEntry(Date.now() + n, 'heartbeat', true, `{"n":${n}}`, 'asha');
 
-afterEach(() => localStorage.removeItem(KEY));
+afterEach(async () => localStorage.removeItem(await key()));
 
 it('two tabs replaying and capturing at once send each event exactly once and leave the store empty', async () => {
   expect(navigator.locks).toBeDefined();
@@ -41,7 +44,7 @@ it('two tabs replaying and capturing at once send each event exactly once and le
   await a.deliver('asha', send, () => true);
 
   expect(sent).toEqual(['{"n":1}', '{"n":2}', '{"n":3}']);
-  expect(localStorage.getItem(KEY)).toBeNull();
+  expect(localStorage.getItem(await key())).toBeNull();
   expect([a.size('asha'), b.size('asha')]).toEqual([0, 0]);
 });
 
@@ -51,7 +54,9 @@ it("a tab that captured while the other held the list writes its event into the 
   await a.capture(event(1));
   await b.capture(event(2));
   await a.capture(event(3));
-  const stored = JSON.parse(JSON.parse(String(localStorage.getItem(KEY))) as string) as {
+  const sealed = JSON.parse(String(localStorage.getItem(await key()))) as string;
+  expect(sealed).not.toContain('"n":');
+  const stored = JSON.parse(await createWebPlatform().sealer.open(sealed)) as {
     events: Array<{ body: string }>;
   };
   expect(stored.events.map((e) => e.body)).toEqual(['{"n":1}', '{"n":2}', '{"n":3}']);

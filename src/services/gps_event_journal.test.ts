@@ -1,12 +1,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideSettings } from '../core/settings';
 import { installPlatform } from '../platform';
+import { AesGcmSealer } from '../platform/web/sealer';
 import { createFakePlatform, type FakePlatform } from '../../tests/fakes/fake_platform';
 import { advance, settle, useFakeClock, watchFetches } from '../../tests/support/fake_time';
 import { RecordingServer, type SeenRequest } from '../../tests/support/recording_server';
 import { AttendanceService, PunchDirection } from './attendance_service';
 import { GeofenceService } from './geofence_service';
 import {
+  CLEAR_JOURNAL_PREFIX,
   GpsEventJournal,
   JOURNAL_KEY_PREFIX,
   JOURNAL_MAX_AGE_MS,
@@ -93,9 +95,17 @@ async function start(service: GpsTrackingService): Promise<void> {
 const attempted = () =>
   server.requests.filter((r) => r.path === GPS_EVENT_PATH).map((r) => JSON.parse(r.text) as Event);
 const key = (e: Event) => `${e.capturedAt} ${e.isInsideGeofence ? 'IN' : 'OUT'}`;
-const stored = (username: string) => device.keyValue.values.get(JOURNAL_KEY_PREFIX + username);
-const storedEvents = (username: string) =>
-  (JSON.parse(String(stored(username))) as { events: unknown[] }).events;
+/** The stored journal of `username`, as the device seals it: the raw text, or undefined. */
+const keyOf = async (username: string) =>
+  JOURNAL_KEY_PREFIX + (await device.sealer.nameFor(username));
+const stored = async (username: string) => device.keyValue.values.get(await keyOf(username));
+/** The journal's list, unsealed. */
+const unsealed = async (username: string) =>
+  JSON.parse(await device.sealer.open(String(await stored(username)))) as {
+    v: number;
+    events: Array<{ at: number; kind: string; inside: boolean; body: string }>;
+  };
+const storedEvents = async (username: string) => (await unsealed(username)).events;
 const logs = (fragment: string) => device.logLines.filter((line) => line.includes(fragment));
 
 beforeAll(async () => {
@@ -146,10 +156,12 @@ describe('the journal of GPS events', () => {
     await outage(service);
     const waiting = service.waitingNotifier.value;
     expect(waiting).toBeGreaterThanOrEqual(2 * 4 + 6);
-    const saved = JSON.parse(String(stored('asha'))) as {
-      v: number;
-      events: Array<{ at: number; kind: string; inside: boolean; body: string }>;
-    };
+    const saved = await unsealed('asha');
+    // Sealed at rest: not a position in the clear, not the number in the key.
+    const raw = String(await stored('asha'));
+    expect(raw).not.toContain('28.6');
+    expect(raw).not.toContain('latitude');
+    expect(await keyOf('asha')).not.toContain('asha');
     expect(saved.v).toBe(1);
     expect(saved.events).toHaveLength(waiting);
     expect(saved.events.filter((e) => e.kind === 'transition')).toHaveLength(2);
@@ -166,7 +178,7 @@ describe('the journal of GPS events', () => {
       '2026-03-04T09:05:00.000Z',
     );
     expect(service.waitingNotifier.value).toBe(0);
-    expect(stored('asha')).toBeUndefined();
+    expect(await stored('asha')).toBeUndefined();
     expect(service.isTracking).toBe(true);
   });
 
@@ -258,14 +270,14 @@ describe('the journal of GPS events', () => {
     expect(
       ravisRequests.filter((r) => r.path === GPS_EVENT_PATH && r.text.includes('T09:0')),
     ).toHaveLength(0);
-    expect(storedEvents('asha')).toHaveLength(asha);
+    expect(await storedEvents('asha')).toHaveLength(asha);
 
     await service.stopTracking();
     taken.length = 0;
     await signIn('asha', 'tok-asha-2');
     await service.replayJournal();
     expect(taken).toHaveLength(asha);
-    expect(stored('asha')).toBeUndefined();
+    expect(await stored('asha')).toBeUndefined();
   });
 
   it('the sign-out sends what it can within its limit and keeps the rest for that employee', async () => {
@@ -281,7 +293,7 @@ describe('the journal of GPS events', () => {
     await out;
     expect(taken).toHaveLength(2);
     expect(await device.secureStore.read('auth_token')).toBeNull();
-    expect(storedEvents('asha')).toHaveLength(waiting - 2);
+    expect(await storedEvents('asha')).toHaveLength(waiting - 2);
     vi.restoreAllMocks();
   });
 
@@ -301,7 +313,7 @@ describe('the journal of GPS events', () => {
     expect(await checkOut).toMatchObject({ success: true });
     expect(takenAtPunch).toHaveLength(1);
     expect(takenAtPunch[0]).toBe(waiting);
-    expect(stored('asha')).toBeUndefined();
+    expect(await stored('asha')).toBeUndefined();
   });
 
   it.each([
@@ -313,24 +325,28 @@ describe('the journal of GPS events', () => {
     eventReply = () => reply;
     await advance(300_000, 5_000);
     expect(service.waitingNotifier.value).toBe(0);
-    expect(stored('asha')).toBeUndefined();
+    expect(await stored('asha')).toBeUndefined();
     expect(logs(`event refused (HTTP ${reply.status}), dropped`).length).toBeGreaterThan(0);
   });
 });
 
 /** `n` events as an earlier run left them in `username`'s journal, `ageMs` old. */
-function seedJournal(username: string, n: number, ageMs = 60_000): string[] {
+async function seedJournal(
+  username: string,
+  n: number,
+  ageMs = 60_000,
+  form: 'sealed' | 'clear' = 'sealed',
+): Promise<string[]> {
   const at = Date.now() - ageMs;
   const bodies = Array.from({ length: n }, (_, i) =>
     JSON.stringify({ capturedAt: `2026-03-04T08:0${i}:00.000Z`, isInsideGeofence: true, n: i }),
   );
-  device.keyValue.values.set(
-    JOURNAL_KEY_PREFIX + username,
-    JSON.stringify({
-      v: 1,
-      events: bodies.map((body, i) => ({ at: at + i, kind: 'heartbeat', inside: true, body })),
-    }),
-  );
+  const text = JSON.stringify({
+    v: 1,
+    events: bodies.map((body, i) => ({ at: at + i, kind: 'heartbeat', inside: true, body })),
+  });
+  if (form === 'clear') device.keyValue.values.set(CLEAR_JOURNAL_PREFIX + username, text);
+  else device.keyValue.values.set(await keyOf(username), await device.sealer.seal(text));
   return bodies;
 }
 
@@ -339,6 +355,7 @@ const journalFor = () =>
   new GpsEventJournal(
     () => device.keyValue,
     () => device.locks,
+    () => device.sealer,
     (line) => device.logLines.push(line),
   );
 
@@ -361,8 +378,8 @@ describe('the journal under faults', () => {
     await Promise.all([stalled, queued]);
     const ravis = server.requests.filter((r) => r.header('authorization') === 'Bearer tok-ravi');
     expect(ravis.filter((r) => r.path === GPS_EVENT_PATH)).toHaveLength(0);
-    expect(storedEvents('asha')).toHaveLength(2);
-    expect(stored('ravi')).toBeUndefined();
+    expect(await storedEvents('asha')).toHaveLength(2);
+    expect(await stored('ravi')).toBeUndefined();
 
     taken.length = 0;
     await signIn('asha', 'tok-asha-2');
@@ -374,16 +391,16 @@ describe('the journal under faults', () => {
         .slice(-2)
         .map((r) => r.header('authorization')),
     ).toEqual(['Bearer tok-asha-2', 'Bearer tok-asha-2']);
-    expect(stored('asha')).toBeUndefined();
+    expect(await stored('asha')).toBeUndefined();
   });
 
   it('a store that cannot be read leaves the journal unopened: nothing stored is overwritten, new events wait behind it', async () => {
-    const earlier = seedJournal('asha', 4);
+    const earlier = await seedJournal('asha', 4);
     eventReply = () => ({ status: 200 });
     device.keyValue.failReads = (key) => key.startsWith(JOURNAL_KEY_PREFIX);
     const service = freshService();
     await service._postEvent({ ...INSIDE, accuracy: 5, timestamp: 0 }, true);
-    expect(storedEvents('asha')).toHaveLength(4);
+    expect(await storedEvents('asha')).toHaveLength(4);
     expect(taken).toHaveLength(0);
     expect(service.waitingNotifier.value).toBe(1);
     expect(logs('journal not readable, kept unopened: store unreadable').length).toBeGreaterThan(0);
@@ -392,30 +409,50 @@ describe('the journal under faults', () => {
     await service.replayJournal();
     expect(bodiesTaken().slice(0, 4)).toEqual(earlier);
     expect(taken).toHaveLength(5);
-    expect(stored('asha')).toBeUndefined();
+    expect(await stored('asha')).toBeUndefined();
   });
 
-  it('a stored text that cannot be decoded is kept aside once and never overwritten', async () => {
-    device.keyValue.values.set(JOURNAL_KEY_PREFIX + 'asha', '{"v":1,"events":7');
+  it.each([
+    ['a text that is not sealed', async () => Promise.resolve('{"v":1,"events":7')],
+    [
+      'a list sealed under another key',
+      async () => {
+        const other = new AesGcmSealer(() =>
+          crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt']),
+        );
+        return other.seal('{"v":1,"events":[]}');
+      },
+    ],
+    ['a sealed text that is not a list', async () => device.sealer.seal('{"v":1,"events":7')],
+  ])('%s is kept aside once, logged, and never overwritten', async (_n, make) => {
+    const bad = await make();
+    device.keyValue.values.set(await keyOf('asha'), bad);
     const journal = journalFor();
     await journal.open('asha');
     expect(journal.size('asha')).toBe(0);
-    expect(device.keyValue.values.get(UNREADABLE_JOURNAL_PREFIX + 'asha')).toBe(
-      '{"v":1,"events":7',
-    );
-    expect(device.logLines).toContain(
-      `journal unreadable, kept aside under ${UNREADABLE_JOURNAL_PREFIX}asha`,
-    );
+    const aside = UNREADABLE_JOURNAL_PREFIX + (await device.sealer.nameFor('asha'));
+    expect(device.keyValue.values.get(aside)).toBe(bad);
+    expect(device.logLines).toContain(`journal unreadable, kept aside under ${aside}`);
     // A second bad text does not replace the first one kept aside.
-    device.keyValue.values.set(JOURNAL_KEY_PREFIX + 'asha', 'garbage');
+    device.keyValue.values.set(await keyOf('asha'), 'garbage');
     await journalFor().open('asha');
-    expect(device.keyValue.values.get(UNREADABLE_JOURNAL_PREFIX + 'asha')).toBe(
-      '{"v":1,"events":7',
-    );
+    expect(device.keyValue.values.get(aside)).toBe(bad);
+  });
+
+  it("an earlier version's journal in the clear is sealed under its new name, its events kept", async () => {
+    const mine = await seedJournal('asha', 2, 60_000, 'clear');
+    const theirs = await seedJournal('ravi', 3, 60_000, 'clear');
+    const journal = journalFor();
+    await journal.open('asha');
+    expect(journal.size('asha')).toBe(2);
+    expect(device.keyValue.values.has(CLEAR_JOURNAL_PREFIX + 'asha')).toBe(false);
+    expect(device.keyValue.values.has(CLEAR_JOURNAL_PREFIX + 'ravi')).toBe(false);
+    expect((await storedEvents('asha')).map((e) => (e as { body: string }).body)).toEqual(mine);
+    expect((await storedEvents('ravi')).map((e) => (e as { body: string }).body)).toEqual(theirs);
   });
 
   it('an event the store refuses to write waits in memory behind those already waiting', async () => {
-    const earlier = seedJournal('asha', 2);
+    const earlier = await seedJournal('asha', 2);
     const service = freshService();
     eventReply = () => 'drop';
     await service.replayJournal();
@@ -429,11 +466,11 @@ describe('the journal under faults', () => {
     await settle();
     expect(bodiesTaken().slice(0, 2)).toEqual(earlier);
     expect(taken.map((e) => e.isInsideGeofence)).toEqual([true, true, false]);
-    expect(stored('asha')).toBeUndefined();
+    expect(await stored('asha')).toBeUndefined();
   });
 
   it('a kill during a replay re-sends at most the one event that was under way', async () => {
-    const bodies = seedJournal('asha', 6);
+    const bodies = await seedJournal('asha', 6);
     let answered = 0;
     eventReply = () => (++answered <= 3 ? { status: 200 } : 'hang');
     const first = freshService();
@@ -441,7 +478,7 @@ describe('the journal under faults', () => {
     await advance(1_000);
     expect(taken).toHaveLength(3);
     // The app is killed with the fourth request under way: only the store remains.
-    expect(storedEvents('asha')).toHaveLength(3);
+    expect(await storedEvents('asha')).toHaveLength(3);
     const relaunched = createFakePlatform();
     for (const [k, v] of device.keyValue.values) relaunched.keyValue.values.set(k, v);
     for (const [k, v] of device.secureStore.values) relaunched.secureStore.values.set(k, v);
@@ -451,11 +488,11 @@ describe('the journal under faults', () => {
     taken.length = 0;
     await freshService().replayJournal();
     expect(bodiesTaken()).toEqual(bodies.slice(3));
-    expect(stored('asha')).toBeUndefined();
+    expect(await stored('asha')).toBeUndefined();
   });
 
   it('the check-out stops its flush at the limit; what is left is kept, and refused later with its count shown', async () => {
-    seedJournal('asha', 5);
+    await seedJournal('asha', 5);
     let answered = 0;
     // One event goes, the next one stalls: the flush cannot finish within its 10 s.
     eventReply = () => (++answered === 1 ? { status: 200 } : 'hang');
@@ -472,7 +509,7 @@ describe('the journal under faults', () => {
     expect(server.requests.slice(punchAt).filter((r) => r.path === GPS_EVENT_PATH)).toHaveLength(0);
     expect(logs('journal flush cut short: 4 events kept for later')).toHaveLength(1);
     expect(service.waitingNotifier.value).toBe(4);
-    expect(storedEvents('asha')).toHaveLength(4);
+    expect(await storedEvents('asha')).toHaveLength(4);
 
     // The shift is closed: the server refuses them now, and the dashboard says how many.
     eventReply = () => ({ status: 422, body: '{"reason":"tracking not active"}' });
@@ -484,17 +521,16 @@ describe('the journal under faults', () => {
 
   it('sends no event past 7 days, and removes the old journals of other employees when one is opened', async () => {
     const eightDays = 8 * 24 * 3_600_000;
-    seedJournal('asha', 2, eightDays);
-    const fresh = seedJournal('ravi', 1);
-    device.keyValue.values.set(JOURNAL_KEY_PREFIX + 'ravi', String(stored('ravi')));
-    seedJournal('old-colleague', 3, eightDays);
+    await seedJournal('asha', 2, eightDays);
+    const fresh = await seedJournal('ravi', 1);
+    await seedJournal('old-colleague', 3, eightDays);
     await signIn('ravi', 'tok-ravi');
     eventReply = () => ({ status: 200 });
     const service = freshService();
     await service.replayJournal();
     expect(bodiesTaken()).toEqual(fresh);
-    expect(stored('asha')).toBeUndefined();
-    expect(stored('old-colleague')).toBeUndefined();
+    expect(await stored('asha')).toBeUndefined();
+    expect(await stored('old-colleague')).toBeUndefined();
     expect(logs('journal of another employee: dropped 2 events older than 7 days')).toHaveLength(1);
   });
 });
@@ -536,18 +572,11 @@ describe('the journal bounds', () => {
     ],
   ])('a journal %s', async (_n, seed, added, expected) => {
     await device.keyValue.setString(
-      JOURNAL_KEY_PREFIX + 'asha',
-      JSON.stringify({ v: 1, events: seed().map((e) => e.toJson()) }),
+      await keyOf('asha'),
+      await device.sealer.seal(JSON.stringify({ v: 1, events: seed().map((e) => e.toJson()) })),
     );
-    const journal = new GpsEventJournal(
-      () => device.keyValue,
-      () => device.locks,
-      (line) => device.logLines.push(line),
-    );
-    await journal.capture(added);
-    const bodies = (
-      JSON.parse(String(stored('asha'))) as { events: Array<{ body: string }> }
-    ).events.map((e) => e.body);
+    await journalFor().capture(added);
+    const bodies = (await unsealed('asha')).events.map((e) => e.body);
     expect(bodies.length).toBeLessThanOrEqual(JOURNAL_MAX_EVENTS);
     expect(bodies[0]).toBe(expected.first);
     expect(bodies).not.toContain(expected.missing);

@@ -1,19 +1,23 @@
 import { clock } from '../core/clock';
 import { errorText } from '../core/http';
 import { ValueNotifier } from '../core/value_notifier';
-import type { KeyValueStore, Locks } from '../platform/types';
+import type { KeyValueStore, Locks, Sealer } from '../platform/types';
 
 // Every GPS event is written to its owner's journal when it is captured, sent from there oldest
 // first, and removed once the server has answered; so a lift, a tunnel, a killed app or a
 // sign-out loses none, and an event is only ever sent for the employee it was captured for.
-// One key per username holds the whole list as JSON:
+// One key per employee, named by a digest of the username, holds the whole list, sealed with
+// this device's key (positions are precise: they are never stored in the clear). Unsealed:
 //   {"v":1,"events":[{"id":"<text>","at":<epoch ms>,"kind":"transition"|"heartbeat","inside":<bool>,"body":"<event JSON>"}]}
 // `body` is the request body exactly as first built, so a replay carries its own capturedAt; `id`
 // tells two events apart whose bodies are the same (a transition and the heartbeat of one fix).
-// Lists written before ids existed get them when first read.
+// Lists written in the clear by an earlier version, under the username itself, are sealed
+// under the new name (with ids) when first seen.
 
-export const JOURNAL_KEY_PREFIX = 'gps_journal_';
-/** Where a stored journal that cannot be decoded is kept, once, instead of being overwritten. */
+export const JOURNAL_KEY_PREFIX = 'sealed_gps_journal_';
+/** Where an earlier version kept a journal in the clear, under the username itself. */
+export const CLEAR_JOURNAL_PREFIX = 'gps_journal_';
+/** Where a stored journal that cannot be read back is kept, once, instead of being overwritten. */
 export const UNREADABLE_JOURNAL_PREFIX = 'gps_unreadable_journal_';
 export const JOURNAL_MAX_EVENTS = 2_000;
 export const JOURNAL_MAX_AGE_MS = 7 * 24 * 3_600_000;
@@ -98,6 +102,10 @@ class Book {
   readonly gone = new Set<string>();
   /** Something in `entries` differs from what is stored. */
   dirty = false;
+  /** A journal of an earlier version, in the clear, to remove once the sealed one is written. */
+  clearCopy = false;
+  /** Writes of this page that have landed: a read they overtook is read again. */
+  writes = 0;
 
   get size(): number {
     return this.entries?.length ?? this.unsaved.length;
@@ -127,12 +135,34 @@ export class GpsEventJournal {
   /** Writes go one after the other, so an older list can never land after a newer one. */
   private writes: Promise<unknown> = Promise.resolve();
   private lastSweepAt: number | null = null;
+  private readonly names = new Map<string, Promise<string>>();
 
   constructor(
     private readonly store: () => KeyValueStore,
     private readonly locks: () => Locks,
+    private readonly sealer: () => Sealer,
     private readonly log: (line: string) => void,
   ) {}
+
+  /** The stored name of `owner`'s journal: a digest, so the key does not tell the number. */
+  private nameOf(owner: string): Promise<string> {
+    let name = this.names.get(owner);
+    if (name === undefined) {
+      name = this.sealer().nameFor(owner);
+      name.catch(() => this.names.delete(owner));
+      this.names.set(owner, name);
+    }
+    return name;
+  }
+
+  /** The list in a stored text, or null when this device cannot read it back. */
+  private async unseal(text: string, owner: string): Promise<JournalEntry[] | null> {
+    try {
+      return decode(await this.sealer().open(text), owner);
+    } catch {
+      return null;
+    }
+  }
 
   /** The employee whose waiting count `countNotifier` shows; null when nobody is signed in. */
   show(owner: string | null): void {
@@ -240,27 +270,41 @@ export class GpsEventJournal {
    */
   private async read(owner: string): Promise<boolean> {
     const book = this.book(owner);
-    const key = JOURNAL_KEY_PREFIX + owner;
+    for (;;) {
+      const writes = book.writes;
+      const opened = await this.readOnce(owner, book);
+      // A capture of this page wrote while the read was on its way: what it read is stale.
+      if (!opened || writes === book.writes) return opened;
+    }
+  }
+
+  private async readOnce(owner: string, book: Book): Promise<boolean> {
     let text: string | null;
+    let clear: string | null = null;
+    let name: string;
     try {
-      text = await this.store().getString(key);
+      name = await this.nameOf(owner);
+      text = await this.store().getString(JOURNAL_KEY_PREFIX + name);
+      if (text === null) clear = await this.store().getString(CLEAR_JOURNAL_PREFIX + owner);
     } catch (error) {
       this.log('journal not readable, kept unopened: ' + errorText(error));
       return false;
     }
     let stored: JournalEntry[] = [];
-    if (text !== null) {
-      const decoded = decode(text, owner);
+    const found = text ?? clear;
+    if (found !== null) {
+      const decoded = text !== null ? await this.unseal(text, owner) : decode(found, owner);
+      if (clear !== null) book.clearCopy = true;
       if (decoded === null) {
-        if (!(await this.setAside(owner, text))) return false;
+        if (!(await this.setAside(name, found))) return false;
         book.dirty = true;
       } else {
         // The entries this page already holds stay the same objects: their callers wait on
         // their outcome.
         const held = new Map([...(book.entries ?? []), ...book.unsaved].map((e) => [e.id, e]));
         stored = decoded.map((entry) => held.get(entry.id) ?? entry);
-        // A list written before ids existed is written again at once with the ones just given.
-        if (text.indexOf('"id":') < 0 && decoded.length > 0) book.dirty = true;
+        // A list of an earlier version is written again at once, sealed, with ids.
+        if (clear !== null) book.dirty = true;
       }
     }
     const kept = stored.filter((entry) => !book.gone.has(entry.id));
@@ -272,9 +316,9 @@ export class GpsEventJournal {
     return true;
   }
 
-  /** Keeps an undecodable text under another key, once; false when even that failed. */
-  private async setAside(owner: string, text: string): Promise<boolean> {
-    const key = UNREADABLE_JOURNAL_PREFIX + owner;
+  /** Keeps an unreadable text under another key, once; false when even that failed. */
+  private async setAside(name: string, text: string): Promise<boolean> {
+    const key = UNREADABLE_JOURNAL_PREFIX + name;
     try {
       if ((await this.store().getString(key)) === null) await this.store().setString(key, text);
       this.log(`journal unreadable, kept aside under ${key}`);
@@ -293,15 +337,18 @@ export class GpsEventJournal {
     book.dirty = false;
     const unsaved = [...book.unsaved];
     const gone = [...book.gone];
-    const key = JOURNAL_KEY_PREFIX + owner;
-    const write = this.writes.then(() =>
-      entries.length === 0
-        ? this.store().remove(key)
-        : this.store().setString(key, encode(entries)),
-    );
+    const clearCopy = book.clearCopy;
+    const write = this.writes.then(async () => {
+      const key = JOURNAL_KEY_PREFIX + (await this.nameOf(owner));
+      if (entries.length === 0) await this.store().remove(key);
+      else await this.store().setString(key, await this.sealer().seal(encode(entries)));
+      if (clearCopy) await this.store().remove(CLEAR_JOURNAL_PREFIX + owner);
+    });
     this.writes = write.catch(() => undefined);
     try {
       await write;
+      book.writes += 1;
+      if (clearCopy) book.clearCopy = false;
       book.unsaved = book.unsaved.filter((entry) => !unsaved.includes(entry));
       for (const id of gone) book.gone.delete(id);
     } catch (error) {
@@ -343,30 +390,44 @@ export class GpsEventJournal {
     }
   }
 
-  /** Other employees' journals lose their events past 7 days; one left empty is removed. */
+  /**
+   * Other employees' journals lose their events past 7 days, and one left empty is removed;
+   * one an earlier version kept in the clear is sealed under its new name.
+   */
   private async sweepOthers(owner: string): Promise<void> {
     const now = clock.nowMs();
     if (this.lastSweepAt !== null && now - this.lastSweepAt < SWEEP_EVERY_MS) return;
     this.lastSweepAt = now;
     try {
       const store = this.store();
-      const mine = JOURNAL_KEY_PREFIX + owner;
+      const mine = JOURNAL_KEY_PREFIX + (await this.nameOf(owner));
       for (const key of await store.keys()) {
-        if (!key.startsWith(JOURNAL_KEY_PREFIX) || key === mine) continue;
-        const other = key.slice(JOURNAL_KEY_PREFIX.length);
-        if (this.holding.has(other)) continue;
+        const clear = key.startsWith(CLEAR_JOURNAL_PREFIX);
+        if (key === mine || (!clear && !key.startsWith(JOURNAL_KEY_PREFIX))) continue;
+        const other = clear ? key.slice(CLEAR_JOURNAL_PREFIX.length) : null;
+        if (other !== null && (other === owner || this.holding.has(other))) continue;
         const text = await store.getString(key);
-        const stored = text === null ? null : decode(text, other);
+        if (text === null) continue;
+        const stored = other === null ? await this.unseal(text, '') : decode(text, other);
         if (stored === null) continue; // unreadable: set aside when its owner opens it
         const kept = stored.filter((entry) => entry.at >= now - JOURNAL_MAX_AGE_MS);
-        if (kept.length === stored.length) continue;
-        if (kept.length === 0) await store.remove(key);
-        else await store.setString(key, encode(kept));
-        const book = this.books.get(other);
-        if (book !== undefined) book.entries = null; // read afresh when that employee is back
-        this.log(
-          `journal of another employee: dropped ${stored.length - kept.length} events older than 7 days`,
-        );
+        if (kept.length === stored.length && other === null) continue;
+        if (other !== null && kept.length > 0) {
+          const name = JOURNAL_KEY_PREFIX + (await this.nameOf(other));
+          // Both kept: the sealed one is read, so the clear one waits for its owner's open.
+          if ((await store.getString(name)) !== null) continue;
+          await store.setString(name, await this.sealer().seal(encode(kept)));
+          const book = this.books.get(other);
+          if (book !== undefined) book.entries = null; // read afresh when that employee is back
+        } else if (kept.length > 0) {
+          await store.setString(key, await this.sealer().seal(encode(kept)));
+        }
+        if (other !== null || kept.length === 0) await store.remove(key);
+        if (kept.length < stored.length) {
+          this.log(
+            `journal of another employee: dropped ${stored.length - kept.length} events older than 7 days`,
+          );
+        }
       }
     } catch (error) {
       this.log('other journals not tidied: ' + errorText(error));

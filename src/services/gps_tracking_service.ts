@@ -140,6 +140,7 @@ export class GpsTrackingService {
   private readonly _journal = new GpsEventJournal(
     () => platform().keyValue,
     () => platform().locks,
+    () => platform().sealer,
     _gpsLog,
   );
   /** The delivery under way: one event request at a time, so the server gets capture order. */

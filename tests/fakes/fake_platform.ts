@@ -1,5 +1,7 @@
 import { distanceMeters } from '../../src/core/geo';
 import { InPageLocks } from '../../src/platform/web/locks';
+import { AesGcmSealer } from '../../src/platform/web/sealer';
+import { countRequest } from '../support/network_quiet';
 import { FetchTransport } from '../../src/platform/web/http_transport';
 import {
   PlatformChannelError,
@@ -17,6 +19,7 @@ import {
   type Platform,
   type Position,
   type PositionStreamSettings,
+  type Sealer,
   type SecureStore,
 } from '../../src/platform/types';
 
@@ -361,6 +364,25 @@ export function setTransportForFakes(make: () => HttpTransport): void {
   makeTransport = make;
 }
 
+/**
+ * Real AES-GCM with one fixed key, so that a device made afresh for a relaunch reads what the
+ * one before it sealed.
+ */
+export function fakeDeviceSealer(): Sealer {
+  const real = new AesGcmSealer(() =>
+    crypto.subtle.importKey('raw', new Uint8Array(32).fill(7), { name: 'AES-GCM' }, false, [
+      'encrypt',
+      'decrypt',
+    ]),
+  );
+  // WebCrypto works on other threads: the tests' wait for quiet counts it like a request.
+  return {
+    seal: (text) => countRequest(real.seal(text)),
+    open: (sealed) => countRequest(real.open(sealed)),
+    nameFor: (text) => countRequest(real.nameFor(text)),
+  };
+}
+
 export function createFakePlatform(): FakePlatform {
   const foregroundListeners = new Set<() => void>();
   const backgroundListeners = new Set<() => void>();
@@ -418,6 +440,7 @@ export function createFakePlatform(): FakePlatform {
       exitApp: () => undefined,
     },
     locks: new InPageLocks(),
+    sealer: fakeDeviceSealer(),
     debugLog: { print: (line) => logLines.push(line) },
     http: makeTransport(),
     battery: new FakeBatteryOptimization(),

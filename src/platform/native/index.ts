@@ -1,5 +1,6 @@
 import type { Platform } from '../types';
 import { createWebPlatform } from '../web';
+import { AesGcmSealer, rawKeyFrom } from '../web/sealer';
 import { NativeAppInfo, NativeLifecycle } from './app_shell';
 import { FirebaseCrashReports } from './crash_reports';
 import { NativeHttpTransport } from './http_transport';
@@ -15,15 +16,25 @@ import { NativeSimChannel } from './sim_channel';
 // camera preview) keep the web implementation; HTTP goes native, so that it goes on in the
 // background.
 
+/** Where the keychain keeps the raw key that seals the GPS journals in Preferences. */
+const SEALING_KEY = 'data_sealing_key';
+
 export function createNativePlatform(): Platform {
   const web = createWebPlatform();
+  const secureStore = new KeychainSecureStore();
   return {
     ...web,
     keyValue: new PreferencesKeyValueStore(),
+    sealer: new AesGcmSealer(() =>
+      rawKeyFrom(
+        () => secureStore.read(SEALING_KEY),
+        (value) => secureStore.write(SEALING_KEY, value),
+      ),
+    ),
     imagePicker: new NativeImagePicker(),
     location: new NativeLocation(),
     notifications: new NativeNotifications(),
-    secureStore: new KeychainSecureStore(),
+    secureStore,
     permissions: new NativePermissions(),
     appInfo: new NativeAppInfo(),
     crashReports: new FirebaseCrashReports(),

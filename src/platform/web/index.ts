@@ -9,15 +9,20 @@ import { LocalStorageKeyValueStore } from './key_value_store';
 import { WebLifecycle } from './lifecycle';
 import { WebLocation } from './location';
 import { WebLocks } from './locks';
+import { AesGcmSealer } from './sealer';
 import { WebNotifications } from './notifications';
 import { WebPermissions } from './permissions';
 import { WebCryptoSecureStore } from './secure_store';
 import { WebSimChannel } from './sim_channel';
 
+/** Under this id the browser keeps the key that seals the GPS journals. */
+const SEALING_KEY_ID = '__data_key__';
+
 export function createWebPlatform(): Platform {
+  const secureStore = new WebCryptoSecureStore();
   return {
     keyValue: new LocalStorageKeyValueStore(),
-    secureStore: new WebCryptoSecureStore(),
+    secureStore,
     location: new WebLocation(),
     camera: new WebCamera(),
     imagePicker: new WebImagePicker(),
@@ -28,6 +33,7 @@ export function createWebPlatform(): Platform {
     simChannel: new WebSimChannel(),
     lifecycle: new WebLifecycle(),
     locks: new WebLocks(),
+    sealer: new AesGcmSealer(() => secureStore.deviceKey(SEALING_KEY_ID)),
     debugLog: createDebugLog(),
     http: new FetchTransport(),
     // A browser stops no page to save battery that the app could ask to be spared.

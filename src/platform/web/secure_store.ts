@@ -43,18 +43,24 @@ export class WebCryptoSecureStore implements SecureStore {
   }
 
   private masterKey(): Promise<CryptoKey> {
-    this.key ??= (async () => {
-      const existing = (await request((await this.store('readonly')).get(KEY_ID))) as
-        CryptoKey | undefined;
-      if (existing !== undefined) return existing;
-      const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-        'encrypt',
-        'decrypt',
-      ]);
-      await request((await this.store('readwrite')).put(created, KEY_ID));
-      return created;
-    })();
+    this.key ??= this.deviceKey(KEY_ID);
     return this.key;
+  }
+
+  /**
+   * A non-extractable AES-GCM key of this profile, kept under `id` beside the sealed values
+   * and made at its first use: other data sealed on the page uses one of its own.
+   */
+  async deviceKey(id: string): Promise<CryptoKey> {
+    const existing = (await request((await this.store('readonly')).get(id))) as
+      CryptoKey | undefined;
+    if (existing !== undefined) return existing;
+    const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    await request((await this.store('readwrite')).put(created, id));
+    return created;
   }
 
   presenceHint(key: string): boolean | null {

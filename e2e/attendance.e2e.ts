@@ -75,8 +75,8 @@ test('a whole working day: check-in with the face check, outside and back, a res
   await expect.poll(() => seconds(page)).toBeGreaterThan(held);
 
   // First restart after a check-in made here: the stored anchor is the device's own moment,
-  // not the server's first check-in, and the server counts 0 minutes, so the count starts
-  // over from zero and the anchor becomes the server's time.
+  // a little after the server's first check-in, and the server counts 0 minutes, so the count
+  // goes on from the stored seconds and the anchor becomes the server's time.
   const record = await control<{ firstInAt: string; minutesWorked: number }>(
     page,
     '/__dev/shift-today',
@@ -90,8 +90,9 @@ test('a whole working day: check-in with the face check, outside and back, a res
   await expect(chip(page)).toHaveText('Active');
   await expect(elapsed(page)).toBeVisible();
   const restarted = await seconds(page);
-  expect(restarted).toBeLessThan(before);
-  expect(restarted).toBeLessThan(10);
+  // The count is stored every 15 s: the restart resumes from the last save.
+  expect(restarted).toBeGreaterThanOrEqual(before - 16);
+  expect(restarted).toBeLessThanOrEqual(before + 5);
   await expect
     .poll(() => stored(page, 'timer_anchor'))
     .toBe(JSON.stringify(record.firstInAt.replace(/Z$/, '')));

@@ -8,10 +8,11 @@ interface GpsEvent {
   capturedAt: string;
 }
 
+/** How many journals the phone keeps: sealed, under names that do not tell the number. */
 const journal = (page: import('@playwright/test').Page) =>
   page.evaluate(
-    (key) => (JSON.parse(localStorage.getItem(key) ?? '[]') as unknown[]).length,
-    'gps_journal_' + DEMO.username,
+    (prefix) => Object.keys(localStorage).filter((key) => key.startsWith(prefix)).length,
+    'sealed_gps_journal_',
   );
 
 test('a session the server forgets mid-shift ends at the login screen with the reason, and the waiting events go after the next sign-in', async ({

@@ -828,6 +828,37 @@ describe('overlaps', () => {
     expect(device.notifications.shown.map((n) => n.title)).toEqual(['Location Mismatch']);
   });
 
+  it.each([
+    [
+      'the breach check of a poll, with a prompt nobody answers',
+      () => {
+        device.notifications.holdInit = gate().promise;
+      },
+      () => {
+        place(OUTSIDE);
+        return service._pollGeofence();
+      },
+    ],
+    [
+      'the stop, with a removal the facility never answers',
+      () => undefined,
+      () => {
+        device.notifications.holdCancel = gate().promise;
+        return service.stopTracking();
+      },
+    ],
+  ])('%s ends within 5 s', async (_n, arrange, act) => {
+    arrange();
+    await start();
+    let ended = false;
+    const run = act().then(() => (ended = true));
+    await advance(4_000);
+    expect(ended).toBe(false);
+    await advance(1_000);
+    await run;
+    expect(ended).toBe(true);
+  });
+
   it('an alert still waiting for the set-up is not shown once tracking has stopped', async () => {
     const prompt = gate();
     device.notifications.holdInit = prompt.promise;

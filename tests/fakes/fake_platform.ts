@@ -210,10 +210,12 @@ export class FakeNotifications {
     this.active.set(notification.id, notification);
     return Promise.resolve();
   }
+  /** While set, a removal waits for it (a notification facility that does not answer). */
+  holdCancel: Promise<void> | null = null;
   cancel(id: number) {
     this.cancelled.push(id);
     this.active.delete(id);
-    return Promise.resolve();
+    return this.holdCancel ?? Promise.resolve();
   }
 }
 

@@ -377,8 +377,10 @@ const _DashboardTab = function DashboardTab(props: {
   const batterySaver = useValue(BatteryAdviceService.instance.restrictedNotifier);
   useEffect(() => void BatteryAdviceService.instance.refresh(), []);
   const gpsRefused = useValue(GpsTrackingService.instance.refusedNotifier);
+  const gpsGap = useValue(GpsTrackingService.instance.gapNotifier);
   const gpsLine = [
     view.isCheckedIn ? gpsStatus : '',
+    view.isCheckedIn ? gpsGap : '',
     gpsWaiting > 0 ? `${gpsWaiting} waiting to send` : '',
     gpsRefused === 1 ? '1 location event was not accepted' : '',
     gpsRefused > 1 ? `${gpsRefused} location events were not accepted` : '',

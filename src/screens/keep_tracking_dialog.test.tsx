@@ -30,6 +30,7 @@ afterEach(async () => {
   vi.restoreAllMocks();
   await GpsTrackingService.instance.stopTracking();
   GpsTrackingService.instance.statusNotifier.value = '';
+  GpsTrackingService.instance.gapNotifier.value = '';
 });
 
 const dialog = () => page.getByRole('dialog', { name: 'Keep tracking on' });
@@ -64,6 +65,7 @@ describe('keep tracking on, after a check-in', () => {
       )
       .toBeVisible();
     await expect.element(dialog().getByRole('button', { name: 'Open settings' })).toBeVisible();
+    await GpsTrackingService.instance.stopTracking();
     GpsTrackingService.instance.statusNotifier.value = 'event IN • HTTP 200 • 09:00:00';
     await expect
       .poll(gpsLine)
@@ -79,6 +81,7 @@ describe('keep tracking on, after a check-in', () => {
     await checkIn();
     await dialog().getByRole('button', { name: 'Open settings' }).click();
     await expect.poll(() => device.battery.opened).toBe(1);
+    await GpsTrackingService.instance.stopTracking();
     GpsTrackingService.instance.statusNotifier.value = 'event IN • HTTP 200 • 09:00:00';
     await expect.poll(gpsLine).toMatch(/battery saver may stop tracking$/);
     device.battery.restricted = false;
@@ -106,5 +109,26 @@ describe('keep tracking on, after a check-in', () => {
     await checkIn();
     await expect.poll(() => messenger.current.value?.text).toBe('Checked in');
     expect((await punchesOf(server, employee.username)).map((p) => p.direction)).toEqual([1]);
+  });
+});
+
+describe('the GPS line', () => {
+  it('shows a gap in the positions after the status, and the battery saver last', async () => {
+    device.battery.restricted = true;
+    await device.keyValue.setBool(BATTERY_ADVICE_KEY, true);
+    await checkIn();
+    // The shift's own events would write the status line meanwhile.
+    await GpsTrackingService.instance.stopTracking();
+    GpsTrackingService.instance.statusNotifier.value = 'event IN • HTTP 200 • 09:20:41';
+    GpsTrackingService.instance.gapNotifier.value = 'no position from 09:12 to 09:20';
+    await expect
+      .poll(gpsLine)
+      .toBe(
+        'GPS: event IN • HTTP 200 • 09:20:41 • no position from 09:12 to 09:20 • battery saver may stop tracking',
+      );
+    GpsTrackingService.instance.gapNotifier.value = '';
+    await expect
+      .poll(gpsLine)
+      .toBe('GPS: event IN • HTTP 200 • 09:20:41 • battery saver may stop tracking');
   });
 });

@@ -18,6 +18,7 @@ import {
 import { GeofenceService } from './geofence_service';
 import { MobileService } from './mobile_service';
 import { NotificationService } from './notification_service';
+import { PositionStreamWatch } from './position_stream_watch';
 
 export const GPS_EVENT_PATH = '/api/mobile/gps/event';
 
@@ -153,6 +154,17 @@ export class GpsTrackingService {
   private _listeningTo: Platform | null = null;
   private _unlisten: Array<() => void> = [];
 
+  /** Gaps in the stream, and its one restart after an error (position_stream_watch.ts). */
+  private readonly _streamWatch = new PositionStreamWatch({
+    log: _gpsLog,
+    status: (text) => (this.statusNotifier.value = text + ' • ' + this._stamp()),
+  });
+
+  /** "no position from HH:MM to HH:MM" after a gap in the stream while tracking; else empty. */
+  get gapNotifier(): PositionStreamWatch['gapNotifier'] {
+    return this._streamWatch.gapNotifier;
+  }
+
   constructor(dependencies?: Partial<GpsTrackingDependencies>) {
     this.deps = { ...defaultDependencies(), ...dependencies };
   }
@@ -243,29 +255,24 @@ export class GpsTrackingService {
     let refresh: Promise<unknown>;
     try {
       refresh = this.deps.geofences.getFences({ forceRefresh: true });
-      let live = true;
       const fixDriven = location.streamsWhileHidden;
       this._fixDriven = fixDriven;
       this._lastPassed = null;
       this._lastPollAt = null;
       const settings = this._androidSettings();
-      const stream = location.watchPosition(
-        fixDriven ? { ...settings, distanceFilterMeters: 0 } : settings,
+      this._positionSub = this._streamWatch.watch(
+        (onPosition, onError) =>
+          location.watchPosition(
+            fixDriven ? { ...settings, distanceFilterMeters: 0 } : settings,
+            onPosition,
+            onError,
+          ),
         (position) => {
-          if (!live) return;
           if (fixDriven) this._onFix(position);
           else this._onPosition(position);
         },
-        (error) => {
-          if (live) _gpsLog('stream error: ' + errorText(error));
-        },
+        this.statusNotifier,
       );
-      this._positionSub = {
-        cancel: () => {
-          live = false;
-          stream.cancel();
-        },
-      };
       // With fixes driving the same deadlines, a timer runs only what no fix has run already.
       this._eventTimer = clock.every(EVENT_INTERVAL_MS, () => {
         if (!fixDriven || this._due(this._lastEventAt, EVENT_INTERVAL_MS, TIMER_SLACK_MS)) {

@@ -176,7 +176,8 @@ export class FakeLocation {
     }
   }
   streamError(error: Error): void {
-    for (const stream of this.streams) stream.onError(error);
+    // A copy: a stream opened again by the error must not hear the same error.
+    for (const stream of [...this.streams]) stream.onError(error);
   }
 }
 

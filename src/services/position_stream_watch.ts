@@ -1,0 +1,115 @@
+import type { Cancelable } from '../core/clock';
+import { clock } from '../core/clock';
+import { errorText } from '../core/http';
+import { ValueNotifier } from '../core/value_notifier';
+import { platform } from '../platform';
+import type { Position, PositionSubscription } from '../platform/types';
+
+/** Longer than this without a fix while tracking is a gap the employee should see. */
+export const POSITION_GAP_MS = 2 * 60_000;
+/**
+ * The gap line gives way to the first GPS event this long after it appeared: the event sent at
+ * once on the return to the foreground (the catch-up) would otherwise take it away before the
+ * employee, who has just opened the app, could read it.
+ */
+export const GAP_LINE_HOLD_MS = 300_000;
+
+export type OpenStream = (
+  onPosition: (position: Position) => void,
+  onError: (error: Error) => void,
+) => PositionSubscription;
+
+export interface StreamWatchHooks {
+  /** The tracking service's diagnostic log. */
+  log(message: string): void;
+  /** A status line for the employee (the stamp is added by the caller). */
+  status(text: string): void;
+}
+
+function hhmm(ms: number): string {
+  const at = new Date(ms);
+  return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+}
+
+function hhmmss(ms: number): string {
+  return `${hhmm(ms)}:${String(new Date(ms).getSeconds()).padStart(2, '0')}`;
+}
+
+/**
+ * Keeps the shift's position stream honest: a stretch of more than two minutes without a fix
+ * (seen at the next fix, or when the app comes back to the foreground) is shown as "no position
+ * from HH:MM to HH:MM" until the next GPS event after the catch-up, and logged; a stream error, or a stream ended
+ * by the system, opens the stream again once per shift and says so. Every delivered fix counts,
+ * before any distance filter: a phone lying still is not a gap.
+ */
+export class PositionStreamWatch {
+  /** The gap line of the dashboard; empty when there is none to show. */
+  readonly gapNotifier = new ValueNotifier('');
+
+  constructor(private readonly hooks: StreamWatchHooks) {}
+
+  /**
+   * Opens the stream through `open` and watches it until the answer is cancelled. `events` is
+   * the service's status line: a new event line there ends the gap line.
+   */
+  watch(
+    open: OpenStream,
+    onPosition: (position: Position) => void,
+    events: ValueNotifier<string>,
+  ): Cancelable {
+    let live = true;
+    let restarted = false;
+    let lastFixAt = clock.nowMs();
+    let current: PositionSubscription | null = null;
+    let gapShownAt = 0;
+    this.gapNotifier.value = '';
+
+    const gap = (from: number, to: number, seen: string) => {
+      this.gapNotifier.value = `no position from ${hhmm(from)} to ${hhmm(to)}`;
+      gapShownAt = to;
+      this.hooks.log(
+        `position gap: none from ${hhmmss(from)} to ${hhmmss(to)} (${Math.round((to - from) / 1000)} s, seen ${seen})`,
+      );
+    };
+    const onFix = (position: Position) => {
+      if (!live) return;
+      const now = clock.nowMs();
+      if (now - lastFixAt > POSITION_GAP_MS) gap(lastFixAt, now, 'at the next fix');
+      lastFixAt = now;
+      onPosition(position);
+    };
+    const onError = (error: Error) => {
+      if (!live) return;
+      this.hooks.log('stream error: ' + errorText(error));
+      if (restarted) {
+        this.hooks.log('stream not restarted again this shift');
+        return;
+      }
+      restarted = true;
+      current?.cancel();
+      this.hooks.log('stream restarted after: ' + errorText(error));
+      this.hooks.status('position stream restarted');
+      current = open(onFix, onError);
+    };
+    const offForeground = platform().lifecycle.onForeground(() => {
+      const now = clock.nowMs();
+      if (live && now - lastFixAt > POSITION_GAP_MS) gap(lastFixAt, now, 'on return');
+    });
+    const offEvents = events.addListener(() => {
+      const held = clock.nowMs() - gapShownAt < GAP_LINE_HOLD_MS;
+      if (events.value.startsWith('event ') && !held) this.gapNotifier.value = '';
+    });
+    current = open(onFix, onError);
+    return {
+      cancel: () => {
+        if (!live) return;
+        live = false;
+        offForeground();
+        offEvents();
+        current?.cancel();
+        current = null;
+        this.gapNotifier.value = '';
+      },
+    };
+  }
+}

@@ -12,6 +12,12 @@
 //    and a JVM harness runs it through Capacitor's message handler. Its answers must equal
 //    src/platform/native/sim_plugin_answers.json, the fixture the app's unit test replays
 //    (`--update` rewrites the fixture).
+// 6. The position-stream plugin, its service and MainActivity compile against the same classes
+//    and the R class aapt generates, and a JVM harness drives them; `--faults` puts faults into
+//    them one at a time and fails unless the harness catches each.
+//
+// Not checked here, and said so in the output: Swift (no compiler on this machine), and what the
+// libraries from Google's Maven repository add to the merged manifest.
 // 6. Backups: the merged manifest turns them off, and both rule files exclude every domain from
 //    cloud backups and device-to-device transfers; the iOS app narrows the secure-storage
 //    plugin's keychain items to this device.
@@ -153,10 +159,19 @@ const FORBIDDEN_PERMISSIONS = [
   'android.permission.SCHEDULE_EXACT_ALARM',
   'android.permission.USE_EXACT_ALARM',
   'android.permission.RECEIVE_BOOT_COMPLETED',
+];
+/**
+ * Added by the Firebase analytics libraries, which come from Google's Maven repository: the merge
+ * here never sees them, so their absence from the merged manifest proves nothing. What can be
+ * checked is that the app's manifest removes each of them.
+ */
+const ADVERTISING_PERMISSIONS = [
   'com.google.android.gms.permission.AD_ID',
   'android.permission.ACCESS_ADSERVICES_AD_ID',
   'android.permission.ACCESS_ADSERVICES_ATTRIBUTION',
 ];
+/** The lowest target the Play store takes for new apps and updates. */
+const MIN_TARGET_SDK = 35;
 const OPTIONAL_FEATURES = [
   'android.hardware.camera',
   'android.hardware.telephony',
@@ -243,9 +258,9 @@ function mergeManifest() {
   if (missing.length === 0) pass(`holds ${REQUIRED_PERMISSIONS.length} required permissions`);
   else fail(`merged manifest lacks ${missing.join(', ')}`);
   const unwanted = FORBIDDEN_PERMISSIONS.filter((p) => permissions.has(p));
-  if (unwanted.length === 0)
-    pass('asks for no background location, exact alarms, boot events or advertising ids');
+  if (unwanted.length === 0) pass('asks for no background location, exact alarms or boot events');
   else fail(`merged manifest asks for ${unwanted.join(', ')}`);
+  checkAdvertisingRemoval();
 
   for (const feature of OPTIONAL_FEATURES) {
     const required = xpath(
@@ -323,17 +338,12 @@ function linkResources(merged) {
         readdirSync(join(res, dir)).some((f) => f.replace(/\.(xml|png|webp)$/, '') === resource),
     );
   const config = readFileSync('capacitor.config.ts', 'utf8');
-  const smallIcon = /smallIcon:\s*'([^']+)'/.exec(config)?.[1] ?? '';
-  if (present('drawable', smallIcon))
-    pass(`the notifications' small icon drawable/${smallIcon} exists`);
-  else fail(`the notifications' small icon "${smallIcon}" is not a drawable`);
+  checkSmallIcons(config, present);
   const adaptive = readFileSync(join(res, 'mipmap-anydpi-v26/ic_launcher.xml'), 'utf8');
   if (adaptive.includes('<monochrome')) pass('the adaptive launcher icon has a monochrome layer');
   else fail('the adaptive launcher icon has no monochrome layer');
   const gradle = readFileSync('android/app/build.gradle', 'utf8');
-  if (/defaultConfig\s*\{[^}]*targetSdkVersion/.test(gradle))
-    pass('the app module sets targetSdkVersion');
-  else fail('the app module does not set targetSdkVersion');
+  checkTargetSdk(gradle);
   if (
     /if \(file\('google-services.json'\).exists\(\)\) \{[^}]*google-services'[^}]*firebase.crashlytics'/.test(
       gradle,
@@ -419,7 +429,7 @@ function checkIos() {
       pass(`${file} is built into the app (${phase})`);
     } else fail(`${file} is not in the app target's ${phase} phase`);
   }
-  const view = readFileSync('ios/App/App/CapacitorView.swift', 'utf8');
+  const view = withoutSwiftComments(readFileSync('ios/App/App/CapacitorView.swift', 'utf8'));
   if (/TalvoraBridgeViewController\(\)/.test(view))
     pass('the app shows the bridge view controller that registers the SIM stub');
   else fail('CapacitorView must create TalvoraBridgeViewController');
@@ -624,6 +634,90 @@ function checkKeychainScope() {
   }
 }
 
+// ── Checks that could not fail before ────────────────────────────────────────────────────────
+
+function notChecked(message) {
+  console.log(`  ○ not checked here: ${message}`);
+}
+
+function checkAdvertisingRemoval() {
+  const app = readFileSync('android/app/src/main/AndroidManifest.xml', 'utf8');
+  const kept = ADVERTISING_PERMISSIONS.filter(
+    (p) =>
+      !new RegExp(
+        `<uses-permission\\s+android:name="${p.replaceAll('.', '\\.')}"\\s+tools:node="remove"`,
+      ).test(app),
+  );
+  if (kept.length === 0) pass('the app manifest removes the advertising-id permissions');
+  else fail(`the app manifest must remove ${kept.join(', ')} (tools:node="remove")`);
+  notChecked(
+    "that the merged manifest lacks them: the Firebase libraries that add them come from Google's Maven repository, which the merge here does not see",
+  );
+}
+
+/** Every small icon the app names, in the config and in the notification code, is a drawable. */
+function checkSmallIcons(config, present) {
+  const named = [
+    ['capacitor.config.ts', /smallIcon:\s*'([^']+)'/.exec(config)?.[1]],
+    [
+      'src/platform/native/notifications.ts',
+      /SMALL_ICON\s*=\s*'([^']+)'/.exec(
+        readFileSync('src/platform/native/notifications.ts', 'utf8'),
+      )?.[1],
+    ],
+  ];
+  for (const [file, icon] of named) {
+    if (icon === undefined) fail(`${file} names no small icon the check can read`);
+    else if (present('drawable', icon)) pass(`the small icon of ${file}, drawable/${icon}, exists`);
+    else fail(`the small icon "${icon}" of ${file} is not a drawable`);
+  }
+}
+
+function checkTargetSdk(gradle) {
+  const variables = readFileSync('android/variables.gradle', 'utf8');
+  const target = Number(/targetSdkVersion\s*=\s*(\d+)/.exec(variables)?.[1] ?? NaN);
+  const uses = /defaultConfig\s*\{[^}]*targetSdkVersion rootProject\.ext\.targetSdkVersion/.test(
+    gradle,
+  );
+  if (uses && target >= MIN_TARGET_SDK)
+    pass(`the app targets API ${target} (the store takes ${MIN_TARGET_SDK} or later)`);
+  else
+    fail(
+      `the app module must target rootProject.ext.targetSdkVersion, at least ${MIN_TARGET_SDK} (found ${uses ? target : 'another value'})`,
+    );
+}
+
+function withoutSwiftComments(source) {
+  return source.replace(/\/\*[\s\S]*?\*\//g, '').replace(/\/\/.*$/gm, '');
+}
+
+/** The iOS position stream's settings, read from the source: no Swift compiler here. */
+function checkIosLocationPlugin() {
+  const source = withoutSwiftComments(
+    readFileSync('ios/App/App/TalvoraLocationPlugin.swift', 'utf8'),
+  );
+  const settings = [
+    ['background updates allowed', /allowsBackgroundLocationUpdates\s*=\s*true/],
+    ['automatic pausing off', /pausesLocationUpdatesAutomatically\s*=\s*false/],
+    ['the blue indicator shown', /showsBackgroundLocationIndicator\s*=\s*true/],
+    ['best accuracy', /kCLLocationAccuracyBest/],
+    ['no distance filter', /distanceFilter\s*=\s*kCLDistanceFilterNone/],
+  ];
+  const missing = settings.filter(([, pattern]) => !pattern.test(source)).map(([name]) => name);
+  if (missing.length === 0)
+    pass(
+      `the iOS position stream sets ${settings.map(([name]) => name).join(', ')} (read from the source)`,
+    );
+  else fail(`TalvoraLocationPlugin.swift lacks: ${missing.join(', ')}`);
+  const bridge = withoutSwiftComments(readFileSync('ios/App/App/TalvoraSimPlugin.swift', 'utf8'));
+  if (/registerPluginInstance\(TalvoraLocationPlugin\(\)\)/.test(bridge))
+    pass('the bridge view controller registers TalvoraLocation');
+  else fail('TalvoraBridgeViewController must register TalvoraLocationPlugin');
+  notChecked(
+    'that the Swift code compiles: there is no Swift compiler or iOS SDK on this machine; Xcode builds it',
+  );
+}
+
 const APP_JAVA = 'android/app/src/main/java/com/talvora/app';
 const LOCATION_PLUGIN = `${APP_JAVA}/TalvoraLocationPlugin.java`;
 const LOCATION_SERVICE_JAVA = `${APP_JAVA}/TalvoraLocationService.java`;
@@ -787,6 +881,7 @@ try {
     locationPlugin(linkable);
   }
   checkIos();
+  checkIosLocationPlugin();
   checkKeychainScope();
 } catch (error) {
   fail(error instanceof Error ? error.message : String(error));

@@ -183,6 +183,14 @@ public final class SimPluginHarness {
             Context.subscriptionManager.active = dualSim();
             post(bridge, "getSimCards");
         });
+        methods.put("simCardsNumberRefused", "getSimCards");
+        scenarios.put("simCardsNumberRefused", (bridge) -> {
+            grantPhone();
+            Context.subscriptionManager.active = dualSim();
+            Context.subscriptionManager.numberFailures.put(3, new IllegalArgumentException("invalid subscription id 3"));
+            Context.subscriptionManager.numberFailures.put(7, new UnsupportedOperationException("no FEATURE_TELEPHONY_SUBSCRIPTION"));
+            post(bridge, "getSimCards");
+        });
         methods.put("simCardsNone", "getSimCards");
         scenarios.put("simCardsNone", (bridge) -> {
             grantPhone();

@@ -81,6 +81,16 @@ describe('SIM plugin answers through the bridge', () => {
     expect(await sims.getSimCards()).toEqual([]);
   });
 
+  it('keeps both SIMs when the system refuses their numbers, each as one without a number', async () => {
+    const { sims } = await load();
+    scenario = 'simCardsNumberRefused';
+    const cards = await sims.getSimCards();
+    expect(cards.map((c) => [c.slotIndex, c.label, c.number, c.hasNumber])).toEqual([
+      [0, 'Jio', '', false],
+      [1, 'SIM 2', '', false],
+    ]);
+  });
+
   it.each([
     ['permissionGranted', 'granted'],
     ['permissionDenied', 'permanentlyDenied'],

@@ -144,8 +144,10 @@ public class TalvoraSimPlugin extends Plugin {
         try {
             if (Build.VERSION.SDK_INT >= 33) return text(manager.getPhoneNumber(info.getSubscriptionId()));
             return text(info.getNumber());
-        } catch (SecurityException e) {
-            // Without READ_PHONE_NUMBERS the SIM is still listed, as one whose number is unknown.
+        } catch (SecurityException | IllegalArgumentException | UnsupportedOperationException e) {
+            // Without READ_PHONE_NUMBERS, for a subscription gone meanwhile, or on a device without
+            // the telephony-subscription feature, the SIM is still listed, as one whose number is
+            // unknown: one SIM's number must not cost the whole list.
             return "";
         }
     }

@@ -34,8 +34,21 @@ function geometry(id: string, parts: string[]) {
   return parts.map((selector) => {
     const el = deepQuery(column, selector);
     const box = el.getBoundingClientRect();
-    return [box.x - origin.x, box.y - origin.y, box.width, box.height].map((v) => Math.round(v));
+    return [box.x - origin.x, box.y - origin.y, box.width, box.height];
   });
+}
+
+/**
+ * The same boxes, to within half a pixel: a box centred in a line of odd height lands on a half
+ * pixel in one engine's layout and on a whole one in another's.
+ */
+function expectSameBoxes(plain: number[][], toolkit: number[][]) {
+  expect(plain).toHaveLength(toolkit.length);
+  plain.forEach((box, i) =>
+    box.forEach((value, j) =>
+      expect(Math.abs(value - (toolkit[i]?.[j] ?? NaN))).toBeLessThan(0.51),
+    ),
+  );
 }
 
 /** The first match, looking into shadow roots too. */
@@ -88,7 +101,7 @@ describe('the plain controls take the place of the toolkit components', () => {
       </IonApp>,
     );
     await expect.poll(() => document.querySelector('ion-button.hydrated')).not.toBeNull();
-    expect(geometry('plain', ['button'])).toEqual(geometry('toolkit', ['.button-native']));
+    expectSameBoxes(geometry('plain', ['button']), geometry('toolkit', ['.button-native']));
     expect(textBox('plain', 'Sign In')).toEqual(textBox('toolkit', 'Sign In'));
     const plain = getComputedStyle(document.querySelector('#plain button') as Element);
     const toolkit = getComputedStyle(deepQuery(column('toolkit'), '.button-native'));
@@ -118,7 +131,8 @@ describe('the plain controls take the place of the toolkit components', () => {
       </IonApp>,
     );
     await expect.poll(() => deepQuery(column('toolkit'), 'svg')).not.toBeNull();
-    expect(geometry('plain', ['button', 'svg', 'rect'])).toEqual(
+    expectSameBoxes(
+      geometry('plain', ['button', 'svg', 'rect']),
       geometry('toolkit', ['.button-native', 'svg', 'rect']),
     );
   });
@@ -142,7 +156,8 @@ describe('the plain controls take the place of the toolkit components', () => {
     }
     const view = await render(<Both checked={false} />);
     await expect.poll(() => document.querySelector('ion-checkbox.hydrated')).not.toBeNull();
-    expect(geometry('plain', ['input', 'path'])).toEqual(
+    expectSameBoxes(
+      geometry('plain', ['input', 'path']),
       geometry('toolkit', ['.checkbox-icon', 'path']),
     );
     expect(textBox('plain', 'Remember me')).toEqual(textBox('toolkit', 'Remember me'));

@@ -79,7 +79,7 @@ function textBox(id: string, text: string): number[] {
     range.selectNodeContents(node);
     const box = range.getBoundingClientRect();
     const origin = column.getBoundingClientRect();
-    return [box.x - origin.x, box.y - origin.y, box.width, box.height].map((v) => Math.round(v));
+    return [box.x - origin.x, box.y - origin.y, box.width, box.height];
   }
   throw new Error('no text ' + text);
 }
@@ -102,7 +102,7 @@ describe('the plain controls take the place of the toolkit components', () => {
     );
     await expect.poll(() => document.querySelector('ion-button.hydrated')).not.toBeNull();
     expectSameBoxes(geometry('plain', ['button']), geometry('toolkit', ['.button-native']));
-    expect(textBox('plain', 'Sign In')).toEqual(textBox('toolkit', 'Sign In'));
+    expectSameBoxes([textBox('plain', 'Sign In')], [textBox('toolkit', 'Sign In')]);
     const plain = getComputedStyle(document.querySelector('#plain button') as Element);
     const toolkit = getComputedStyle(deepQuery(column('toolkit'), '.button-native'));
     for (const property of [
@@ -160,7 +160,7 @@ describe('the plain controls take the place of the toolkit components', () => {
       geometry('plain', ['input', 'path']),
       geometry('toolkit', ['.checkbox-icon', 'path']),
     );
-    expect(textBox('plain', 'Remember me')).toEqual(textBox('toolkit', 'Remember me'));
+    expectSameBoxes([textBox('plain', 'Remember me')], [textBox('toolkit', 'Remember me')]);
     await view.rerender(<Both checked />);
     await expect.poll(() => document.querySelector('ion-checkbox.checkbox-checked')).not.toBeNull();
     const fill = (el: Element) => getComputedStyle(el).backgroundColor;

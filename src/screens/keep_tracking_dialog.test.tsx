@@ -66,6 +66,7 @@ describe('keep tracking on, after a check-in', () => {
       .toBeVisible();
     await expect.element(dialog().getByRole('button', { name: 'Open settings' })).toBeVisible();
     await GpsTrackingService.instance.stopTracking();
+    await GpsTrackingService.instance.replayJournal(); // what the shift captured still goes
     GpsTrackingService.instance.statusNotifier.value = 'event IN • HTTP 200 • 09:00:00';
     await expect
       .poll(gpsLine)
@@ -82,6 +83,7 @@ describe('keep tracking on, after a check-in', () => {
     await dialog().getByRole('button', { name: 'Open settings' }).click();
     await expect.poll(() => device.battery.opened).toBe(1);
     await GpsTrackingService.instance.stopTracking();
+    await GpsTrackingService.instance.replayJournal(); // what the shift captured still goes
     GpsTrackingService.instance.statusNotifier.value = 'event IN • HTTP 200 • 09:00:00';
     await expect.poll(gpsLine).toMatch(/battery saver may stop tracking$/);
     device.battery.restricted = false;
@@ -117,8 +119,10 @@ describe('the GPS line', () => {
     device.battery.restricted = true;
     await device.keyValue.setBool(BATTERY_ADVICE_KEY, true);
     await checkIn();
-    // The shift's own events would write the status line meanwhile.
+    // The shift's own events would write the status line meanwhile; those already captured
+    // are still sent after the stop.
     await GpsTrackingService.instance.stopTracking();
+    await GpsTrackingService.instance.replayJournal();
     GpsTrackingService.instance.statusNotifier.value = 'event IN • HTTP 200 • 09:20:41';
     GpsTrackingService.instance.gapNotifier.value = 'no position from 09:12 to 09:20';
     await expect

@@ -102,7 +102,10 @@ describe('changing the photo', () => {
     await expect.poll(() => messenger.current.value?.text).toBe('Profile picture updated');
     expect(pick).toHaveBeenCalledWith({ source: 'gallery', maxWidth: 1080, quality: 85 });
     expect(reloadUser).toHaveBeenCalledOnce();
-    expect(avatarPhoto()?.src).toMatch(new RegExp(`^${server}/uploads/[0-9a-f]+\\.jpg\\?t=\\d+$`));
+    // The new photo is drawn once its address is set, a render after the message.
+    await expect
+      .poll(() => avatarPhoto()?.src)
+      .toMatch(new RegExp(`^${server}/uploads/[0-9a-f]+\\.jpg\\?t=\\d+$`));
   });
 
   it.each([

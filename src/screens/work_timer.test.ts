@@ -821,6 +821,19 @@ describe('a shift that goes offline', () => {
     expect(seconds()).toBeGreaterThanOrEqual(115);
   });
 
+  it('an event sent while no reconciliation waited for it asks the server nothing', async () => {
+    serveToday({ firstInAt: '2026-03-05T09:20:00Z' });
+    await newTimer().start(null);
+    timer.punchStarted();
+    timer.checkedIn(new Date());
+    await timer.settled();
+    const asked = server.requests.length;
+    tracking.waitingNotifier.value = 1;
+    tracking.waitingNotifier.value = 0;
+    await timer.settled();
+    expect(server.requests).toHaveLength(asked);
+  });
+
   it('a reconcile whose total counts a stretch whose events still wait is not adopted, and is asked again once they are sent', async () => {
     serveToday({ firstInAt: '2026-03-05T09:20:00Z' });
     await newTimer().start(null);

@@ -145,6 +145,8 @@ export class WorkTimer {
   private punching = false;
   /** A load or reconciliation was under way when the punch began, so its answer was dropped. */
   private cutByPunch = false;
+  /** A reconciliation was passed over because events waited on the phone. */
+  private askAgainWhenSent = false;
   private unsubscribe: Array<() => void> = [];
   private user: User | null = null;
   /** Store writes run one after the other, so a clear can never be overtaken by a save. */
@@ -219,11 +221,11 @@ export class WorkTimer {
         this._hidden = true;
       }),
       this.deps.tracking.insideNotifier.addListener(() => this._onGeofenceChange()),
-      // The server's total is worth asking for again once it has heard every waiting event.
+      // A total passed over while events waited is asked for again once the server has them.
       this.deps.tracking.waitingNotifier.addListener(() => {
-        if (this.deps.tracking.waitingNotifier.value === 0 && this._checkInAt !== null) {
-          void this.run(this.reconcile());
-        }
+        if (this.deps.tracking.waitingNotifier.value > 0 || !this.askAgainWhenSent) return;
+        this.askAgainWhenSent = false;
+        if (this._checkInAt !== null) void this.run(this.reconcile());
       }),
     ];
     this._inside = this.deps.tracking.insideNotifier.value;
@@ -537,8 +539,10 @@ export class WorkTimer {
     if (!this.isFresh(epoch) || days === null) return;
     const day = days[0];
     if (day === undefined || this._closedByRecord(day) || day.lastOutAt !== null) return;
-    // Asked again once the waiting events have drained.
-    if (this._eventsWait()) return;
+    if (this._eventsWait()) {
+      this.askAgainWhenSent = true;
+      return;
+    }
     const usable = this.deps.tracking.fencesUsableNotifier.value;
     if (!shouldAdoptServerTotal(usable, this._currentElapsed(), day.minutesWorked)) return;
     this._bankedMs = day.minutesWorked * MINUTE_MS;

@@ -62,9 +62,9 @@ export default defineConfig({
           name: 'unit-native-http',
           environment: 'node',
           include: [
-            'src/services/gps_tracking_service.test.ts',
-            'src/services/gps_tracking_shift.test.ts',
-            'src/services/gps_event_journal.test.ts',
+            'src/services/tracking/gps_tracking_service.test.ts',
+            'src/services/tracking/gps_tracking_shift.test.ts',
+            'src/services/tracking/gps_event_journal.test.ts',
           ],
           setupFiles: ['tests/support/native_http_setup.ts'],
         },

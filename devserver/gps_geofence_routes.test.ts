@@ -4,7 +4,7 @@ import { overrideSettings, settings } from '../src/core/settings';
 import { installPlatform } from '../src/platform';
 import { AuthService } from '../src/services/auth_service';
 import { GeofenceService } from '../src/services/geofence_service';
-import { GpsTrackingService } from '../src/services/gps_tracking_service';
+import { GpsTrackingService } from '../src/services/tracking/gps_tracking_service';
 import { createFakePlatform, type FakePlatform } from '../tests/fakes/fake_platform';
 import { buildAttendanceServer } from './app';
 import { DEMO_PASSWORD, DEMO_USERNAME } from './fixture';

@@ -11,7 +11,7 @@ import { mountScreen } from '../../tests/support/screen_harness';
 import { messenger } from '../core/messenger';
 import { overrideSettings } from '../core/settings';
 import { PunchDirection } from '../services/attendance_service';
-import { GpsTrackingService } from '../services/gps_tracking_service';
+import { GpsTrackingService } from '../services/tracking/gps_tracking_service';
 import { CheckInCameraScreen } from './checkin_camera_screen';
 
 const server = inject('devServerUrl');

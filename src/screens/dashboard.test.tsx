@@ -13,7 +13,7 @@ import type { NavigatorStack } from '../core/navigator';
 import { overrideSettings } from '../core/settings';
 import { User } from '../models/user';
 import { AttendanceService, PunchResult } from '../services/attendance_service';
-import { GpsTrackingService } from '../services/gps_tracking_service';
+import { GpsTrackingService } from '../services/tracking/gps_tracking_service';
 import { MobileService } from '../services/mobile_service';
 import { HomeScreen } from './home_screen';
 import { TIMER_ANCHOR_KEY, TIMER_BANKED_KEY } from './work_timer';

@@ -33,7 +33,7 @@ import type { User } from '../models/user';
 import { platform } from '../platform';
 import { AttendanceService, PunchDirection } from '../services/attendance_service';
 import { AuthService } from '../services/auth_service';
-import { GpsTrackingService } from '../services/gps_tracking_service';
+import { GpsTrackingService } from '../services/tracking/gps_tracking_service';
 import { MobileService } from '../services/mobile_service';
 import { DialogBody, showUnableToPunch, useDialogs } from '../widgets/app_dialog';
 import { BatteryAdviceService } from '../services/battery_advice_service';

@@ -6,7 +6,7 @@ import { mountScreen } from '../../tests/support/screen_harness';
 import { overrideSettings } from '../core/settings';
 import { installPlatform } from '../platform';
 import { AttendanceService, PunchDirection } from '../services/attendance_service';
-import { GpsTrackingService } from '../services/gps_tracking_service';
+import { GpsTrackingService } from '../services/tracking/gps_tracking_service';
 import { HomeScreen } from './home_screen';
 
 // A History tab with a rendering fault, until the test mends it.

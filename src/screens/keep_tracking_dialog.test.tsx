@@ -10,7 +10,7 @@ import { mountScreen } from '../../tests/support/screen_harness';
 import { messenger } from '../core/messenger';
 import { overrideSettings } from '../core/settings';
 import { BATTERY_ADVICE_KEY, BatteryAdviceService } from '../services/battery_advice_service';
-import { GpsTrackingService } from '../services/gps_tracking_service';
+import { GpsTrackingService } from '../services/tracking/gps_tracking_service';
 import { HomeScreen } from './home_screen';
 
 const server = inject('devServerUrl');

@@ -13,7 +13,7 @@ import { ValueNotifier, useValue } from '../core/value_notifier';
 import { User } from '../models/user';
 import { installPlatform } from '../platform';
 import { AttendanceService, PunchDirection } from '../services/attendance_service';
-import { GpsTrackingService } from '../services/gps_tracking_service';
+import { GpsTrackingService } from '../services/tracking/gps_tracking_service';
 import { MobileService, UpdateMeResult } from '../services/mobile_service';
 import { GEOFENCE_NOTIFICATION_ID } from '../services/notification_service';
 import { ProfileScreen } from './profile_screen';

@@ -22,7 +22,7 @@ import type { Position } from '../platform/types';
 import { AuthService } from './auth_service';
 import { ConsentService } from './consent_service';
 import { GeofenceService } from './geofence_service';
-import { GpsTrackingService } from './gps_tracking_service';
+import { GpsTrackingService } from './tracking/gps_tracking_service';
 
 const SUMMARY_TIMEOUT_MS = 20_000;
 const PUNCH_TIMEOUT_MS = 30_000;

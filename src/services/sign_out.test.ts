@@ -1,6 +1,6 @@
 import { beforeEach, expect, it, vi } from 'vitest';
 import { setUpServiceBed } from '../../tests/support/service_bed';
-import { GpsTrackingService } from './gps_tracking_service';
+import { GpsTrackingService } from './tracking/gps_tracking_service';
 import { GEOFENCE_NOTIFICATION_ID } from './notification_service';
 import { signOut } from './sign_out';
 

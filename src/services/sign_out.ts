@@ -1,7 +1,7 @@
 import { platform } from '../platform';
 import { TIMER_ANCHOR_KEY, TIMER_BANKED_KEY } from './attendance_service';
 import { AuthService } from './auth_service';
-import { GpsTrackingService } from './gps_tracking_service';
+import { GpsTrackingService } from './tracking/gps_tracking_service';
 import { NotificationService } from './notification_service';
 
 /** The sign-out's own limit, that of its request to the server. */

@@ -5,7 +5,10 @@
 import { overrideSettings } from '../../src/core/settings';
 import { installPlatform } from '../../src/platform';
 import { GeofenceService } from '../../src/services/geofence_service';
-import { GPS_EVENT_PATH, GpsTrackingService } from '../../src/services/gps_tracking_service';
+import {
+  GPS_EVENT_PATH,
+  GpsTrackingService,
+} from '../../src/services/tracking/gps_tracking_service';
 import { NotificationService } from '../../src/services/notification_service';
 import { createFakePlatform } from '../fakes/fake_platform';
 import { settle, watchFetches } from './network_quiet';

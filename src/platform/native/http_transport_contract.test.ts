@@ -17,7 +17,7 @@ import { overrideSettings } from '../../core/settings';
 import { AttendanceService, PunchDirection } from '../../services/attendance_service';
 import { AuthService } from '../../services/auth_service';
 import { GeofenceService } from '../../services/geofence_service';
-import { GpsTrackingService } from '../../services/gps_tracking_service';
+import { GpsTrackingService } from '../../services/tracking/gps_tracking_service';
 import { NotificationService } from '../../services/notification_service';
 import { installPlatform } from '../index';
 import { FetchTransport } from '../web/http_transport';

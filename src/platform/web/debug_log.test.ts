@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '..';
 import type { Platform } from '../types';
-import { _gpsLog } from '../../services/gps_tracking_service';
+import { _gpsLog } from '../../services/tracking/gps_tracking_service';
 import { RingDebugLog, createDebugLog } from './debug_log';
 
 const EVENT = 'Sending {"latitude":28.613912,"longitude":77.209021,"accuracy":5}';

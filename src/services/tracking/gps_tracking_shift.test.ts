@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { trackClockTimers, type ClockTimers } from '../../tests/support/clock_timers';
-import { advance, useFakeClock } from '../../tests/support/fake_time';
-import { runShift } from '../../tests/support/shift_scenario';
+import { trackClockTimers, type ClockTimers } from '../../../tests/support/clock_timers';
+import { advance, useFakeClock } from '../../../tests/support/fake_time';
+import { runShift } from '../../../tests/support/shift_scenario';
 
 let timers: ClockTimers;
 

@@ -1,9 +1,9 @@
-import type { Cancelable } from '../core/clock';
-import { clock } from '../core/clock';
-import { errorText } from '../core/http';
-import { ValueNotifier } from '../core/value_notifier';
-import { platform } from '../platform';
-import type { Position, PositionSubscription } from '../platform/types';
+import type { Cancelable } from '../../core/clock';
+import { clock } from '../../core/clock';
+import { errorText } from '../../core/http';
+import { ValueNotifier } from '../../core/value_notifier';
+import { platform } from '../../platform';
+import type { Position, PositionSubscription } from '../../platform/types';
 
 /** Longer than this without a fix while tracking is a gap the employee should see. */
 export const POSITION_GAP_MS = 2 * 60_000;

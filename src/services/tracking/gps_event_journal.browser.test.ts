@@ -1,5 +1,5 @@
 import { afterEach, expect, it } from 'vitest';
-import { createWebPlatform } from '../platform/web';
+import { createWebPlatform } from '../../platform/web';
 import { GpsEventJournal, JOURNAL_KEY_PREFIX, JournalEntry } from './gps_event_journal';
 
 // Two tabs of the browser build: each has its own journal in memory, and they share the origin's

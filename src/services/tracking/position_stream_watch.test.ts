@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, type FakePlatform } from '../../tests/fakes/fake_platform';
-import { ValueNotifier } from '../core/value_notifier';
-import { installPlatform } from '../platform';
-import type { Position } from '../platform/types';
+import { createFakePlatform, type FakePlatform } from '../../../tests/fakes/fake_platform';
+import { ValueNotifier } from '../../core/value_notifier';
+import { installPlatform } from '../../platform';
+import type { Position } from '../../platform/types';
 import { PositionStreamWatch, type OpenStream } from './position_stream_watch';
 
 const FIX: Position = { latitude: 28.6139, longitude: 77.209, accuracy: 5, timestamp: 0 };

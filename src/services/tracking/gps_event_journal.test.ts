@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { overrideSettings } from '../core/settings';
-import { installPlatform } from '../platform';
-import { AesGcmSealer } from '../platform/web/sealer';
-import { createFakePlatform, type FakePlatform } from '../../tests/fakes/fake_platform';
-import { advance, settle, useFakeClock, watchFetches } from '../../tests/support/fake_time';
-import { RecordingServer, type SeenRequest } from '../../tests/support/recording_server';
-import { AttendanceService, PunchDirection } from './attendance_service';
-import { GeofenceService } from './geofence_service';
+import { overrideSettings } from '../../core/settings';
+import { installPlatform } from '../../platform';
+import { AesGcmSealer } from '../../platform/web/sealer';
+import { createFakePlatform, type FakePlatform } from '../../../tests/fakes/fake_platform';
+import { advance, settle, useFakeClock, watchFetches } from '../../../tests/support/fake_time';
+import { RecordingServer, type SeenRequest } from '../../../tests/support/recording_server';
+import { AttendanceService, PunchDirection } from '../attendance_service';
+import { GeofenceService } from '../geofence_service';
 import {
   CLEAR_JOURNAL_PREFIX,
   GpsEventJournal,
@@ -17,8 +17,8 @@ import {
   UNREADABLE_JOURNAL_PREFIX,
 } from './gps_event_journal';
 import { GPS_EVENT_PATH, GpsTrackingService } from './gps_tracking_service';
-import { NotificationService } from './notification_service';
-import { signOut } from './sign_out';
+import { NotificationService } from '../notification_service';
+import { signOut } from '../sign_out';
 
 const INSIDE = { latitude: 28.6139, longitude: 77.209 };
 const OUTSIDE = { latitude: 28.62, longitude: 77.209 };

@@ -1,7 +1,7 @@
-import { clock } from '../core/clock';
-import { errorText } from '../core/http';
-import { ValueNotifier } from '../core/value_notifier';
-import type { KeyValueStore, Locks, Sealer } from '../platform/types';
+import { clock } from '../../core/clock';
+import { errorText } from '../../core/http';
+import { ValueNotifier } from '../../core/value_notifier';
+import type { KeyValueStore, Locks, Sealer } from '../../platform/types';
 
 // Every GPS event is written to its owner's journal when it is captured, sent from there oldest
 // first, and removed once the server has answered; so a lift, a tunnel, a killed app or a

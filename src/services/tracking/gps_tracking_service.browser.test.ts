@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, expect, inject, it, vi } from 'vitest';
 import { commands } from 'vitest/browser';
-import { overrideSettings } from '../core/settings';
-import { installPlatform } from '../platform';
-import { createWebPlatform } from '../platform/web';
-import { AuthService } from './auth_service';
-import { ConsentService } from './consent_service';
+import { overrideSettings } from '../../core/settings';
+import { installPlatform } from '../../platform';
+import { createWebPlatform } from '../../platform/web';
+import { AuthService } from '../auth_service';
+import { ConsentService } from '../consent_service';
 import { GpsTrackingService } from './gps_tracking_service';
 
 // The whole road in Chromium: the browser's own geolocation (moved by Playwright), the service

@@ -1,25 +1,31 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { distanceMeters } from '../core/geo';
-import { overrideSettings } from '../core/settings';
-import { Geofence } from '../models/geofence';
-import { installPlatform } from '../platform';
-import type { Position } from '../platform/types';
-import { createFakePlatform, type FakePlatform } from '../../tests/fakes/fake_platform';
-import { trackClockTimers, type ClockTimers } from '../../tests/support/clock_timers';
-import { advance, settle, until, useFakeClock, watchFetches } from '../../tests/support/fake_time';
+import { distanceMeters } from '../../core/geo';
+import { overrideSettings } from '../../core/settings';
+import { Geofence } from '../../models/geofence';
+import { installPlatform } from '../../platform';
+import type { Position } from '../../platform/types';
+import { createFakePlatform, type FakePlatform } from '../../../tests/fakes/fake_platform';
+import { trackClockTimers, type ClockTimers } from '../../../tests/support/clock_timers';
+import {
+  advance,
+  settle,
+  until,
+  useFakeClock,
+  watchFetches,
+} from '../../../tests/support/fake_time';
 import {
   RecordingServer,
   appHeaderNames,
   type SeenRequest,
-} from '../../tests/support/recording_server';
-import { GeofenceService } from './geofence_service';
+} from '../../../tests/support/recording_server';
+import { GeofenceService } from '../geofence_service';
 import {
   GPS_EVENT_PATH,
   GpsTrackingService,
   type GpsTrackingDependencies,
 } from './gps_tracking_service';
-import { NotificationService } from './notification_service';
-import { signOut } from './sign_out';
+import { NotificationService } from '../notification_service';
+import { signOut } from '../sign_out';
 
 const TOKEN = 'tok-7f3a9c';
 const INSIDE = { latitude: 28.6139, longitude: 77.209 };

@@ -1,0 +1,214 @@
+import { clock } from '../../core/clock';
+import { formatWireDouble } from '../../core/formats';
+import { errorText } from '../../core/http';
+import { withTimeLimit } from '../../core/time_limit';
+import type { Position } from '../../platform/types';
+import type { GeofenceService } from '../geofence_service';
+import type { NotificationService } from '../notification_service';
+import type { EventDelivery } from './event_delivery';
+import type { JournalEntry } from './gps_event_journal';
+import {
+  NOTIFICATION_LIMIT_MS,
+  POLL_FIX_LIMIT_MS,
+  gpsLog,
+  type TrackingState,
+} from './tracking_state';
+
+const TRANSITION_ATTEMPTS = 4;
+const RETRY_STEP_MS = 3_000;
+const FOLLOW_UP_EVENTS = 3;
+const FOLLOW_UP_SPACING_MS = 15_000;
+
+export interface BreachDecisionNeeds {
+  state: Pick<
+    TrackingState,
+    | 'session'
+    | 'isTracking'
+    | 'wasOutside'
+    | 'lastEventAt'
+    | 'lastPosition'
+    | 'insideNotifier'
+    | 'fencesUsableNotifier'
+    | 'status'
+  >;
+  geofences: Pick<GeofenceService, 'getFences' | 'nearestFenceInfo'>;
+  notifications: Pick<
+    NotificationService,
+    'init' | 'showBreachNotification' | 'showReturnNotification'
+  >;
+  events: Pick<EventDelivery, 'capture' | 'deliver' | 'postEvent'>;
+  /** One current position, within `timeLimitMs`. */
+  readFix: (timeLimitMs: number) => Promise<Position>;
+}
+
+/**
+ * Inside or outside the work area: tests each reading against the fences, reports a change at
+ * once and again with follow-ups, and raises or replaces the employee's alert.
+ */
+export class BreachDecision {
+  /**
+   * Readings are numbered as they come in; a breach check decides only when its reading is no
+   * older than the newest one already tested, so that a check held up by a fence refresh cannot
+   * undo what a later reading decided.
+   */
+  private _readings = 0;
+  private readonly _readingOrder = new WeakMap<Position, number>();
+  private _testedOrder = 0;
+
+  constructor(private readonly needs: BreachDecisionNeeds) {}
+
+  /** The reading's number, given on first sight. */
+  orderOf(position: Position): number {
+    let order = this._readingOrder.get(position);
+    if (order === undefined) {
+      order = ++this._readings;
+      this._readingOrder.set(position, order);
+    }
+    return order;
+  }
+
+  /** `session`: the tracking session the caller began in; a stop since then ends the check. */
+  async check(position: Position, session: number): Promise<void> {
+    const { state } = this.needs;
+    const order = this.orderOf(position);
+    const fences = await this.needs.geofences.getFences();
+    if (session !== state.session) return;
+    const usable = fences.filter((fence) => fence.hasPolygon);
+    if (usable.length === 0) {
+      state.fencesUsableNotifier.value = false;
+      gpsLog(`checkBreach SKIPPED — no usable fence (loaded=${fences.length})`);
+      state.status(
+        fences.length === 0
+          ? 'NO fences loaded — cannot detect breach'
+          : 'fences have no usable polygon — cannot detect breach',
+      );
+      return;
+    }
+    state.fencesUsableNotifier.value = true;
+    const { latitude, longitude } = position;
+    const inside = usable.some((fence) => fence.contains(latitude, longitude));
+    gpsLog(
+      `checkBreach lat=${formatWireDouble(latitude)} lng=${formatWireDouble(longitude)}` +
+        ` inside=${inside} fences=${usable.length} wasOutside=${state.wasOutside}`,
+    );
+    if (order < this._testedOrder) {
+      gpsLog('checkBreach IGNORED — a newer reading has been tested');
+      return;
+    }
+    this._testedOrder = order;
+    // From the test to the flip of wasOutside nothing waits, so two overlapping checks can
+    // never both report the same transition.
+    if (inside && state.wasOutside) await this._onReturn(position, session);
+    else if (!inside && !state.wasOutside) {
+      await this._onViolation(position, usable.length, session);
+    }
+  }
+
+  /** Waits for the notification set-up, then shows the alert unless tracking stopped meanwhile. */
+  private async _alert(session: number, show: () => Promise<void>): Promise<void> {
+    const shown = this.needs.notifications.init().then(async () => {
+      if (session === this.needs.state.session) await show();
+    });
+    // A permission prompt nobody answers must not hold the breach check, and with it the poll
+    // the work timer waits on; the alert still follows once it is answered.
+    const unanswered = 'no answer from the notification set-up';
+    try {
+      await withTimeLimit(shown, NOTIFICATION_LIMIT_MS, unanswered);
+    } catch (error) {
+      if (errorText(error) !== unanswered) throw error;
+      gpsLog('alert waits for the notification set-up');
+      shown.catch((late: unknown) => gpsLog('late alert failed: ' + errorText(late)));
+    }
+  }
+
+  private async _onReturn(position: Position, session: number): Promise<void> {
+    const { state } = this.needs;
+    state.wasOutside = false;
+    state.insideNotifier.value = true;
+    gpsLog('RETURN detected → sending event (isInside=true)');
+    state.status('returned INSIDE → sending event');
+    state.lastEventAt = clock.nowMs();
+    void this.postEventReliable(position, true);
+    void this.confirmTransition(true);
+    try {
+      await this._alert(session, () => this.needs.notifications.showReturnNotification());
+    } catch (error) {
+      gpsLog('return notification failed: ' + errorText(error));
+    }
+  }
+
+  private async _onViolation(
+    position: Position,
+    usableFences: number,
+    session: number,
+  ): Promise<void> {
+    const { state } = this.needs;
+    state.wasOutside = true;
+    state.insideNotifier.value = false;
+    gpsLog('VIOLATION detected → sending event (isInside=false)');
+    state.status(`OUTSIDE detected (fences=${usableFences}) → sending event`);
+    state.lastEventAt = clock.nowMs();
+    void this.postEventReliable(position, false);
+    void this.confirmTransition(false);
+    try {
+      const nearest = await this.needs.geofences.nearestFenceInfo(
+        position.latitude,
+        position.longitude,
+      );
+      await this._alert(session, () =>
+        this.needs.notifications.showBreachNotification(nearest?.distance ?? 0),
+      );
+    } catch (error) {
+      gpsLog('breach notification failed: ' + errorText(error));
+    }
+  }
+
+  /** Whether a flow begun for a transition in `session` should still report `isInside`. */
+  private _stillReporting(isInside: boolean, session: number): boolean {
+    const { state } = this.needs;
+    return state.isTracking && state.session === session && state.wasOutside !== isInside;
+  }
+
+  /** The transition's own event, tried again a few times while the state it reports holds. */
+  async postEventReliable(position: Position, isInside: boolean): Promise<void> {
+    const { events } = this.needs;
+    const session = this.needs.state.session;
+    let entry: JournalEntry | null = null;
+    for (let attempt = 1; attempt <= TRANSITION_ATTEMPTS; attempt++) {
+      // Captured once: a retry sends the same event from the journal, with its own capturedAt.
+      entry ??= await events.capture(position, isInside, session, 'transition');
+      if (entry !== null) {
+        await events.deliver();
+        if (entry.outcome === 'dropped') return;
+      }
+      if (entry?.outcome === 'delivered' || !this._stillReporting(isInside, session)) return;
+      if (attempt === TRANSITION_ATTEMPTS) return;
+      await clock.delay(RETRY_STEP_MS * attempt);
+      // The state may have flipped back during the wait: never report one that no longer holds.
+      if (!this._stillReporting(isInside, session)) return;
+    }
+  }
+
+  /** Follow-up events from fresh fixes after a transition, while the state still holds. */
+  async confirmTransition(isInside: boolean): Promise<void> {
+    const { state } = this.needs;
+    const session = state.session;
+    for (let pass = 1; pass <= FOLLOW_UP_EVENTS; pass++) {
+      await clock.delay(FOLLOW_UP_SPACING_MS);
+      if (!this._stillReporting(isInside, session)) return;
+      let position: Position | null;
+      try {
+        position = await this.needs.readFix(POLL_FIX_LIMIT_MS);
+      } catch {
+        position = null;
+      }
+      // The read can take seconds; test again so that no follow-up reports a state gone by.
+      if (!this._stillReporting(isInside, session)) return;
+      if (position !== null) state.lastPosition = position;
+      else position = state.lastPosition;
+      if (position === null) continue;
+      state.lastEventAt = clock.nowMs();
+      await this.needs.events.postEvent(position, isInside, session);
+    }
+  }
+}

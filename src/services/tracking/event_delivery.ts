@@ -1,0 +1,251 @@
+import { clock } from '../../core/clock';
+import { WireDouble, encodeWireJson, formatWireTime } from '../../core/formats';
+import {
+  authorizedHeaders,
+  errorText,
+  extractReason,
+  isSuccessStatus,
+  send,
+} from '../../core/http';
+import { settings } from '../../core/settings';
+import { withTimeLimit } from '../../core/time_limit';
+import { ValueNotifier } from '../../core/value_notifier';
+import { platform } from '../../platform';
+import type { Position } from '../../platform/types';
+import type { AuthService, Session } from '../auth_service';
+import {
+  GpsEventJournal,
+  JournalEntry,
+  type DeliveryVerdict,
+  type JournalKind,
+} from './gps_event_journal';
+import { gpsLog, type TrackingState } from './tracking_state';
+
+export const GPS_EVENT_PATH = '/api/mobile/gps/event';
+
+const EVENT_TIMEOUT_MS = 20_000;
+const REASON_KEYS = ['reason', 'message', 'error', 'detail'];
+
+/** No answer, or one that says "try again later": the event is worth keeping. */
+function worthRetrying(status: number | null): boolean {
+  return status === null || status >= 500 || status === 408 || status === 429;
+}
+
+/** A server that echoes the bearer back must not get it into a log or onto the screen. */
+function redact(text: string, token: string): string {
+  return text.split(token).join('[redacted]');
+}
+
+export interface EventDeliveryNeeds {
+  /** The running tracking session, read only. */
+  state: Readonly<Pick<TrackingState, 'session' | 'isTracking' | 'deviceId'>> &
+    Pick<TrackingState, 'status'>;
+  auth: Pick<AuthService, 'getSession'>;
+  deviceId: () => Promise<string>;
+  /** The server refused an event of the running session as of a closed shift (HTTP 422). */
+  onRefusedInSession: (session: number) => void;
+}
+
+/**
+ * Every GPS event goes one way: captured into its owner's journal, then sent from there by the
+ * one delivery loop, one request at a time, so that the server gets them in capture order.
+ */
+export class EventDelivery {
+  /** GPS events the server refused on purpose (a closed shift): they are gone, and said so. */
+  readonly refusedNotifier = new ValueNotifier<number>(0);
+
+  private readonly _journal = new GpsEventJournal(
+    () => platform().keyValue,
+    () => platform().locks,
+    () => platform().sealer,
+    gpsLog,
+  );
+  /** The delivery under way: one event request at a time, so the server gets capture order. */
+  private _delivery: Promise<void> | null = null;
+  private _deliverAgain = false;
+  /** A flush's limit: past it the delivery under way starts no further request. */
+  private _deliverUntil: number | null = null;
+  /** The token a 401 came back for: the journal waits for the next sign-in. */
+  private _pausedFor: string | null = null;
+
+  constructor(private readonly needs: EventDeliveryNeeds) {}
+
+  /** GPS events of the signed-in employee that wait to be sent. */
+  get waitingNotifier(): GpsEventJournal['countNotifier'] {
+    return this._journal.countNotifier;
+  }
+
+  /**
+   * True when the server accepted the event. Never throws. `session`: the tracking session the
+   * caller began in; once it has been stopped nothing is sent.
+   */
+  async postEvent(position: Position, isInside: boolean, session: number): Promise<boolean> {
+    const entry = await this.capture(position, isInside, session, 'heartbeat');
+    if (entry === null) return false;
+    await this.deliver();
+    return entry.outcome === 'delivered';
+  }
+
+  /**
+   * Builds the event and keeps it in the journal of the employee signed in now, its owner from
+   * here on. Null when nobody is signed in, or when tracking of `session` has ended meanwhile.
+   */
+  async capture(
+    position: Position,
+    isInside: boolean,
+    session: number,
+    kind: JournalKind,
+  ): Promise<JournalEntry | null> {
+    const { state } = this.needs;
+    const who = await this._signedIn();
+    if (who === null || session !== state.session) return null;
+    let body: string;
+    try {
+      const deviceId = state.deviceId ?? (await this.needs.deviceId());
+      if (session !== state.session) return null;
+      body = encodeWireJson({
+        deviceId,
+        latitude: new WireDouble(position.latitude),
+        longitude: new WireDouble(position.longitude),
+        accuracyMeters: new WireDouble(position.accuracy),
+        capturedAt: formatWireTime(clock.now()),
+        isInsideGeofence: isInside,
+      });
+    } catch (error) {
+      gpsLog('POST FAILED: ' + errorText(error));
+      state.status('event POST FAILED');
+      return null;
+    }
+    const entry = new JournalEntry(clock.nowMs(), kind, isInside, body, who.username, session);
+    await this._journal.capture(entry);
+    return entry;
+  }
+
+  private async _signedIn(): Promise<Session | null> {
+    try {
+      return await this.needs.auth.getSession();
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Sends what waits in the signed-in employee's journal, one request at a time. A call while
+   * a delivery runs joins it, and makes it look once more before it ends. Never throws.
+   */
+  deliver(): Promise<void> {
+    if (this._delivery !== null) {
+      this._deliverAgain = true;
+      return this._delivery;
+    }
+    const run = (async () => {
+      try {
+        do {
+          this._deliverAgain = false;
+          await this._deliveryPass();
+        } while (this._deliverAgain && this._withinLimit());
+      } catch (error) {
+        gpsLog('journal replay failed: ' + errorText(error));
+      } finally {
+        // In the same step as the last look at `_deliverAgain`: a call after it starts anew.
+        this._delivery = null;
+        this._deliverUntil = null;
+      }
+    })();
+    this._delivery = run;
+    return run;
+  }
+
+  private _withinLimit(): boolean {
+    return this._deliverUntil === null || clock.nowMs() < this._deliverUntil;
+  }
+
+  private async _deliveryPass(): Promise<void> {
+    const who = await this._signedIn();
+    this._journal.show(who?.username ?? null);
+    if (who === null) return;
+    if (this._pausedFor === who.token) {
+      await this._journal.open(who.username); // still worth knowing how many wait
+      return;
+    }
+    await this._journal.deliver(
+      who.username,
+      (entry) => this._deliverOne(entry, who),
+      () => this._withinLimit(),
+    );
+  }
+
+  /** One event of `who`'s journal, sent only while `who` is still the one signed in. */
+  private async _deliverOne(entry: JournalEntry, who: Session): Promise<DeliveryVerdict> {
+    const now = await this._signedIn();
+    // Signed out, or someone else signed in: the event waits for its owner's next sign-in.
+    if (now?.username !== entry.owner || now.token !== who.token) return 'wait';
+    if (this._pausedFor === who.token) return 'wait';
+    const status = await this._sendEvent(entry, who.token);
+    if (status !== null && isSuccessStatus(status)) return 'delivered';
+    if (status === 401) {
+      // Nothing against the event, only against the session: it waits for the next sign-in.
+      this._pausedFor = who.token;
+      gpsLog('journal paused until the next sign-in (HTTP 401)');
+      return 'wait';
+    }
+    if (worthRetrying(status)) return 'wait';
+    gpsLog(`event refused (HTTP ${status}), dropped`);
+    this.refusedNotifier.value += 1;
+    // Only an event of the running session may stop it: an old one says nothing of today.
+    const { state } = this.needs;
+    if (status === 422 && state.isTracking && entry.session === state.session) {
+      this.needs.onRefusedInSession(state.session);
+    }
+    return 'dropped';
+  }
+
+  /**
+   * A try at sending the journal within a limit (sign-out, check-out). At the limit the
+   * delivery starts no further request; what is left stays for later.
+   */
+  async flush(limitMs: number): Promise<void> {
+    const who = await this._signedIn();
+    // Nothing waits: do not queue behind an event request that may still hang for seconds.
+    if (who === null || this._journal.knownEmpty(who.username)) return;
+    this._deliverUntil = clock.nowMs() + limitMs;
+    try {
+      await withTimeLimit(this.deliver(), limitMs, 'journal flush cut short');
+    } catch (error) {
+      this._deliverAgain = false;
+      gpsLog(`${errorText(error)}: ${this._journal.size(who.username)} events kept for later`);
+    }
+  }
+
+  /** One request for one event, with its log lines and status line. The status, or null. */
+  private async _sendEvent(entry: JournalEntry, token: string): Promise<number | null> {
+    gpsLog(`POST ${GPS_EVENT_PATH}  body=${entry.body}`);
+    const reply = await send({
+      method: 'POST',
+      url: settings.apiBaseUrl + GPS_EVENT_PATH,
+      headers: authorizedHeaders(token, { json: true }),
+      body: entry.body,
+      timeoutMs: EVENT_TIMEOUT_MS,
+      timeLimit: 'wholeExchange',
+    });
+    if (reply.kind === 'failure') {
+      const text = reply.message.replace(/^Network error: /, '');
+      gpsLog('POST FAILED: ' + redact(text, token));
+      this.needs.state.status('event POST FAILED');
+      return null;
+    }
+    const ok = isSuccessStatus(reply.status);
+    gpsLog(`RESPONSE status=${reply.status} ok=${ok} body=${redact(reply.body, token)}`);
+    const label = entry.inside ? 'event IN' : 'event OUT';
+    const reason = ok ? null : extractEventReason(reply.body);
+    this.needs.state.status(
+      `${label} • HTTP ${reply.status}` + (reason === null ? '' : ' • ' + redact(reason, token)),
+    );
+    return reply.status;
+  }
+}
+
+/** The reason a refusing server gives in its body, if any. */
+export function extractEventReason(body: string): string | null {
+  return extractReason(body, REASON_KEYS);
+}

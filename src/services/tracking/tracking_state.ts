@@ -1,0 +1,50 @@
+import { clock } from '../../core/clock';
+import { ValueNotifier } from '../../core/value_notifier';
+import { platform } from '../../platform';
+import type { Position } from '../../platform/types';
+
+/** How long a notification call may take before tracking goes on without it. */
+export const NOTIFICATION_LIMIT_MS = 5_000;
+/** How long a poll, or a transition's follow-up, waits for a fresh fix. */
+export const POLL_FIX_LIMIT_MS = 12_000;
+
+/** Developer diagnostics of tracking; never shown to the employee and never carrying the token. */
+export function gpsLog(message: string): void {
+  platform().debugLog.print('[GPS-EVENT] ' + message);
+}
+
+function pad(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/** The time of day a status line carries, HH:MM:SS. */
+export function timeStamp(): string {
+  const now = clock.now();
+  return `${pad(now.getHours())}:${pad(now.getMinutes())}:${pad(now.getSeconds())}`;
+}
+
+/**
+ * What one tracking run knows, owned by the tracking service and lent, a few members at a time,
+ * to the breach decision and to event delivery.
+ */
+export class TrackingState {
+  readonly insideNotifier = new ValueNotifier<boolean>(true);
+  readonly fencesUsableNotifier = new ValueNotifier<boolean>(true);
+  readonly statusNotifier = new ValueNotifier<string>('');
+
+  /**
+   * Bumped by every stop. A start still waiting for the server, and the follow-up flows of a
+   * transition, belong to the session they began in and give up once it has ended.
+   */
+  session = 0;
+  isTracking = false;
+  wasOutside = false;
+  lastEventAt: number | null = null;
+  lastPosition: Position | null = null;
+  deviceId: string | null = null;
+
+  /** The status line: `text`, stamped with the time of day. */
+  status(text: string): void {
+    this.statusNotifier.value = text + ' • ' + timeStamp();
+  }
+}

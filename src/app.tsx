@@ -6,8 +6,8 @@ import { NavigatorHost, NavigatorStack } from './core/navigator';
 import { messenger } from './core/messenger';
 import { useValue } from './core/value_notifier';
 import { platform } from './platform';
-import { firstScreen } from './screens/auth_gate';
-import { LoginScreen } from './screens/login_screen';
+import { firstScreen } from './screens/session/auth_gate';
+import { LoginScreen } from './screens/session/login_screen';
 import { SESSION_EXPIRED_MESSAGE, SessionExpiry } from './services/session_expiry';
 import { onCrashReportingReady, reportScreenView } from './core/crash_reporting';
 

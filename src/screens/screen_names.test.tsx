@@ -3,7 +3,7 @@ import { expect, it } from 'vitest';
 import { screenName } from '../core/navigator';
 
 // Every screen module, so that a new screen without its name fails here and not in the field.
-const modules = import.meta.glob<Record<string, unknown>>(['./*.tsx', '!./*.test.tsx']);
+const modules = import.meta.glob<Record<string, unknown>>(['./**/*.tsx', '!./**/*.test.tsx']);
 
 it('every screen carries its own name explicitly, as the production build keeps it', async () => {
   const named: string[] = [];

@@ -9,7 +9,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '../theme/app_theme';
-import '../screens/login_screen.css';
+import '../screens/session/login_screen.css';
 import { Button, Checkbox, Icon, iconMarkup } from './light_controls';
 import { defineFirstScreenRipple } from './toolkit';
 

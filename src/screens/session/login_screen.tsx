@@ -6,14 +6,14 @@ import {
   lockClosedOutline,
   personOutline,
 } from 'ionicons/icons';
-import { useMounted, useNavigator } from '../core/navigator';
-import { messenger } from '../core/messenger';
-import { errorText } from '../core/http';
-import { afterNextPaint } from '../core/frames';
-import { platform } from '../platform';
-import { SimInfoService, normalizeNumber, type SimCardInfo } from '../services/sim_info_service';
-import { AppLogo } from '../widgets/app_logo';
-import { Button, Checkbox, Icon, Page, Spinner } from '../widgets/light_controls';
+import { useMounted, useNavigator } from '../../core/navigator';
+import { messenger } from '../../core/messenger';
+import { errorText } from '../../core/http';
+import { afterNextPaint } from '../../core/frames';
+import { platform } from '../../platform';
+import { SimInfoService, normalizeNumber, type SimCardInfo } from '../../services/sim_info_service';
+import { AppLogo } from '../../widgets/app_logo';
+import { Button, Checkbox, Icon, Page, Spinner } from '../../widgets/light_controls';
 import { LoaderScreen } from './loader_screen';
 import './login_screen.css';
 

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { messenger } from '../core/messenger';
-import { overrideSettings } from '../core/settings';
-import { AuthService, SimpleResult } from '../services/auth_service';
-import { GpsTrackingService } from '../services/tracking/gps_tracking_service';
-import { mountScreen } from '../../tests/support/screen_harness';
-import { UNREACHABLE_API } from '../../tests/support/unreachable';
-import { createFakePlatform, type FakePlatform } from '../../tests/fakes/fake_platform';
+import { messenger } from '../../core/messenger';
+import { overrideSettings } from '../../core/settings';
+import { AuthService, SimpleResult } from '../../services/auth_service';
+import { GpsTrackingService } from '../../services/tracking/gps_tracking_service';
+import { mountScreen } from '../../../tests/support/screen_harness';
+import { UNREACHABLE_API } from '../../../tests/support/unreachable';
+import { createFakePlatform, type FakePlatform } from '../../../tests/fakes/fake_platform';
 import { ForgotPasswordScreen } from './forgot_password_screen';
 
 let device: FakePlatform;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
-import { formatHms } from '../core/formats';
+import { formatHms } from '../../core/formats';
 import {
   ElapsedDigits,
   type DigitsLook,

@@ -19,12 +19,12 @@ import {
   lockClosedOutline,
   personOutline,
 } from 'ionicons/icons';
-import { useBlockBack, useMounted, useNavigator } from '../core/navigator';
-import { messenger } from '../core/messenger';
-import { clock } from '../core/clock';
-import { AuthService } from '../services/auth_service';
-import { signOut } from '../services/sign_out';
-import { AppLogo } from '../widgets/app_logo';
+import { useBlockBack, useMounted, useNavigator } from '../../core/navigator';
+import { messenger } from '../../core/messenger';
+import { clock } from '../../core/clock';
+import { AuthService } from '../../services/auth_service';
+import { signOut } from '../../services/sign_out';
+import { AppLogo } from '../../widgets/app_logo';
 import { LoginScreen } from './login_screen';
 import './forgot_password_screen.css';
 

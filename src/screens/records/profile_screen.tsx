@@ -11,21 +11,21 @@ import {
   logOutOutline,
   mailOutline,
 } from 'ionicons/icons';
-import { clock } from '../core/clock';
-import { errorText } from '../core/http';
-import { messenger } from '../core/messenger';
-import { useMounted, useNavigator } from '../core/navigator';
-import { MockUser } from '../data/mock_data';
-import type { User } from '../models/user';
-import { platform } from '../platform';
-import type { ImageSource } from '../platform/types';
-import { AttendanceService, PunchDirection } from '../services/attendance_service';
-import { AuthService } from '../services/auth_service';
-import { MobileService } from '../services/mobile_service';
-import { signOut } from '../services/sign_out';
-import { useDialogs } from '../widgets/app_dialog';
-import { ForgotPasswordScreen } from './forgot_password_screen';
-import { LoginScreen } from './login_screen';
+import { clock } from '../../core/clock';
+import { errorText } from '../../core/http';
+import { messenger } from '../../core/messenger';
+import { useMounted, useNavigator } from '../../core/navigator';
+import { MockUser } from '../../data/mock_data';
+import type { User } from '../../models/user';
+import { platform } from '../../platform';
+import type { ImageSource } from '../../platform/types';
+import { AttendanceService, PunchDirection } from '../../services/attendance_service';
+import { AuthService } from '../../services/auth_service';
+import { MobileService } from '../../services/mobile_service';
+import { signOut } from '../../services/sign_out';
+import { useDialogs } from '../../widgets/app_dialog';
+import { ForgotPasswordScreen } from '../session/forgot_password_screen';
+import { LoginScreen } from '../session/login_screen';
 import './profile_screen.css';
 
 const PHOTO_WIDTH = 1080;

@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, inject, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { LoginScreen } from './login_screen';
-import { messenger } from '../core/messenger';
-import { mountScreen } from '../../tests/support/screen_harness';
-import { createFakePlatform, type FakePlatform } from '../../tests/fakes/fake_platform';
-import { createWebPlatform } from '../platform/web';
-import { overrideSettings } from '../core/settings';
-import { signedInEmployee } from '../../tests/support/employee_session';
-import { ConsentService } from '../services/consent_service';
+import { messenger } from '../../core/messenger';
+import { mountScreen } from '../../../tests/support/screen_harness';
+import { createFakePlatform, type FakePlatform } from '../../../tests/fakes/fake_platform';
+import { createWebPlatform } from '../../platform/web';
+import { overrideSettings } from '../../core/settings';
+import { signedInEmployee } from '../../../tests/support/employee_session';
+import { ConsentService } from '../../services/consent_service';
 
 let device: FakePlatform;
 

@@ -1,17 +1,17 @@
 import { afterEach, beforeAll, expect, inject, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { createFakePlatform } from '../../tests/fakes/fake_platform';
-import { punchesOf, signedInEmployee } from '../../tests/support/employee_session';
-import { mountScreen } from '../../tests/support/screen_harness';
-import { overrideSettings } from '../core/settings';
-import { installPlatform } from '../platform';
-import { AttendanceService, PunchDirection } from '../services/attendance_service';
-import { GpsTrackingService } from '../services/tracking/gps_tracking_service';
+import { createFakePlatform } from '../../../tests/fakes/fake_platform';
+import { punchesOf, signedInEmployee } from '../../../tests/support/employee_session';
+import { mountScreen } from '../../../tests/support/screen_harness';
+import { overrideSettings } from '../../core/settings';
+import { installPlatform } from '../../platform';
+import { AttendanceService, PunchDirection } from '../../services/attendance_service';
+import { GpsTrackingService } from '../../services/tracking/gps_tracking_service';
 import { HomeScreen } from './home_screen';
 
 // A History tab with a rendering fault, until the test mends it.
 const history = vi.hoisted(() => ({ broken: true }));
-vi.mock('./history_screen', () => ({
+vi.mock('../records/history_screen', () => ({
   HistoryScreen: function HistoryScreen() {
     if (history.broken) throw new Error('history exploded');
     return <h1>Attendance History</h1>;

@@ -19,19 +19,19 @@ import {
   sadOutline,
   videocamOff,
 } from 'ionicons/icons';
-import { useBlockBack, useMounted, useNavigator } from '../core/navigator';
-import { messenger } from '../core/messenger';
-import { errorText } from '../core/http';
-import { withTimeLimit } from '../core/time_limit';
-import { platform } from '../platform';
-import type { CameraSession, Position } from '../platform/types';
-import { AttendanceService, PunchDirection } from '../services/attendance_service';
-import { AuthService } from '../services/auth_service';
-import { FaceMatchService } from '../services/face_match_service';
-import { GeofenceService } from '../services/geofence_service';
-import { MobileService } from '../services/mobile_service';
-import { DialogBody, showUnableToPunch, useDialogs } from '../widgets/app_dialog';
-import { askConsentForPunch } from './consent_screen';
+import { useBlockBack, useMounted, useNavigator } from '../../core/navigator';
+import { messenger } from '../../core/messenger';
+import { errorText } from '../../core/http';
+import { withTimeLimit } from '../../core/time_limit';
+import { platform } from '../../platform';
+import type { CameraSession, Position } from '../../platform/types';
+import { AttendanceService, PunchDirection } from '../../services/attendance_service';
+import { AuthService } from '../../services/auth_service';
+import { FaceMatchService } from '../../services/face_match_service';
+import { GeofenceService } from '../../services/geofence_service';
+import { MobileService } from '../../services/mobile_service';
+import { DialogBody, showUnableToPunch, useDialogs } from '../../widgets/app_dialog';
+import { askConsentForPunch } from '../onboarding/consent_screen';
 import './checkin_camera_screen.css';
 
 const LIST_LIMIT_MS = 10_000;

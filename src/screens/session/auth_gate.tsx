@@ -1,8 +1,8 @@
 import { useEffect, type ReactElement } from 'react';
-import { useMounted, useNavigator } from '../core/navigator';
-import { AuthService } from '../services/auth_service';
-import { ConsentService } from '../services/consent_service';
-import { Splash } from '../widgets/splash';
+import { useMounted, useNavigator } from '../../core/navigator';
+import { AuthService } from '../../services/auth_service';
+import { ConsentService } from '../../services/consent_service';
+import { Splash } from '../../widgets/splash';
 import { LoginScreen } from './login_screen';
 
 /**
@@ -23,15 +23,15 @@ export async function onwardDestination(
   if (!isMounted()) return null;
   // Destinations load while the splash is up, so the login screen carries none of them.
   if (needsConsent) {
-    const { ConsentScreen } = await import('./consent_screen');
+    const { ConsentScreen } = await import('../onboarding/consent_screen');
     if (!isMounted()) return null;
     return <ConsentScreen needsSelfie={needsSelfie} username={username} returnOnAccept={false} />;
   }
   if (needsSelfie) {
-    const { RegistrationSelfieScreen } = await import('./registration_selfie_screen');
+    const { RegistrationSelfieScreen } = await import('../onboarding/registration_selfie_screen');
     return isMounted() ? <RegistrationSelfieScreen /> : null;
   }
-  const { HomeScreen } = await import('./home_screen');
+  const { HomeScreen } = await import('../home/home_screen');
   return isMounted() ? <HomeScreen /> : null;
 }
 

@@ -22,40 +22,40 @@ import {
   readerOutline,
   umbrellaOutline,
 } from 'ionicons/icons';
-import { clock } from '../core/clock';
-import { formatClockTime, formatHms, MONTH_NAMES, WEEKDAY_NAMES } from '../core/formats';
-import { errorText } from '../core/http';
-import { messenger } from '../core/messenger';
-import { useMounted, useNavigator } from '../core/navigator';
-import { useValue } from '../core/value_notifier';
-import { MockUser } from '../data/mock_data';
-import type { User } from '../models/user';
-import { platform } from '../platform';
-import { AttendanceService, PunchDirection } from '../services/attendance_service';
-import { AuthService } from '../services/auth_service';
-import { GpsTrackingService } from '../services/tracking/gps_tracking_service';
-import { MobileService } from '../services/mobile_service';
-import { DialogBody, showUnableToPunch, useDialogs } from '../widgets/app_dialog';
-import { BatteryAdviceService } from '../services/battery_advice_service';
+import { clock } from '../../core/clock';
+import { formatClockTime, formatHms, MONTH_NAMES, WEEKDAY_NAMES } from '../../core/formats';
+import { errorText } from '../../core/http';
+import { messenger } from '../../core/messenger';
+import { useMounted, useNavigator } from '../../core/navigator';
+import { useValue } from '../../core/value_notifier';
+import { MockUser } from '../../data/mock_data';
+import type { User } from '../../models/user';
+import { platform } from '../../platform';
+import { AttendanceService, PunchDirection } from '../../services/attendance_service';
+import { AuthService } from '../../services/auth_service';
+import { GpsTrackingService } from '../../services/tracking/gps_tracking_service';
+import { MobileService } from '../../services/mobile_service';
+import { DialogBody, showUnableToPunch, useDialogs } from '../../widgets/app_dialog';
+import { BatteryAdviceService } from '../../services/battery_advice_service';
 import { offerKeepTrackingOn } from './keep_tracking_dialog';
-import { ErrorBoundary } from '../widgets/error_boundary';
-import { askConsentForPunch } from './consent_screen';
+import { ErrorBoundary } from '../../widgets/error_boundary';
+import { askConsentForPunch } from '../onboarding/consent_screen';
 import { ElapsedDigits } from './elapsed_digits';
 import { WorkTimer } from './work_timer';
 import './home_screen.css';
-import './dashboard.css';
+import './dashboard_tab.css';
 
 export { shouldAdoptServerTotal } from './work_timer';
 
 // The tabs other than the dashboard load on demand, so that the first screen carries none.
 const HistoryScreen = lazy(() =>
-  import('./history_screen').then((m) => ({ default: m.HistoryScreen })),
+  import('../records/history_screen').then((m) => ({ default: m.HistoryScreen })),
 );
 const LeavesScreen = lazy(() =>
-  import('./leaves_screen').then((m) => ({ default: m.LeavesScreen })),
+  import('../records/leaves_screen').then((m) => ({ default: m.LeavesScreen })),
 );
 const ProfileScreen = lazy(() =>
-  import('./profile_screen').then((m) => ({ default: m.ProfileScreen })),
+  import('../records/profile_screen').then((m) => ({ default: m.ProfileScreen })),
 );
 
 const _tabs = [
@@ -462,9 +462,9 @@ const _DashboardTab = function DashboardTab(props: {
     let recordedAt: Date | null = null;
     if (!checkingOut) {
       // The camera screen is loaded when first needed: the dashboard opens without it.
-      let screen: typeof import('./checkin_camera_screen');
+      let screen: typeof import('../checkin/checkin_camera_screen');
       try {
-        screen = await import('./checkin_camera_screen');
+        screen = await import('../checkin/checkin_camera_screen');
       } catch (error) {
         if (!isMounted()) return;
         setBusy(false);

@@ -1,20 +1,20 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { createFakePlatform, type FakePlatform } from '../../tests/fakes/fake_platform';
+import { createFakePlatform, type FakePlatform } from '../../../tests/fakes/fake_platform';
 import {
   devControl,
   punchesOf,
   signedInEmployee,
   type TestEmployee,
-} from '../../tests/support/employee_session';
-import { mountScreen } from '../../tests/support/screen_harness';
-import { messenger } from '../core/messenger';
-import type { NavigatorStack } from '../core/navigator';
-import { overrideSettings } from '../core/settings';
-import { User } from '../models/user';
-import { AttendanceService, PunchResult } from '../services/attendance_service';
-import { GpsTrackingService } from '../services/tracking/gps_tracking_service';
-import { MobileService } from '../services/mobile_service';
+} from '../../../tests/support/employee_session';
+import { mountScreen } from '../../../tests/support/screen_harness';
+import { messenger } from '../../core/messenger';
+import type { NavigatorStack } from '../../core/navigator';
+import { overrideSettings } from '../../core/settings';
+import { User } from '../../models/user';
+import { AttendanceService, PunchResult } from '../../services/attendance_service';
+import { GpsTrackingService } from '../../services/tracking/gps_tracking_service';
+import { MobileService } from '../../services/mobile_service';
 import { HomeScreen } from './home_screen';
 import { TIMER_ANCHOR_KEY, TIMER_BANKED_KEY } from './work_timer';
 

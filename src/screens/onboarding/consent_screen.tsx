@@ -1,12 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonAlert, IonButton, IonCheckbox, IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { useBlockBack, useMounted, useNavigator, type ScreenNavigator } from '../core/navigator';
-import { messenger } from '../core/messenger';
-import { AuthService } from '../services/auth_service';
-import { ConsentService, type ConsentDocument } from '../services/consent_service';
-import { signOut } from '../services/sign_out';
-import { AppLogo } from '../widgets/app_logo';
-import { LoginScreen } from './login_screen';
+import { useBlockBack, useMounted, useNavigator, type ScreenNavigator } from '../../core/navigator';
+import { messenger } from '../../core/messenger';
+import { AuthService } from '../../services/auth_service';
+import { ConsentService, type ConsentDocument } from '../../services/consent_service';
+import { signOut } from '../../services/sign_out';
+import { AppLogo } from '../../widgets/app_logo';
+import { LoginScreen } from '../session/login_screen';
 import './consent_screen.css';
 
 const _builtInBody =
@@ -42,7 +42,7 @@ async function _selfieScreen() {
 }
 
 async function _homeScreen() {
-  const { HomeScreen } = await import('./home_screen');
+  const { HomeScreen } = await import('../home/home_screen');
   return <HomeScreen />;
 }
 

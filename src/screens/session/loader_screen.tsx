@@ -1,8 +1,8 @@
 import { useEffect } from 'react';
-import { useMounted, useNavigator } from '../core/navigator';
-import { messenger } from '../core/messenger';
-import { AuthService } from '../services/auth_service';
-import { Splash } from '../widgets/splash';
+import { useMounted, useNavigator } from '../../core/navigator';
+import { messenger } from '../../core/messenger';
+import { AuthService } from '../../services/auth_service';
+import { Splash } from '../../widgets/splash';
 import { onwardDestination } from './auth_gate';
 
 export function LoaderScreen(props: {

@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, type FakePlatform } from '../../tests/fakes/fake_platform';
-import { RecordingServer } from '../../tests/support/recording_server';
-import { formatLocalIso } from '../core/formats';
-import { overrideSettings } from '../core/settings';
-import { ValueNotifier } from '../core/value_notifier';
-import { User } from '../models/user';
-import { installPlatform } from '../platform';
-import { AttendanceService } from '../services/attendance_service';
+import { createFakePlatform, type FakePlatform } from '../../../tests/fakes/fake_platform';
+import { RecordingServer } from '../../../tests/support/recording_server';
+import { formatLocalIso } from '../../core/formats';
+import { overrideSettings } from '../../core/settings';
+import { ValueNotifier } from '../../core/value_notifier';
+import { User } from '../../models/user';
+import { installPlatform } from '../../platform';
+import { AttendanceService } from '../../services/attendance_service';
 import {
   TIMER_ANCHOR_KEY,
   TIMER_BANKED_KEY,

@@ -1,9 +1,9 @@
 import { useReducer, useState } from 'react';
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { chevronBack, chevronForward, refreshOutline } from 'ionicons/icons';
-import { clock } from '../core/clock';
-import { mockHolidays, type Holiday } from '../data/mock_data';
-import { MONTH_NAMES, WEEKDAY_NAMES } from '../core/formats';
+import { clock } from '../../core/clock';
+import { mockHolidays, type Holiday } from '../../data/mock_data';
+import { MONTH_NAMES, WEEKDAY_NAMES } from '../../core/formats';
 import './leaves_screen.css';
 
 const _firstMonth = new Date(2026, 7, 1);

@@ -2,17 +2,17 @@
 // inside a work area, kept across restarts and reconciled with the server's own total.
 // Kept apart from the tab's markup so that its rules run under fake timers without a browser.
 
-import { clock, sameDay, startOfDay, type Cancelable } from '../core/clock';
+import { clock, sameDay, startOfDay, type Cancelable } from '../../core/clock';
 
 function previousDay(day: Date): Date {
   return new Date(day.getFullYear(), day.getMonth(), day.getDate() - 1);
 }
-import { formatLocalIso, parseLocalDateTime } from '../core/formats';
-import type { ValueNotifier } from '../core/value_notifier';
-import type { AttendanceDay } from '../models/attendance_day';
-import type { User } from '../models/user';
-import type { KeyValueStore, Lifecycle } from '../platform/types';
-import { TIMER_ANCHOR_KEY, TIMER_BANKED_KEY } from '../services/attendance_service';
+import { formatLocalIso, parseLocalDateTime } from '../../core/formats';
+import type { ValueNotifier } from '../../core/value_notifier';
+import type { AttendanceDay } from '../../models/attendance_day';
+import type { User } from '../../models/user';
+import type { KeyValueStore, Lifecycle } from '../../platform/types';
+import { TIMER_ANCHOR_KEY, TIMER_BANKED_KEY } from '../../services/attendance_service';
 
 export { TIMER_ANCHOR_KEY, TIMER_BANKED_KEY };
 

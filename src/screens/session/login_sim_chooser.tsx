@@ -3,8 +3,8 @@
 import { useRef } from 'react';
 import { IonIcon, IonModal } from '@ionic/react';
 import { cardOutline, chevronForward } from 'ionicons/icons';
-import type { SimCardInfo } from '../services/sim_info_service';
-import { leaveDialogRoleToContent } from '../widgets/app_dialog';
+import type { SimCardInfo } from '../../services/sim_info_service';
+import { leaveDialogRoleToContent } from '../../widgets/app_dialog';
 
 export interface ChooserRequest {
   sims: readonly SimCardInfo[];

@@ -1,16 +1,16 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { createFakePlatform, type FakePlatform } from '../../tests/fakes/fake_platform';
+import { createFakePlatform, type FakePlatform } from '../../../tests/fakes/fake_platform';
 import {
   punchesOf,
   signedInEmployee,
   type TestEmployee,
-} from '../../tests/support/employee_session';
-import { mountScreen } from '../../tests/support/screen_harness';
-import { messenger } from '../core/messenger';
-import { overrideSettings } from '../core/settings';
-import { BATTERY_ADVICE_KEY, BatteryAdviceService } from '../services/battery_advice_service';
-import { GpsTrackingService } from '../services/tracking/gps_tracking_service';
+} from '../../../tests/support/employee_session';
+import { mountScreen } from '../../../tests/support/screen_harness';
+import { messenger } from '../../core/messenger';
+import { overrideSettings } from '../../core/settings';
+import { BATTERY_ADVICE_KEY, BatteryAdviceService } from '../../services/battery_advice_service';
+import { GpsTrackingService } from '../../services/tracking/gps_tracking_service';
 import { HomeScreen } from './home_screen';
 
 const server = inject('devServerUrl');

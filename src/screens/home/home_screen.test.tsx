@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { User } from '../models/user';
-import { MobileService } from '../services/mobile_service';
-import { AttendanceService, DayMarkResult } from '../services/attendance_service';
-import { overrideSettings } from '../core/settings';
-import { mountScreen } from '../../tests/support/screen_harness';
-import { UNREACHABLE_API } from '../../tests/support/unreachable';
+import { User } from '../../models/user';
+import { MobileService } from '../../services/mobile_service';
+import { AttendanceService, DayMarkResult } from '../../services/attendance_service';
+import { overrideSettings } from '../../core/settings';
+import { mountScreen } from '../../../tests/support/screen_harness';
+import { UNREACHABLE_API } from '../../../tests/support/unreachable';
 import { HomeScreen } from './home_screen';
 
 beforeEach(() => {

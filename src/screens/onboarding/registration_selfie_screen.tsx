@@ -10,16 +10,16 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { checkmarkCircleOutline, videocamOffOutline } from 'ionicons/icons';
-import { clock } from '../core/clock';
-import { errorText } from '../core/http';
-import { messenger } from '../core/messenger';
-import { useBlockBack, useMounted, useNavigator } from '../core/navigator';
-import { platform } from '../platform';
-import type { CameraSession } from '../platform/types';
-import { MobileService } from '../services/mobile_service';
-import { signOut } from '../services/sign_out';
-import { HomeScreen } from './home_screen';
-import { LoginScreen } from './login_screen';
+import { clock } from '../../core/clock';
+import { errorText } from '../../core/http';
+import { messenger } from '../../core/messenger';
+import { useBlockBack, useMounted, useNavigator } from '../../core/navigator';
+import { platform } from '../../platform';
+import type { CameraSession } from '../../platform/types';
+import { MobileService } from '../../services/mobile_service';
+import { signOut } from '../../services/sign_out';
+import { HomeScreen } from '../home/home_screen';
+import { LoginScreen } from '../session/login_screen';
 import './registration_selfie_screen.css';
 
 const LIST_LIMIT_MS = 10_000;

@@ -1,11 +1,11 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { AuthGate, firstScreen } from './auth_gate';
-import { AuthService } from '../services/auth_service';
-import { overrideSettings } from '../core/settings';
-import { messenger } from '../core/messenger';
-import { mountScreen } from '../../tests/support/screen_harness';
-import { createFakePlatform, type FakePlatform } from '../../tests/fakes/fake_platform';
-import { installPlatform } from '../platform';
+import { AuthService } from '../../services/auth_service';
+import { overrideSettings } from '../../core/settings';
+import { messenger } from '../../core/messenger';
+import { mountScreen } from '../../../tests/support/screen_harness';
+import { createFakePlatform, type FakePlatform } from '../../../tests/fakes/fake_platform';
+import { installPlatform } from '../../platform';
 
 const server = inject('devServerUrl');
 const DEMO = { username: '9876543210', password: 'demo1234' };

@@ -1,17 +1,17 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { createFakePlatform, type FakePlatform } from '../../tests/fakes/fake_platform';
+import { createFakePlatform, type FakePlatform } from '../../../tests/fakes/fake_platform';
 import {
   devControl,
   punchesOf,
   signedInEmployee,
   type TestEmployee,
-} from '../../tests/support/employee_session';
-import { mountScreen } from '../../tests/support/screen_harness';
-import { messenger } from '../core/messenger';
-import { overrideSettings } from '../core/settings';
-import { PunchDirection } from '../services/attendance_service';
-import { GpsTrackingService } from '../services/tracking/gps_tracking_service';
+} from '../../../tests/support/employee_session';
+import { mountScreen } from '../../../tests/support/screen_harness';
+import { messenger } from '../../core/messenger';
+import { overrideSettings } from '../../core/settings';
+import { PunchDirection } from '../../services/attendance_service';
+import { GpsTrackingService } from '../../services/tracking/gps_tracking_service';
 import { CheckInCameraScreen } from './checkin_camera_screen';
 
 const server = inject('devServerUrl');

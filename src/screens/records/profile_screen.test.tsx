@@ -1,21 +1,21 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { createFakePlatform, type FakePlatform } from '../../tests/fakes/fake_platform';
+import { createFakePlatform, type FakePlatform } from '../../../tests/fakes/fake_platform';
 import {
   punchesOf,
   signedInEmployee,
   type TestEmployee,
-} from '../../tests/support/employee_session';
-import { mountScreen } from '../../tests/support/screen_harness';
-import { messenger } from '../core/messenger';
-import { overrideSettings } from '../core/settings';
-import { ValueNotifier, useValue } from '../core/value_notifier';
-import { User } from '../models/user';
-import { installPlatform } from '../platform';
-import { AttendanceService, PunchDirection } from '../services/attendance_service';
-import { GpsTrackingService } from '../services/tracking/gps_tracking_service';
-import { MobileService, UpdateMeResult } from '../services/mobile_service';
-import { GEOFENCE_NOTIFICATION_ID } from '../services/notification_service';
+} from '../../../tests/support/employee_session';
+import { mountScreen } from '../../../tests/support/screen_harness';
+import { messenger } from '../../core/messenger';
+import { overrideSettings } from '../../core/settings';
+import { ValueNotifier, useValue } from '../../core/value_notifier';
+import { User } from '../../models/user';
+import { installPlatform } from '../../platform';
+import { AttendanceService, PunchDirection } from '../../services/attendance_service';
+import { GpsTrackingService } from '../../services/tracking/gps_tracking_service';
+import { MobileService, UpdateMeResult } from '../../services/mobile_service';
+import { GEOFENCE_NOTIFICATION_ID } from '../../services/notification_service';
 import { ProfileScreen } from './profile_screen';
 
 const server = inject('devServerUrl');

@@ -1,7 +1,7 @@
 import { IonButton } from '@ionic/react';
 import { batteryHalfOutline } from 'ionicons/icons';
-import { BatteryAdviceService } from '../services/battery_advice_service';
-import { DialogBody, type Dialogs } from '../widgets/app_dialog';
+import { BatteryAdviceService } from '../../services/battery_advice_service';
+import { DialogBody, type Dialogs } from '../../widgets/app_dialog';
 
 const TITLE = 'Keep tracking on';
 

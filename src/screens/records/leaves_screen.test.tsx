@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { overrideSettings } from '../core/settings';
-import { mountScreen } from '../../tests/support/screen_harness';
-import { UNREACHABLE_API } from '../../tests/support/unreachable';
+import { overrideSettings } from '../../core/settings';
+import { mountScreen } from '../../../tests/support/screen_harness';
+import { UNREACHABLE_API } from '../../../tests/support/unreachable';
 import { LeavesScreen } from './leaves_screen';
 
 beforeEach(() => {

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { AttendanceDay } from '../models/attendance_day';
-import { AttendanceService } from '../services/attendance_service';
-import { overrideSettings } from '../core/settings';
-import { mountScreen } from '../../tests/support/screen_harness';
-import { UNREACHABLE_API } from '../../tests/support/unreachable';
-import { createFakePlatform } from '../../tests/fakes/fake_platform';
+import { AttendanceDay } from '../../models/attendance_day';
+import { AttendanceService } from '../../services/attendance_service';
+import { overrideSettings } from '../../core/settings';
+import { mountScreen } from '../../../tests/support/screen_harness';
+import { UNREACHABLE_API } from '../../../tests/support/unreachable';
+import { createFakePlatform } from '../../../tests/fakes/fake_platform';
 import { HistoryScreen } from './history_screen';
 
 const NOW = new Date(2026, 2, 15, 10, 30);

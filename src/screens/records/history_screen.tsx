@@ -9,11 +9,11 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { alertCircleOutline, logInOutline, logOutOutline, timeOutline } from 'ionicons/icons';
-import { clock } from '../core/clock';
-import { formatClockTime, MONTH_NAMES } from '../core/formats';
-import { useMounted } from '../core/navigator';
-import { AttendanceTotals, type AttendanceDay } from '../models/attendance_day';
-import { AttendanceService } from '../services/attendance_service';
+import { clock } from '../../core/clock';
+import { formatClockTime, MONTH_NAMES } from '../../core/formats';
+import { useMounted } from '../../core/navigator';
+import { AttendanceTotals, type AttendanceDay } from '../../models/attendance_day';
+import { AttendanceService } from '../../services/attendance_service';
 import './history_screen.css';
 
 interface _StatusStyle {

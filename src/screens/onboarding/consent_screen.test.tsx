@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { messenger } from '../core/messenger';
-import { overrideSettings } from '../core/settings';
-import { ConsentDocument, ConsentService } from '../services/consent_service';
-import { AuthService } from '../services/auth_service';
-import { GpsTrackingService } from '../services/tracking/gps_tracking_service';
-import { mountScreen } from '../../tests/support/screen_harness';
-import { UNREACHABLE_API } from '../../tests/support/unreachable';
-import { createFakePlatform, type FakePlatform } from '../../tests/fakes/fake_platform';
+import { messenger } from '../../core/messenger';
+import { overrideSettings } from '../../core/settings';
+import { ConsentDocument, ConsentService } from '../../services/consent_service';
+import { AuthService } from '../../services/auth_service';
+import { GpsTrackingService } from '../../services/tracking/gps_tracking_service';
+import { mountScreen } from '../../../tests/support/screen_harness';
+import { UNREACHABLE_API } from '../../../tests/support/unreachable';
+import { createFakePlatform, type FakePlatform } from '../../../tests/fakes/fake_platform';
 import { ConsentScreen } from './consent_screen';
 
 const BUILT_IN =

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { messenger } from '../core/messenger';
-import { User } from '../models/user';
-import { MobileService, UpdateMeResult } from '../services/mobile_service';
-import { overrideSettings } from '../core/settings';
-import { mountScreen } from '../../tests/support/screen_harness';
-import { UNREACHABLE_API } from '../../tests/support/unreachable';
-import { createFakePlatform, type FakePlatform } from '../../tests/fakes/fake_platform';
+import { messenger } from '../../core/messenger';
+import { User } from '../../models/user';
+import { MobileService, UpdateMeResult } from '../../services/mobile_service';
+import { overrideSettings } from '../../core/settings';
+import { mountScreen } from '../../../tests/support/screen_harness';
+import { UNREACHABLE_API } from '../../../tests/support/unreachable';
+import { createFakePlatform, type FakePlatform } from '../../../tests/fakes/fake_platform';
 import { RegistrationSelfieScreen } from './registration_selfie_screen';
 
 let device: FakePlatform;

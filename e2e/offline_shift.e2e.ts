@@ -10,7 +10,9 @@ const STREET = { latitude: 28.62, longitude: 77.209, accuracy: 5 };
 test('offline from the check-in through a walk out and back: after coming online and a relaunch, the worked time is the time inside', async ({
   page,
   context,
+  dev,
 }) => {
+  void dev; // the fixture resets the development server for this walk
   test.setTimeout(120_000);
   await onboard(page);
   await openCamera(page);

@@ -7,7 +7,7 @@ import { messenger } from './core/messenger';
 import { useValue } from './core/value_notifier';
 import { platform } from './platform';
 import { firstScreen } from './screens/session/auth_gate';
-import { LoginScreen } from './screens/session/login_screen';
+import { openLoginScreen } from './screens/session/session_flow';
 import { SESSION_EXPIRED_MESSAGE, SessionExpiry } from './services/session_expiry';
 import { onCrashReportingReady, reportScreenView } from './core/crash_reporting';
 
@@ -79,7 +79,7 @@ export function OrvantaApp() {
     const uninstall = expiry.install();
     const removeListener = expiry.expiredNotifier.addListener(() => {
       messenger.current.value = null;
-      stack.replaceAll(<LoginScreen notice={SESSION_EXPIRED_MESSAGE} />);
+      openLoginScreen(stack, SESSION_EXPIRED_MESSAGE);
     });
     return () => {
       removeListener();

@@ -6,7 +6,8 @@ import { AuthService } from '../../services/auth_service';
 import { ConsentService, type ConsentDocument } from '../../services/consent_service';
 import { signOut } from '../../services/sign_out';
 import { AppLogo } from '../../widgets/app_logo';
-import { LoginScreen } from '../session/login_screen';
+import { goOnward } from '../session/onward';
+import { openLoginScreen } from '../session/session_flow';
 import './consent_screen.css';
 
 const _builtInBody =
@@ -34,16 +35,6 @@ function _bodyOf(document: ConsentDocument | null): string {
   if (fullText !== null) return fullText;
   if (document !== null && document.sections.length > 0) return document.sections.join('\n\n');
   return _builtInBody;
-}
-
-async function _selfieScreen() {
-  const { RegistrationSelfieScreen } = await import('./registration_selfie_screen');
-  return <RegistrationSelfieScreen />;
-}
-
-async function _homeScreen() {
-  const { HomeScreen } = await import('../home/home_screen');
-  return <HomeScreen />;
 }
 
 /**
@@ -115,8 +106,7 @@ export function ConsentScreen(props: {
         return;
       }
       // Submitting stays on: the screen is about to be replaced.
-      const next = needsSelfie ? await _selfieScreen() : await _homeScreen();
-      if (isMounted()) navigator.replace(next);
+      await goOnward(navigator, needsSelfie, isMounted);
       return;
     }
     setSubmitting(false);
@@ -137,7 +127,7 @@ export function ConsentScreen(props: {
     signingOutRef.current = true;
     setSigningOutState(true);
     await signOut();
-    if (isMounted()) navigator.replaceAll(<LoginScreen />);
+    if (isMounted()) openLoginScreen(navigator);
   };
 
   const _toggleFromRow = (target: EventTarget) => {

@@ -19,7 +19,7 @@ import type { CameraSession } from '../../platform/types';
 import { MobileService } from '../../services/mobile_service';
 import { signOut } from '../../services/sign_out';
 import { HomeScreen } from '../home/home_screen';
-import { LoginScreen } from '../session/login_screen';
+import { openLoginScreen } from '../session/session_flow';
 import './registration_selfie_screen.css';
 
 const LIST_LIMIT_MS = 10_000;
@@ -194,7 +194,7 @@ export function RegistrationSelfieScreen() {
     if (signingOut || busyRef.current) return;
     setSigningOut(true);
     await signOut();
-    if (isMounted()) navigator.replaceAll(<LoginScreen />);
+    if (isMounted()) openLoginScreen(navigator);
   };
 
   return (

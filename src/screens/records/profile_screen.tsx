@@ -25,7 +25,7 @@ import { MobileService } from '../../services/mobile_service';
 import { signOut } from '../../services/sign_out';
 import { useDialogs } from '../../widgets/app_dialog';
 import { ForgotPasswordScreen } from '../session/forgot_password_screen';
-import { LoginScreen } from '../session/login_screen';
+import { openLoginScreen } from '../session/session_flow';
 import './profile_screen.css';
 
 const PHOTO_WIDTH = 1080;
@@ -415,7 +415,7 @@ export function ProfileScreen(props: { user: User | null; reloadUser: () => Prom
       // nothing to show: the employee is leaving
     }
     await signOut(auth);
-    if (isMounted()) navigator.replaceAll(<LoginScreen />);
+    if (isMounted()) openLoginScreen(navigator);
   };
 
   return (

@@ -1,39 +1,9 @@
 import { useEffect, type ReactElement } from 'react';
 import { useMounted, useNavigator } from '../../core/navigator';
 import { AuthService } from '../../services/auth_service';
-import { ConsentService } from '../../services/consent_service';
 import { Splash } from '../../widgets/splash';
 import { LoginScreen } from './login_screen';
-
-/**
- * Where a signed-in employee lands: consent first when it is (again) needed, then the
- * reference selfie when no photo is known, else the home shell. Null when the screen closed
- * during a wait.
- */
-export async function onwardDestination(
-  auth: AuthService,
-  isMounted: () => boolean,
-): Promise<ReactElement | null> {
-  const photo = await auth.getProfilePhotoUrl();
-  if (!isMounted()) return null;
-  const needsSelfie = photo === null || photo === '';
-  const username = await auth.getUsername();
-  if (!isMounted()) return null;
-  const needsConsent = await ConsentService.instance.needsConsent(username);
-  if (!isMounted()) return null;
-  // Destinations load while the splash is up, so the login screen carries none of them.
-  if (needsConsent) {
-    const { ConsentScreen } = await import('../onboarding/consent_screen');
-    if (!isMounted()) return null;
-    return <ConsentScreen needsSelfie={needsSelfie} username={username} returnOnAccept={false} />;
-  }
-  if (needsSelfie) {
-    const { RegistrationSelfieScreen } = await import('../onboarding/registration_selfie_screen');
-    return isMounted() ? <RegistrationSelfieScreen /> : null;
-  }
-  const { HomeScreen } = await import('../home/home_screen');
-  return isMounted() ? <HomeScreen /> : null;
-}
+import { onwardDestination } from './onward';
 
 /**
  * The root's first screen. A launch whose store hint says no session is stored goes straight

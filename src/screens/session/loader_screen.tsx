@@ -3,7 +3,7 @@ import { useMounted, useNavigator } from '../../core/navigator';
 import { messenger } from '../../core/messenger';
 import { AuthService } from '../../services/auth_service';
 import { Splash } from '../../widgets/splash';
-import { onwardDestination } from './auth_gate';
+import { onwardDestination } from './onward';
 
 export function LoaderScreen(props: {
   username: string;

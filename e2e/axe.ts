@@ -49,7 +49,18 @@ interface Finding {
   summary: string;
 }
 
-/** The audit's findings that count: serious and critical ones, and content outside landmarks. */
+/** Landmark rules that count whatever their impact: one main per screen, at the top. */
+const LANDMARK_RULES = new Set([
+  'region',
+  'landmark-no-duplicate-main',
+  'landmark-main-is-top-level',
+  'landmark-unique',
+]);
+
+/**
+ * The audit's findings that count: serious and critical ones, content outside landmarks, and
+ * landmarks that nest or repeat.
+ */
 export async function auditFindings(page: Page): Promise<Finding[]> {
   // Ionic animates its overlays in; judge the screen as it settles.
   await page.waitForTimeout(400);
@@ -57,7 +68,7 @@ export async function auditFindings(page: Page): Promise<Finding[]> {
   const findings: Finding[] = [];
   for (const violation of results.violations) {
     const counts =
-      violation.id === 'region' ||
+      LANDMARK_RULES.has(violation.id) ||
       violation.impact === 'serious' ||
       violation.impact === 'critical';
     if (!counts) continue;

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { IonButton, IonContent } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { logInOutline, logOutOutline } from 'ionicons/icons';
 import { clock } from '../../core/clock';
 import { formatClockTime, formatHms, MONTH_NAMES, WEEKDAY_NAMES } from '../../core/formats';
@@ -26,6 +26,7 @@ import { offerKeepTrackingOn } from './keep_tracking_dialog';
 import { SummaryCard } from './summary_card';
 import { WorkTimer } from './work_timer';
 import './dashboard_tab.css';
+import { TabContent } from '../../widgets/tab_content';
 
 /** By the local hour: morning before 12, evening from 17. */
 function _greeting(now: Date): string {
@@ -266,7 +267,7 @@ export function DashboardTab(props: {
   }
 
   return (
-    <IonContent className="dash-content">
+    <TabContent className="dash-content">
       <div className="dash-body">
         <DashboardHeader
           greeting={now.greeting}
@@ -319,6 +320,6 @@ export function DashboardTab(props: {
         </div>
       </div>
       {dialogs.host}
-    </IonContent>
+    </TabContent>
   );
 }

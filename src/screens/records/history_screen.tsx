@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   IonButton,
-  IonContent,
   IonIcon,
   IonRefresher,
   IonRefresherContent,
@@ -15,6 +14,7 @@ import { useMounted } from '../../core/navigator';
 import { AttendanceTotals, type AttendanceDay } from '../../models/attendance_day';
 import { AttendanceService } from '../../services/attendance_service';
 import './history_screen.css';
+import { TabContent } from '../../widgets/tab_content';
 
 interface _StatusStyle {
   bg: string;
@@ -184,7 +184,7 @@ export function HistoryScreen(props: { reloadSignal?: number } = {}) {
       <div className="history-title">
         <h1>Attendance History</h1>
       </div>
-      <IonContent className="history-content">
+      <TabContent className="history-content">
         <IonRefresher slot="fixed" onIonRefresh={refresh}>
           <IonRefresherContent />
         </IonRefresher>
@@ -249,7 +249,7 @@ export function HistoryScreen(props: { reloadSignal?: number } = {}) {
             ))}
           </div>
         </div>
-      </IonContent>
+      </TabContent>
     </div>
   );
 }

@@ -1,10 +1,11 @@
 import { useReducer, useState } from 'react';
-import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { chevronBack, chevronForward, refreshOutline } from 'ionicons/icons';
 import { clock } from '../../core/clock';
 import { mockHolidays, type Holiday } from '../../data/mock_data';
 import { MONTH_NAMES, WEEKDAY_NAMES } from '../../core/formats';
 import './leaves_screen.css';
+import { TabContent } from '../../widgets/tab_content';
 
 const _firstMonth = new Date(2026, 7, 1);
 const _lastMonth = new Date(2026, 11, 1);
@@ -200,13 +201,13 @@ export function LeavesScreen() {
           <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
         </IonButton>
       </div>
-      <IonContent className="leaves-content">
+      <TabContent className="leaves-content">
         <_OverviewTab
           month={month}
           onPrevious={month > _firstMonth ? () => _changeMonth(-1) : undefined}
           onNext={month < _lastMonth ? () => _changeMonth(1) : undefined}
         />
-      </IonContent>
+      </TabContent>
     </div>
   );
 }

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { IonButton, IonContent, IonIcon, IonInput, IonLoading, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonLoading, IonSpinner } from '@ionic/react';
 import {
   cameraOutline,
   chevronForward,
@@ -27,6 +27,7 @@ import { useDialogs } from '../../widgets/app_dialog';
 import { ForgotPasswordScreen } from '../session/forgot_password_screen';
 import { openLoginScreen } from '../session/session_flow';
 import './profile_screen.css';
+import { TabContent } from '../../widgets/tab_content';
 
 const PHOTO_WIDTH = 1080;
 const PHOTO_QUALITY = 85;
@@ -423,7 +424,7 @@ export function ProfileScreen(props: { user: User | null; reloadUser: () => Prom
       <div className="profile-title">
         <h1>Profile</h1>
       </div>
-      <IonContent className="profile-content">
+      <TabContent className="profile-content">
         <div className="profile-body">
           <_ProfileAvatar
             initials={_initials.toUpperCase()}
@@ -458,7 +459,7 @@ export function ProfileScreen(props: { user: User | null; reloadUser: () => Prom
             />
           </div>
         </div>
-      </IonContent>
+      </TabContent>
       <IonLoading isOpen={signingOut} backdropDismiss={false} spinner="circular" />
       {dialogs.host}
     </div>

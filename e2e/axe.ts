@@ -20,9 +20,15 @@ export const KEPT_COLOURS: ReadonlyArray<{
     foreground: '#9ca3af',
     background: '#ffffff',
   },
-  // The red check-out button, its "Check Out" confirmation and the paused-timer line.
+  // The red check-out button, the red button of the "Check Out" and "Decline & Sign Out"
+  // confirmations, and the paused-timer line.
   { rule: 'color-contrast', target: '.dash-punch', foreground: '#ffffff', background: '#ef4444' },
-  { rule: 'color-contrast', target: '.dash-danger', foreground: '#ffffff', background: '#ef4444' },
+  {
+    rule: 'color-contrast',
+    target: '.app-dialog-danger',
+    foreground: '#ffffff',
+    background: '#ef4444',
+  },
   { rule: 'color-contrast', target: '.dash-status', foreground: '#ef4444', background: '#f7f8fa' },
   // History's amber count of days.
   { rule: 'color-contrast', target: '.history-stat', foreground: '#f59e0b', background: '#ffffff' },

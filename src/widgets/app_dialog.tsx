@@ -11,6 +11,7 @@ interface Request {
   readonly label: string;
   readonly dismissible: boolean;
   readonly sheet: boolean;
+  readonly alert: boolean;
   readonly render: (close: (value: unknown) => void) => ReactNode;
   readonly resolve: (value: unknown) => void;
 }
@@ -22,6 +23,8 @@ export interface DialogOptions<T> {
   dismissible: boolean;
   /** A bottom sheet as tall as its content, with a handle, instead of a centred card. */
   sheet?: boolean;
+  /** A question that interrupts, asked before something that cannot be undone (an alert dialog). */
+  alert?: boolean;
   render: (close: (value: T | undefined) => void) => ReactNode;
 }
 
@@ -61,6 +64,7 @@ export function useDialogs(): Dialogs {
         label: options.label,
         dismissible: options.dismissible,
         sheet: options.sheet ?? false,
+        alert: options.alert ?? false,
         render: options.render as (close: (value: unknown) => void) => ReactNode,
         resolve: resolve as (value: unknown) => void,
       };
@@ -100,7 +104,7 @@ export function useDialogs(): Dialogs {
     >
       <div
         className="ion-page app-dialog-page"
-        role="dialog"
+        role={request?.alert === true ? 'alertdialog' : 'dialog'}
         aria-modal="true"
         aria-label={request?.label}
       >

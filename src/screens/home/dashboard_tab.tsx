@@ -142,7 +142,7 @@ export function DashboardTab(props: {
               Cancel
             </IonButton>
             <IonButton
-              className={checkIn ? undefined : 'dash-danger'}
+              className={checkIn ? undefined : 'app-dialog-danger'}
               onClick={() => {
                 // Some browsers grant the notification permission only during a tap.
                 if (checkIn)

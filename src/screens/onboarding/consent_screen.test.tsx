@@ -245,9 +245,7 @@ describe('back and decline', () => {
       .toBeVisible();
     await dialog.getByRole('button', { name: 'Go Back' }).click();
 
-    await expect
-      .poll(() => document.querySelector('ion-alert')?.classList.contains('overlay-hidden') ?? true)
-      .toBe(true);
+    await expect.element(dialog).not.toBeInTheDocument();
     expect(stack.topName).toBe('ConsentScreen');
     await expect.element(page.getByRole('checkbox', { name: FALLBACK_LABEL })).toBeChecked();
     expect(bodyText()).toBe('Server text');

@@ -1,10 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
-import { IonAlert, IonButton, IonCheckbox, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonCheckbox, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { alertCircle } from 'ionicons/icons';
 import { useBlockBack, useMounted, useNavigator, type ScreenNavigator } from '../../core/navigator';
 import { messenger } from '../../core/messenger';
 import { AuthService } from '../../services/auth_service';
 import { ConsentService, type ConsentDocument } from '../../services/consent_service';
 import { signOut } from '../../services/sign_out';
+import { DialogBody, useDialogs } from '../../widgets/app_dialog';
 import { AppLogo } from '../../widgets/app_logo';
 import { goOnward } from '../session/onward';
 import { openLoginScreen } from '../session/session_flow';
@@ -64,11 +66,11 @@ export function ConsentScreen(props: {
   useBlockBack();
   const navigator = useNavigator();
   const isMounted = useMounted();
+  const dialogs = useDialogs();
   const [agreed, setAgreed] = useState(false);
   const [submitting, setSubmittingState] = useState(false);
   const [loading, setLoading] = useState(true);
   const [document, setDocument] = useState<ConsentDocument | null>(null);
-  const [confirm, setConfirm] = useState<((declined: boolean) => void) | null>(null);
   // Once a decline's sign-out has begun nothing on the screen may act: an acceptance now
   // would route to the home shell just as the session goes.
   const [signingOut, setSigningOutState] = useState(false);
@@ -113,13 +115,28 @@ export function ConsentScreen(props: {
     messenger.show(_NOT_RECORDED, 4000);
   };
 
-  const _askDecline = () =>
-    new Promise<boolean>((resolve) => {
-      setConfirm(() => (declined: boolean) => {
-        setConfirm(null);
-        resolve(declined);
-      });
-    });
+  const _askDecline = async () =>
+    (await dialogs.show<boolean>({
+      label: 'Consent required',
+      dismissible: true,
+      alert: true,
+      render: (close) => (
+        <DialogBody
+          icon={alertCircle}
+          iconColor="#EF4444"
+          iconBackground="#FEE2E2"
+          title="Consent required"
+          text="You must accept the consent to use TALVORA. Declining will sign you out. Continue?"
+        >
+          <IonButton expand="block" className="app-dialog-danger" onClick={() => close(true)}>
+            Decline & Sign Out
+          </IonButton>
+          <IonButton expand="block" fill="clear" color="medium" onClick={() => close(false)}>
+            Go Back
+          </IonButton>
+        </DialogBody>
+      ),
+    })) === true;
 
   const _decline = async () => {
     if (submittingRef.current || signingOutRef.current) return;
@@ -196,18 +213,8 @@ export function ConsentScreen(props: {
             </IonButton>
           </div>
         </div>
+        {dialogs.host}
       </IonContent>
-      <IonAlert
-        isOpen={confirm !== null}
-        cssClass="consent-alert"
-        header="Consent required"
-        message="You must accept the consent to use TALVORA. Declining will sign you out. Continue?"
-        buttons={[
-          { text: 'Go Back', role: 'cancel' },
-          { text: 'Decline & Sign Out', role: 'confirm', cssClass: 'consent-danger' },
-        ]}
-        onDidDismiss={(event) => confirm?.(event.detail.role === 'confirm')}
-      />
     </IonPage>
   );
 }

@@ -1,31 +1,22 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { createFakePlatform, type FakePlatform } from '../../../tests/fakes/fake_platform';
 import {
   devControl,
   punchesOf,
   signedInEmployee,
   type TestEmployee,
 } from '../../../tests/support/employee_session';
+import { setUpScreenBed } from '../../../tests/support/screen_bed';
 import { mountScreen } from '../../../tests/support/screen_harness';
 import { messenger } from '../../core/messenger';
-import { overrideSettings } from '../../core/settings';
 import { PunchDirection } from '../../services/attendance_service';
 import { GpsTrackingService } from '../../services/tracking/gps_tracking_service';
 import { CheckInCameraScreen } from './checkin_camera_screen';
 
-const server = inject('devServerUrl');
-const face = inject('faceServerUrl');
-let device: FakePlatform;
+const bed = setUpScreenBed();
+const { server } = bed;
 let employee: TestEmployee;
 
-beforeAll(() => {
-  overrideSettings({ apiBaseUrl: server, faceServiceUrl: face, faceApiKey: 'dev-face-key' });
-});
-beforeEach(() => {
-  device = createFakePlatform();
-  messenger.current.value = null;
-});
 afterEach(async () => {
   await GpsTrackingService.instance.stopTracking();
   await devControl(server, '/__dev/face', { similarity: 0.9, failure: 'none' });
@@ -33,8 +24,8 @@ afterEach(async () => {
 
 /** Opens the camera screen over a blank opener; `result` settles when it closes. */
 async function openCamera(options: { photo?: string | null; consent?: boolean } = {}) {
-  employee = await signedInEmployee(server, device, options);
-  const { stack } = await mountScreen(<div>Dashboard</div>, device);
+  employee = await signedInEmployee(server, bed.device, options);
+  const { stack } = await mountScreen(<div>Dashboard</div>, bed.device);
   const result = stack.push<boolean>(<CheckInCameraScreen direction={PunchDirection.checkIn} />);
   await expect.element(page.getByText(/^Location: 28\.6139, 77\.2090$/)).toBeVisible();
   await expect.poll(() => document.querySelector('[data-fake-preview]')).not.toBeNull();
@@ -47,7 +38,7 @@ const punches = () => punchesOf(server, employee.username);
 describe('a check-in with the face check', () => {
   it('closes with true after a good match, posting the selfie and the outcome', async () => {
     const { result } = await openCamera();
-    expect(device.camera.opened).toEqual(['front-1']);
+    expect(bed.device.camera.opened).toEqual(['front-1']);
     await capture();
 
     expect(await result).toBe(true);
@@ -110,7 +101,7 @@ describe('a check-in with the face check', () => {
     stack.handleBack();
     expect(await result).toBeUndefined();
     expect(stack.depth).toBe(1);
-    expect(device.camera.released).toBe(1);
+    expect(bed.device.camera.released).toBe(1);
     expect(await punches()).toEqual([]);
   });
 });
@@ -121,14 +112,19 @@ describe('without a reference photo', () => {
     await capture();
     expect(await result).toBe(true);
     expect((await punches())[0]).toMatchObject({ faceMatchStatus: true, faceMatchScore: 1 });
-    expect(await device.keyValue.getString('auth_profile_photo_url')).toMatch(/\/uploads\//);
+    expect(await bed.device.keyValue.getString('auth_profile_photo_url')).toMatch(/\/uploads\//);
   });
 });
 
 describe('refusals', () => {
   it('shows the punch refusal and stays open, ready again', async () => {
     const { stack } = await openCamera();
-    device.location.position = { latitude: 28.63, longitude: 77.209, accuracy: 5, timestamp: 0 };
+    bed.device.location.position = {
+      latitude: 28.63,
+      longitude: 77.209,
+      accuracy: 5,
+      timestamp: 0,
+    };
     await capture();
     await expect.element(page.getByText('Unable to Punch')).toBeVisible();
     await expect
@@ -157,14 +153,16 @@ describe('refusals', () => {
   });
 
   it('says "Waiting for location..." and takes no picture before a fix', async () => {
-    vi.spyOn(device.location, 'getCurrentPosition').mockReturnValue(new Promise(() => undefined));
-    employee = await signedInEmployee(server, device);
-    const { stack } = await mountScreen(<div />, device);
+    vi.spyOn(bed.device.location, 'getCurrentPosition').mockReturnValue(
+      new Promise(() => undefined),
+    );
+    employee = await signedInEmployee(server, bed.device);
+    const { stack } = await mountScreen(<div />, bed.device);
     void stack.push(<CheckInCameraScreen direction={PunchDirection.checkIn} />);
     await expect.element(page.getByText('Fetching location...')).toBeVisible();
     await expect.poll(() => document.querySelector('[data-fake-preview]')).not.toBeNull();
     // A picture taken would fail and say so.
-    device.camera.captureFails = true;
+    bed.device.camera.captureFails = true;
     await capture();
     expect(messenger.current.value?.text).toBe('Waiting for location...');
     await expect.element(page.getByText('Unable to Punch')).not.toBeInTheDocument();
@@ -183,8 +181,8 @@ describe('refusals', () => {
       'Location error: timeout expired',
     ],
   ] as const)('shows %s on the location card', async (_case, setup, text) => {
-    Object.assign(device.location, setup);
-    await mountScreen(<CheckInCameraScreen direction={PunchDirection.checkIn} />, device);
+    Object.assign(bed.device.location, setup);
+    await mountScreen(<CheckInCameraScreen direction={PunchDirection.checkIn} />, bed.device);
     await expect.element(page.getByText(text)).toBeVisible();
   });
 
@@ -194,16 +192,16 @@ describe('refusals', () => {
   ])(
     'with the location refused, says what to change, on %s, and Retry fetches again',
     async (_case, openable, place) => {
-      device.settingsOpenable = openable;
-      device.location.permission = 'deniedForever';
-      employee = await signedInEmployee(server, device);
-      await mountScreen(<CheckInCameraScreen direction={PunchDirection.checkIn} />, device);
+      bed.device.settingsOpenable = openable;
+      bed.device.location.permission = 'deniedForever';
+      employee = await signedInEmployee(server, bed.device);
+      await mountScreen(<CheckInCameraScreen direction={PunchDirection.checkIn} />, bed.device);
       const hint = `Allow location access for TALVORA in ${place}, then tap Retry.`;
       await expect.element(page.getByText(hint)).toBeVisible();
       const openSettings = page.getByRole('button', { name: 'Open Settings' });
       if (openable) {
         await openSettings.click();
-        expect(device.settingsOpened).toBe(1);
+        expect(bed.device.settingsOpened).toBe(1);
       } else {
         expect(openSettings.elements()).toHaveLength(0);
       }
@@ -211,7 +209,7 @@ describe('refusals', () => {
       await capture();
       expect(messenger.current.value?.text).toBe(`Location permission denied. ${hint}`);
 
-      device.location.permission = 'granted';
+      bed.device.location.permission = 'granted';
       await page.getByRole('button', { name: 'Retry location' }).click();
       await expect.element(page.getByText(/^Location: 28\.6139, 77\.2090$/)).toBeVisible();
       await expect.element(page.getByText('Inside "Head Office"')).toBeVisible();
@@ -221,9 +219,14 @@ describe('refusals', () => {
 
   it('says at once that the fix lies outside the work area, with no tick and the distance', async () => {
     // About 1.7 km north of the office.
-    device.location.position = { latitude: 28.629, longitude: 77.209, accuracy: 5, timestamp: 0 };
-    employee = await signedInEmployee(server, device);
-    await mountScreen(<CheckInCameraScreen direction={PunchDirection.checkIn} />, device);
+    bed.device.location.position = {
+      latitude: 28.629,
+      longitude: 77.209,
+      accuracy: 5,
+      timestamp: 0,
+    };
+    employee = await signedInEmployee(server, bed.device);
+    await mountScreen(<CheckInCameraScreen direction={PunchDirection.checkIn} />, bed.device);
     const line = page.getByText(/^Outside the work area: \d+m from "Head Office"$/);
     await expect.element(line).toBeVisible();
     const metres = Number(/(\d+)m/.exec(line.element().textContent ?? '')?.[1]);
@@ -235,7 +238,7 @@ describe('refusals', () => {
 
   it('reports a picture that cannot be taken', async () => {
     await openCamera();
-    device.camera.captureFails = true;
+    bed.device.camera.captureFails = true;
     await capture();
     await expect.element(page.getByText('Capture failed: capture failed')).toBeVisible();
   });
@@ -243,33 +246,33 @@ describe('refusals', () => {
 
 describe('the camera', () => {
   it('uses the only camera even when it faces away', async () => {
-    device.camera.cameras = [{ id: 'back-1', label: 'Back camera', lensDirection: 'back' }];
-    await mountScreen(<CheckInCameraScreen direction={PunchDirection.checkIn} />, device);
-    await expect.poll(() => device.camera.opened).toEqual(['back-1']);
+    bed.device.camera.cameras = [{ id: 'back-1', label: 'Back camera', lensDirection: 'back' }];
+    await mountScreen(<CheckInCameraScreen direction={PunchDirection.checkIn} />, bed.device);
+    await expect.poll(() => bed.device.camera.opened).toEqual(['back-1']);
   });
 
   it('says when there is no camera', async () => {
-    device.camera.cameras = [];
-    await mountScreen(<CheckInCameraScreen direction={PunchDirection.checkIn} />, device);
+    bed.device.camera.cameras = [];
+    await mountScreen(<CheckInCameraScreen direction={PunchDirection.checkIn} />, bed.device);
     await expect.element(page.getByText('No camera detected on this device')).toBeVisible();
   });
 
   it('shows a refused or failed start with what to change, Open Settings and Retry, which starts the camera again', async () => {
-    device.camera.openBehaviour = 'fail';
-    await mountScreen(<CheckInCameraScreen direction={PunchDirection.checkIn} />, device);
+    bed.device.camera.openBehaviour = 'fail';
+    await mountScreen(<CheckInCameraScreen direction={PunchDirection.checkIn} />, bed.device);
     await expect.element(page.getByText('camera failed')).toBeVisible();
     const hint = 'Allow camera access for TALVORA in Settings, then tap Retry.';
     await expect.element(page.getByText(hint)).toBeVisible();
     await page.getByRole('button', { name: 'Open Settings' }).click();
-    expect(device.settingsOpened).toBe(1);
+    expect(bed.device.settingsOpened).toBe(1);
     // Capture Selfie says what is missing instead of doing nothing.
     await capture();
     expect(messenger.current.value?.text).toBe(`camera failed. ${hint}`);
 
-    device.camera.openBehaviour = 'ok';
+    bed.device.camera.openBehaviour = 'ok';
     await page.getByRole('button', { name: 'Retry camera' }).click();
     await expect.poll(() => document.querySelector('[data-fake-preview]')).not.toBeNull();
-    expect(device.camera.opened).toEqual(['front-1', 'front-1']);
+    expect(bed.device.camera.opened).toEqual(['front-1', 'front-1']);
   });
 });
 
@@ -288,13 +291,13 @@ describe('one capture at a time', () => {
     await devControl(server, '/__dev/hold-reply/release', { path: PUNCH });
 
     expect(await result).toBe(true);
-    expect(device.camera.captures).toBe(1);
+    expect(bed.device.camera.captures).toBe(1);
     expect(await punches()).toHaveLength(1);
   });
 
   it('shows a refused first-photo upload with its reason, and is ready again', async () => {
     const { stack } = await openCamera({ photo: null });
-    device.camera.captureEmpty = true;
+    bed.device.camera.captureEmpty = true;
     await capture();
     await expect.element(page.getByText('Unable to Punch')).toBeVisible();
     await expect.element(page.getByText('The photo is empty')).toBeVisible();
@@ -314,9 +317,9 @@ describe('the camera start limits', () => {
   ] as const)(
     'gives up on %s after %i ms and releases a camera that starts after that',
     async (_case, limit, setup, text, released) => {
-      Object.assign(device.camera, setup);
+      Object.assign(bed.device.camera, setup);
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-      await mountScreen(<CheckInCameraScreen direction={PunchDirection.checkIn} />, device);
+      await mountScreen(<CheckInCameraScreen direction={PunchDirection.checkIn} />, bed.device);
       await expect.element(page.getByText('Loading camera...')).toBeVisible();
       await vi.advanceTimersByTimeAsync(limit - 100);
       expect(page.getByText(text).query()).toBeNull();
@@ -324,8 +327,8 @@ describe('the camera start limits', () => {
       await expect.element(page.getByText(text)).toBeVisible();
       await expect.element(page.getByRole('button', { name: 'Retry' })).toBeVisible();
 
-      device.camera.startLate();
-      await expect.poll(() => device.camera.released).toBe(released);
+      bed.device.camera.startLate();
+      await expect.poll(() => bed.device.camera.released).toBe(released);
       expect(document.querySelector('[data-fake-preview]')).toBeNull();
     },
   );

@@ -33,6 +33,7 @@ import { MobileService } from '../../services/mobile_service';
 import { DialogBody, showUnableToPunch, useDialogs } from '../../widgets/app_dialog';
 import { askConsentForPunch } from '../onboarding/consent_screen';
 import './checkin_camera_screen.css';
+import { useCanOpenSettings } from '../../widgets/use_can_open_settings';
 
 const LIST_LIMIT_MS = 10_000;
 const START_LIMIT_MS = 15_000;
@@ -130,7 +131,7 @@ export function CheckInCameraScreen(props: { direction: PunchDirection }) {
   const [position, setPosition] = useState<Position | null>(null);
   const [locationError, setLocationError] = useState<string | null>(null);
   const [fence, setFence] = useState<_FenceVerdict | 'checking' | null>(null);
-  const [canOpenSettings, setCanOpenSettings] = useState(false);
+  const canOpenSettings = useCanOpenSettings(false);
   const [busy, setBusyState] = useState(false);
   const [status, setStatus] = useState('');
   const [attempt, setAttempt] = useState(0);
@@ -211,15 +212,6 @@ export function CheckInCameraScreen(props: { direction: PunchDirection }) {
     } catch (error) {
       if (isMounted()) setLocationError('Location error: ' + errorText(error));
     }
-  }, [isMounted]);
-
-  useEffect(() => {
-    platform()
-      .permissions.canOpenSettings()
-      .then((can) => {
-        if (isMounted()) setCanOpenSettings(can);
-      })
-      .catch(() => undefined);
   }, [isMounted]);
 
   const _retryLocation = () => {

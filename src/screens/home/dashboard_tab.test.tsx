@@ -1,16 +1,15 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { createFakePlatform, type FakePlatform } from '../../../tests/fakes/fake_platform';
 import {
   devControl,
   punchesOf,
   signedInEmployee,
   type TestEmployee,
 } from '../../../tests/support/employee_session';
+import { setUpScreenBed } from '../../../tests/support/screen_bed';
 import { mountScreen } from '../../../tests/support/screen_harness';
 import { messenger } from '../../core/messenger';
 import type { NavigatorStack } from '../../core/navigator';
-import { overrideSettings } from '../../core/settings';
 import { User } from '../../models/user';
 import { AttendanceService, PunchResult } from '../../services/attendance_service';
 import { GpsTrackingService } from '../../services/tracking/gps_tracking_service';
@@ -18,18 +17,10 @@ import { MobileService } from '../../services/mobile_service';
 import { HomeScreen } from './home_screen';
 import { TIMER_ANCHOR_KEY, TIMER_BANKED_KEY } from './work_timer';
 
-const server = inject('devServerUrl');
-const face = inject('faceServerUrl');
-let device: FakePlatform;
+const bed = setUpScreenBed();
+const { server } = bed;
 let employee: TestEmployee;
 
-beforeAll(() => {
-  overrideSettings({ apiBaseUrl: server, faceServiceUrl: face, faceApiKey: 'dev-face-key' });
-});
-beforeEach(() => {
-  device = createFakePlatform();
-  messenger.current.value = null;
-});
 afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -40,8 +31,8 @@ afterEach(async () => {
 });
 
 async function openHome(options: { consent?: boolean } = {}) {
-  employee = await signedInEmployee(server, device, options);
-  const mounted = await mountScreen(<HomeScreen />, device);
+  employee = await signedInEmployee(server, bed.device, options);
+  const mounted = await mountScreen(<HomeScreen />, bed.device);
   await expect.element(page.getByRole('heading', { name: 'Asha' })).toBeVisible();
   return mounted;
 }
@@ -147,8 +138,8 @@ describe('a day of work', () => {
       .element(page.getByText(/^In \d\d:\d\d [AP]M {2}• {2}Out \d\d:\d\d [AP]M$/))
       .toBeVisible();
     await expect.element(page.getByText("You're done for today")).toBeVisible();
-    expect(device.keyValue.values.has(TIMER_ANCHOR_KEY)).toBe(false);
-    expect(device.keyValue.values.has(TIMER_BANKED_KEY)).toBe(false);
+    expect(bed.device.keyValue.values.has(TIMER_ANCHOR_KEY)).toBe(false);
+    expect(bed.device.keyValue.values.has(TIMER_BANKED_KEY)).toBe(false);
     expect((await punchesOf(server, employee.username)).map((p) => p.direction)).toEqual([1, 2]);
 
     // After the check-out, what still waits and what the server refused stays in sight.
@@ -175,7 +166,12 @@ describe('a day of work', () => {
     const elapsed = () => dash()?.querySelector('.dash-elapsed')?.textContent ?? '';
     await expect.poll(elapsed, { timeout: 5000 }).toMatch(/^00:00:0[2-9]$/);
     const before = elapsed();
-    device.location.position = { latitude: 28.63, longitude: 77.209, accuracy: 5, timestamp: 0 };
+    bed.device.location.position = {
+      latitude: 28.63,
+      longitude: 77.209,
+      accuracy: 5,
+      timestamp: 0,
+    };
     await punchButton('Check Out').click();
     await confirmButton('Check Out').click();
 
@@ -191,16 +187,16 @@ describe('a day of work', () => {
     expect(chip()).toBe('Active');
     // Paused or not (the tracker may have seen the move by now), the count is never lost.
     expect(elapsed() >= before).toBe(true);
-    expect(device.keyValue.values.has(TIMER_ANCHOR_KEY)).toBe(true);
+    expect(bed.device.keyValue.values.has(TIMER_ANCHOR_KEY)).toBe(true);
   });
 
   it('counts as checked in by the presence state alone, without a worked time', async () => {
-    employee = await signedInEmployee(server, device);
+    employee = await signedInEmployee(server, bed.device);
     vi.spyOn(MobileService.prototype, 'fetchMe').mockResolvedValue(
       User.fromJson({ displayName: 'Asha Verma', presenceState: ' Checked In ' }),
     );
     GpsTrackingService.instance.statusNotifier.value = 'waiting • 09:00:00';
-    await mountScreen(<HomeScreen />, device);
+    await mountScreen(<HomeScreen />, bed.device);
 
     await expect.poll(() => chip()).toBe('Active');
     await expect.element(page.getByText('Currently checked in')).toBeVisible();
@@ -361,7 +357,7 @@ describe('a step held open while the employee acts', () => {
         hold: async () => {
           await checkIn();
           await hold(SUMMARY);
-          device.foreground();
+          bed.device.foreground();
           await expect.poll(() => heldReplies(SUMMARY)).toBe(1);
         },
         act: async () => {
@@ -428,8 +424,8 @@ describe('a step held open while the employee acts', () => {
     await summariesHandled(fetches);
 
     await expect.poll(() => chip()).toBe(overlap.chip);
-    await expect.poll(() => device.keyValue.values.has(TIMER_ANCHOR_KEY)).toBe(overlap.keys);
-    expect(device.keyValue.values.has(TIMER_BANKED_KEY)).toBe(overlap.keys);
+    await expect.poll(() => bed.device.keyValue.values.has(TIMER_ANCHOR_KEY)).toBe(overlap.keys);
+    expect(bed.device.keyValue.values.has(TIMER_BANKED_KEY)).toBe(overlap.keys);
     await expect.poll(() => GpsTrackingService.instance.isTracking).toBe(overlap.tracking);
     expect((await punchesOf(server, employee.username)).map((p) => p.direction)).toEqual(
       overlap.punches,
@@ -501,7 +497,7 @@ describe('a new day', () => {
     tomorrow.setHours(9, 0, 0, 0);
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(tomorrow);
-    device.foreground();
+    bed.device.foreground();
 
     await expect.poll(() => chip()).toBe('No Check-in');
     await expect.element(punchButton('Check In')).toBeVisible();

@@ -1,29 +1,22 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { createFakePlatform, type FakePlatform } from '../../../tests/fakes/fake_platform';
 import {
   punchesOf,
   signedInEmployee,
   type TestEmployee,
 } from '../../../tests/support/employee_session';
+import { setUpScreenBed } from '../../../tests/support/screen_bed';
 import { mountScreen } from '../../../tests/support/screen_harness';
 import { messenger } from '../../core/messenger';
-import { overrideSettings } from '../../core/settings';
 import { BATTERY_ADVICE_KEY, BatteryAdviceService } from '../../services/battery_advice_service';
 import { GpsTrackingService } from '../../services/tracking/gps_tracking_service';
 import { HomeScreen } from './home_screen';
 
-const server = inject('devServerUrl');
-const face = inject('faceServerUrl');
-let device: FakePlatform;
+const bed = setUpScreenBed();
+const { server } = bed;
 let employee: TestEmployee;
 
-beforeAll(() => {
-  overrideSettings({ apiBaseUrl: server, faceServiceUrl: face, faceApiKey: 'dev-face-key' });
-});
 beforeEach(() => {
-  device = createFakePlatform();
-  messenger.current.value = null;
   BatteryAdviceService.reset();
 });
 afterEach(async () => {
@@ -38,8 +31,8 @@ const chip = () => document.querySelector('#home-panel-0 .dash-chip')?.textConte
 const gpsLine = () => document.querySelector('#home-panel-0 .dash-gps')?.textContent;
 
 async function checkIn(): Promise<void> {
-  employee = await signedInEmployee(server, device);
-  await mountScreen(<HomeScreen />, device);
+  employee = await signedInEmployee(server, bed.device);
+  await mountScreen(<HomeScreen />, bed.device);
   await page.getByRole('button', { name: 'Check In', exact: true }).click();
   await page
     .getByRole('dialog', { name: 'Confirm Check In' })
@@ -52,7 +45,7 @@ async function checkIn(): Promise<void> {
 
 describe('keep tracking on, after a check-in', () => {
   it('is offered once where battery optimisation applies; "Not now" is remembered', async () => {
-    device.battery.restricted = true;
+    bed.device.battery.restricted = true;
     await checkIn();
 
     await expect.element(dialog()).toBeVisible();
@@ -73,21 +66,21 @@ describe('keep tracking on, after a check-in', () => {
       .toBe('GPS: event IN • HTTP 200 • 09:00:00 • battery saver may stop tracking');
     await dialog().getByRole('button', { name: 'Not now' }).click();
     await expect.element(dialog()).not.toBeInTheDocument();
-    expect(device.battery.opened).toBe(0);
-    expect(device.keyValue.values.get(BATTERY_ADVICE_KEY)).toBe(true);
+    expect(bed.device.battery.opened).toBe(0);
+    expect(bed.device.keyValue.values.get(BATTERY_ADVICE_KEY)).toBe(true);
   });
 
   it('"Open settings" opens the system list; the line clears once the app is exempted', async () => {
-    device.battery.restricted = true;
+    bed.device.battery.restricted = true;
     await checkIn();
     await dialog().getByRole('button', { name: 'Open settings' }).click();
-    await expect.poll(() => device.battery.opened).toBe(1);
+    await expect.poll(() => bed.device.battery.opened).toBe(1);
     await GpsTrackingService.instance.stopTracking();
     await GpsTrackingService.instance.replayJournal(); // what the shift captured still goes
     GpsTrackingService.instance.statusNotifier.value = 'event IN • HTTP 200 • 09:00:00';
     await expect.poll(gpsLine).toMatch(/battery saver may stop tracking$/);
-    device.battery.restricted = false;
-    device.foreground();
+    bed.device.battery.restricted = false;
+    bed.device.foreground();
     await expect.poll(gpsLine).toBe('GPS: event IN • HTTP 200 • 09:00:00');
   });
 
@@ -96,18 +89,18 @@ describe('keep tracking on, after a check-in', () => {
     ['a platform that cannot say', true, true, false],
     ['an installation that was offered it before (any employee)', true, false, true],
   ])('is not offered on %s', async (_name, restricted, fails, offered) => {
-    device.battery.restricted = restricted;
-    device.battery.fails = fails;
-    if (offered) await device.keyValue.setBool(BATTERY_ADVICE_KEY, true);
+    bed.device.battery.restricted = restricted;
+    bed.device.battery.fails = fails;
+    if (offered) await bed.device.keyValue.setBool(BATTERY_ADVICE_KEY, true);
     await checkIn();
     await expect.poll(() => messenger.current.value?.text).toBe('Checked in');
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(document.querySelector('[aria-label="Keep tracking on"]')).toBeNull();
-    expect(device.keyValue.values.has(BATTERY_ADVICE_KEY)).toBe(offered);
+    expect(bed.device.keyValue.values.has(BATTERY_ADVICE_KEY)).toBe(offered);
   });
 
   it('never holds the punch: a system that does not answer leaves the check-in done', async () => {
-    device.battery.isRestricted = () => new Promise<boolean>(() => undefined);
+    bed.device.battery.isRestricted = () => new Promise<boolean>(() => undefined);
     await checkIn();
     await expect.poll(() => messenger.current.value?.text).toBe('Checked in');
     expect((await punchesOf(server, employee.username)).map((p) => p.direction)).toEqual([1]);
@@ -116,8 +109,8 @@ describe('keep tracking on, after a check-in', () => {
 
 describe('the GPS line', () => {
   it('shows a gap in the positions after the status, and the battery saver last', async () => {
-    device.battery.restricted = true;
-    await device.keyValue.setBool(BATTERY_ADVICE_KEY, true);
+    bed.device.battery.restricted = true;
+    await bed.device.keyValue.setBool(BATTERY_ADVICE_KEY, true);
     await checkIn();
     // The shift's own events would write the status line meanwhile; those already captured
     // are still sent after the stop.

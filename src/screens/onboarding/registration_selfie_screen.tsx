@@ -21,6 +21,7 @@ import { signOut } from '../../services/sign_out';
 import { HomeScreen } from '../home/home_screen';
 import { openLoginScreen } from '../session/session_flow';
 import './registration_selfie_screen.css';
+import { useCanOpenSettings } from '../../widgets/use_can_open_settings';
 
 const LIST_LIMIT_MS = 10_000;
 const OPEN_LIMIT_MS = 15_000;
@@ -85,7 +86,7 @@ export function RegistrationSelfieScreen() {
   const [busy, setBusyState] = useState(false);
   const [status, setStatus] = useState('');
   const [signingOut, setSigningOut] = useState(false);
-  const [canOpenSettings, setCanOpenSettings] = useState(true);
+  const canOpenSettings = useCanOpenSettings(true);
   const busyRef = useRef(false);
   const sessionRef = useRef<CameraSession | null>(null);
   // Each start-up takes a ticket; an older one that ends late lets go of what it opened.
@@ -147,15 +148,6 @@ export function RegistrationSelfieScreen() {
       sessionRef.current = null;
     };
   }, [_startCamera]);
-
-  useEffect(() => {
-    platform()
-      .permissions.canOpenSettings()
-      .then((can) => {
-        if (isMounted()) setCanOpenSettings(can);
-      })
-      .catch(() => undefined);
-  }, [isMounted]);
 
   const _retry = () => {
     setCameraError(null);

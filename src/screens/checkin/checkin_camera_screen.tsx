@@ -10,15 +10,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import {
-  alertCircle,
-  arrowBack,
-  camera,
-  checkmarkCircle,
-  locate,
-  sadOutline,
-  videocamOff,
-} from 'ionicons/icons';
+import { arrowBack, camera, locate, sadOutline, videocamOff } from 'ionicons/icons';
 import { useBlockBack, useMounted, useNavigator } from '../../core/navigator';
 import { messenger } from '../../core/messenger';
 import { errorText } from '../../core/http';
@@ -28,10 +20,18 @@ import type { CameraSession, Position } from '../../platform/types';
 import { AttendanceService, PunchDirection } from '../../services/attendance_service';
 import { AuthService } from '../../services/auth_service';
 import { FaceMatchService } from '../../services/face_match_service';
-import { GeofenceService } from '../../services/geofence_service';
 import { MobileService } from '../../services/mobile_service';
 import { DialogBody, showUnableToPunch, useDialogs } from '../../widgets/app_dialog';
 import { askConsentForPunch } from '../onboarding/consent_screen';
+import {
+  cameraHint,
+  LOCATION_DENIED,
+  locationHint,
+  NO_CAMERA,
+  SERVICES_OFF,
+  WayForward,
+} from './checkin_hints';
+import { fenceLook, fenceVerdict, type FenceVerdict } from './fence_verdict';
 import './checkin_camera_screen.css';
 import { useCanOpenSettings } from '../../widgets/use_can_open_settings';
 
@@ -41,84 +41,9 @@ const LOCATION_LIMIT_MS = 15_000;
 /** Below this similarity the employee is asked whether to go on. */
 const FACE_THRESHOLD = 0.35;
 
-const NO_CAMERA = 'No camera detected on this device';
-const LOCATION_DENIED = 'Location permission denied';
-const SERVICES_OFF = 'Enable location services';
-
-/** Where a refused permission is allowed again: the app's settings, or the browser's. */
-function _settingsPlace(canOpen: boolean): string {
-  return canOpen ? 'Settings' : "this site's settings in the browser";
-}
-
-/** What to change, for a position that could not be had. */
-function _locationHint(error: string, canOpenSettings: boolean): string {
-  if (error === LOCATION_DENIED) {
-    return `Allow location access for TALVORA in ${_settingsPlace(canOpenSettings)}, then tap Retry.`;
-  }
-  if (error === SERVICES_OFF) return 'Turn on location services, then tap Retry.';
-  return 'Tap Retry to ask for the position again.';
-}
-
-function _cameraHint(error: string, canOpenSettings: boolean): string {
-  if (error === NO_CAMERA) return 'Check-in needs a camera; tap Retry to look for one again.';
-  return `Allow camera access for TALVORA in ${_settingsPlace(canOpenSettings)}, then tap Retry.`;
-}
-
-/** Where the fix lies, against the work areas held: null while they load, or when none. */
-type _FenceVerdict =
-  | { readonly inside: true; readonly name: string }
-  | { readonly inside: false; readonly distance: number; readonly name: string };
-
-/** A tick only for a fix known to be inside (or when no work area is known at all). */
-function _fenceLook(fence: _FenceVerdict | 'checking' | null): { icon: string; tone: string } {
-  if (fence === 'checking') return { icon: locate, tone: 'searching' };
-  if (fence !== null && !fence.inside) return { icon: alertCircle, tone: 'outside' };
-  return { icon: checkmarkCircle, tone: 'ok' };
-}
-
-async function _fenceVerdict(position: Position): Promise<_FenceVerdict | null> {
-  const fences = GeofenceService.instance;
-  const held = await fences.getFences();
-  if (held.length === 0) return null;
-  const { latitude, longitude } = position;
-  const home = held.find((fence) => fence.contains(latitude, longitude));
-  if (home !== undefined) return { inside: true, name: home.name };
-  const nearest = await fences.nearestFenceInfo(latitude, longitude);
-  return nearest === null ? null : { inside: false, ...nearest };
-}
-
 /** The percentage shown for a similarity: 0.3499 is 35 %. */
 export function similarityPercent(similarity: number): number {
   return Math.round(similarity * 100);
-}
-
-/** What to change, and the buttons that get there: the settings where they open, and Retry. */
-function _WayForward(props: {
-  hint: string;
-  canOpenSettings: boolean;
-  onOpenSettings: () => void;
-  onRetry?: () => void;
-  retryLabel?: string;
-}) {
-  return (
-    <div className="cam-way">
-      <p>{props.hint}</p>
-      {(props.canOpenSettings || props.onRetry !== undefined) && (
-        <div className="cam-way-actions">
-          {props.canOpenSettings && (
-            <IonButton size="small" fill="outline" onClick={props.onOpenSettings}>
-              Open Settings
-            </IonButton>
-          )}
-          {props.onRetry !== undefined && (
-            <IonButton size="small" aria-label={props.retryLabel} onClick={props.onRetry}>
-              Retry
-            </IonButton>
-          )}
-        </div>
-      )}
-    </div>
-  );
 }
 
 export function CheckInCameraScreen(props: { direction: PunchDirection }) {
@@ -130,7 +55,7 @@ export function CheckInCameraScreen(props: { direction: PunchDirection }) {
   const [cameraError, setCameraError] = useState<string | null>(null);
   const [position, setPosition] = useState<Position | null>(null);
   const [locationError, setLocationError] = useState<string | null>(null);
-  const [fence, setFence] = useState<_FenceVerdict | 'checking' | null>(null);
+  const [fence, setFence] = useState<FenceVerdict | 'checking' | null>(null);
   const canOpenSettings = useCanOpenSettings(false);
   const [busy, setBusyState] = useState(false);
   const [status, setStatus] = useState('');
@@ -207,7 +132,7 @@ export function CheckInCameraScreen(props: { direction: PunchDirection }) {
       // Told at once, not after the selfie: whether this fix lies inside a work area. The
       // punch still makes its own check with a fresh position.
       setFence('checking');
-      const verdict = await _fenceVerdict(fix);
+      const verdict = await fenceVerdict(fix);
       if (isMounted()) setFence(verdict);
     } catch (error) {
       if (isMounted()) setLocationError('Location error: ' + errorText(error));
@@ -302,7 +227,7 @@ export function CheckInCameraScreen(props: { direction: PunchDirection }) {
       messenger.show(
         cameraError === null
           ? 'Waiting for the camera...'
-          : `${cameraError}. ${_cameraHint(cameraError, canOpenSettings)}`,
+          : `${cameraError}. ${cameraHint(cameraError, canOpenSettings)}`,
         4000,
       );
       return;
@@ -311,7 +236,7 @@ export function CheckInCameraScreen(props: { direction: PunchDirection }) {
       messenger.show(
         locationError === null
           ? 'Waiting for location...'
-          : `${locationError}. ${_locationHint(locationError, canOpenSettings)}`,
+          : `${locationError}. ${locationHint(locationError, canOpenSettings)}`,
         4000,
       );
       return;
@@ -421,8 +346,8 @@ export function CheckInCameraScreen(props: { direction: PunchDirection }) {
           </div>
           <p className="cam-hint">Position your face in the circle</p>
           {cameraError !== null && (
-            <_WayForward
-              hint={_cameraHint(cameraError, canOpenSettings)}
+            <WayForward
+              hint={cameraHint(cameraError, canOpenSettings)}
               canOpenSettings={canOpenSettings && cameraError !== NO_CAMERA}
               onOpenSettings={_openSettings}
             />
@@ -432,8 +357,8 @@ export function CheckInCameraScreen(props: { direction: PunchDirection }) {
             {position !== null ? (
               <>
                 <IonIcon
-                  icon={_fenceLook(fence).icon}
-                  className={_fenceLook(fence).tone}
+                  icon={fenceLook(fence).icon}
+                  className={fenceLook(fence).tone}
                   aria-hidden="true"
                 />
                 <span className="cam-location-text">
@@ -460,8 +385,8 @@ export function CheckInCameraScreen(props: { direction: PunchDirection }) {
             )}
           </div>
           {position === null && locationError !== null && (
-            <_WayForward
-              hint={_locationHint(locationError, canOpenSettings)}
+            <WayForward
+              hint={locationHint(locationError, canOpenSettings)}
               canOpenSettings={canOpenSettings && locationError === LOCATION_DENIED}
               onOpenSettings={_openSettings}
               onRetry={_retryLocation}

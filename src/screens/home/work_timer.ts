@@ -3,136 +3,40 @@
 // Kept apart from the tab's markup so that its rules run under fake timers without a browser.
 
 import { clock, sameDay, startOfDay, type Cancelable } from '../../core/clock';
-
-function previousDay(day: Date): Date {
-  return new Date(day.getFullYear(), day.getMonth(), day.getDate() - 1);
-}
-import { formatLocalIso, parseLocalDateTime } from '../../core/formats';
-import type { ValueNotifier } from '../../core/value_notifier';
 import type { AttendanceDay } from '../../models/attendance_day';
 import type { User } from '../../models/user';
-import type { KeyValueStore, Lifecycle } from '../../platform/types';
-import { TIMER_ANCHOR_KEY, TIMER_BANKED_KEY } from '../../services/attendance_service';
+import { ClockWatch } from './clock_watch';
+import { openShiftBefore, resumedCountMs, storedShiftGoesOn } from './shift_record';
+import { TimerStore } from './timer_store';
+import { WorkedCount } from './worked_count';
+import type { TimerDeps } from './work_timer_deps';
+import { MINUTE_MS, serverOnDutyAfter, shouldAdoptServerTotal } from './work_timer_rules';
+import { NO_SHIFT_FACTS, TimerSignals, viewOf, type TimerView } from './work_timer_view';
 
-export { TIMER_ANCHOR_KEY, TIMER_BANKED_KEY };
+export { TIMER_ANCHOR_KEY, TIMER_BANKED_KEY } from '../../services/attendance_service';
+export { isOnDutyPresence, shouldAdoptServerTotal } from './work_timer_rules';
+export type { TimerState, TimerView } from './work_timer_view';
+export type { TimerDeps, TimerTracking } from './work_timer_deps';
 
 const TICK_MS = 1000;
-/**
- * The wall clock moving this much more or less than the monotonic clock between two looks is
- * a jump: a clock set by hand or by the network, or a phone that slept.
- */
-const CLOCK_JUMP_MS = 2_000;
-/** A stored anchor this close to the server's check-in is this device's moment of that punch. */
-const ANCHOR_SLACK_MS = 120_000;
 const SAVE_EVERY_TICKS = 15;
 const SYNC_MS = 120_000;
-const MINUTE_MS = 60_000;
 
-/**
- * Whether the server's worked minutes replace the local count. A larger server total always
- * wins; a smaller one only while no usable fence is loaded (the client cannot judge the fence
- * then) and the difference is at least a minute; a server total of 0 never wins.
- */
-export function shouldAdoptServerTotal(
-  fencesUsable: boolean,
-  localMs: number,
-  serverMinutes: number,
-): boolean {
-  const serverMs = serverMinutes * MINUTE_MS;
-  if (localMs < serverMs) return true;
-  if (serverMinutes < 1 || fencesUsable) return false;
-  return localMs - serverMs >= MINUTE_MS;
-}
-
-const ON_DUTY = new Set([
-  'onduty',
-  'on_duty',
-  'on-duty',
-  'working',
-  'checkedin',
-  'checked_in',
-  'checked-in',
-  'in',
-  'present',
-  'active',
-]);
-
-/** The server's presence word, read loosely: letter case and every blank are ignored. */
-export function isOnDutyPresence(presenceState: string): boolean {
-  return ON_DUTY.has(presenceState.toLowerCase().replace(/\s+/g, ''));
-}
-
-/** What the tracking service offers the timer. */
-export interface TimerTracking {
-  readonly insideNotifier: ValueNotifier<boolean>;
-  readonly fencesUsableNotifier: ValueNotifier<boolean>;
-  /** GPS events of the employee still waiting on the phone, not yet heard by the server. */
-  readonly waitingNotifier: ValueNotifier<number>;
-  startTracking(): Promise<void>;
-  stopTracking(): Promise<void>;
-  _pollGeofence(): Promise<void>;
-}
-
-export interface TimerDeps {
-  readonly summary: { fetchSummary(from: Date, to: Date): Promise<AttendanceDay[] | null> };
-  readonly tracking: TimerTracking;
-  readonly store: KeyValueStore;
-  readonly lifecycle: Pick<Lifecycle, 'onForeground' | 'onBackground'>;
-}
-
-/** One immutable picture of the timer, for the screen. */
-export interface TimerView {
-  readonly checkInAt: Date | null;
-  readonly firstInAt: Date | null;
-  readonly lastOutAt: Date | null;
-  readonly serverOnDuty: boolean;
-  readonly inside: boolean;
-  readonly elapsedMs: number;
-  readonly isCheckedIn: boolean;
-  readonly isPausedOutside: boolean;
-  readonly dayComplete: boolean;
-}
-
-/** The picture without the running count: what a screen shows apart from the digits. */
-export type TimerState = Omit<TimerView, 'elapsedMs'>;
-
-function sameState(a: TimerState, b: TimerState): boolean {
-  const time = (d: Date | null) => d?.getTime() ?? null;
-  return (
-    time(a.checkInAt) === time(b.checkInAt) &&
-    time(a.firstInAt) === time(b.firstInAt) &&
-    time(a.lastOutAt) === time(b.lastOutAt) &&
-    a.serverOnDuty === b.serverOnDuty &&
-    a.inside === b.inside &&
-    a.isCheckedIn === b.isCheckedIn &&
-    a.isPausedOutside === b.isPausedOutside &&
-    a.dayComplete === b.dayComplete
-  );
-}
-
-export class WorkTimer {
+export class WorkTimer extends TimerSignals {
   private _checkInAt: Date | null = null;
   private _firstInAt: Date | null = null;
   private _lastOutAt: Date | null = null;
   private _serverOnDuty = false;
-  private _inside = true;
-  private _bankedMs = 0;
-  /**
-   * Start of the counted segment on the monotonic clock, null while not counting. Worked time
-   * is a duration: a move of the device's wall clock must not add or remove any of it.
-   */
-  private _runningSince: number | null = null;
-  private _elapsedMs = 0;
+  private readonly count = new WorkedCount();
   private _ticker: Cancelable | null = null;
   private _syncTimer: Cancelable | null = null;
   /** The calendar day whose record is shown: today, or the day an open check-in began. */
   private _day: Date = clock.today();
-  private _dayWatch: Cancelable | null = null;
-  /** Looks once a second whether the wall clock jumped against the monotonic one. */
-  private _clockWatch: Cancelable | null = null;
-  private _lastWallMs = 0;
-  private _lastMonoMs = 0;
-  private _hidden = false;
+  private readonly clockWatch = new ClockWatch({
+    live: () => this.live,
+    onJump: (driftMs, hidden) => this._onClockJump(driftMs, hidden),
+    onMidnight: () => this._rollDay(),
+  });
 
   private live = false;
   private generation = 0;
@@ -149,62 +53,23 @@ export class WorkTimer {
   private askAgainWhenSent = false;
   private unsubscribe: Array<() => void> = [];
   private user: User | null = null;
-  /** Store writes run one after the other, so a clear can never be overtaken by a save. */
-  private storeQueue: Promise<void> = Promise.resolve();
+  private readonly timing: TimerStore;
   private readonly pending = new Set<Promise<unknown>>();
-  private readonly listeners = new Set<() => void>();
-  private readonly tickListeners = new Set<() => void>();
-  private readonly clockListeners = new Set<() => void>();
-  private snapshot: TimerView;
-  private stateSnapshot: TimerState;
 
   constructor(private readonly deps: TimerDeps) {
-    this.snapshot = this.makeView();
-    this.stateSnapshot = this.snapshot;
+    super(viewOf(NO_SHIFT_FACTS));
+    this.timing = new TimerStore(deps.store);
   }
 
-  // ── for the screen ──
-
-  /** Called when something but the count changes: pairs with `getStateSnapshot`. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): TimerView => this.snapshot;
-
-  /**
-   * Called on every change of the count, the once-a-second ticks included. A display of the
-   * digits listens here; `subscribe` hears a tick only while something but the count changes,
-   * so a screen that draws the rest of the tab is not woken every second.
-   */
-  readonly subscribeCount = (listener: () => void): (() => void) => {
-    this.tickListeners.add(listener);
-    return () => this.tickListeners.delete(listener);
-  };
-
-  /**
-   * The same picture, replaced only when something but the count changes: a screen that draws
-   * the digits apart reads this and is not drawn again every second.
-   */
-  readonly getStateSnapshot = (): TimerState => this.stateSnapshot;
-
-  /**
-   * Called when the wall clock jumped or the app came back to the foreground: texts drawn from
-   * the clock (a greeting, the date) are worth drawing again at once.
-   */
-  readonly subscribeClock = (listener: () => void): (() => void) => {
-    this.clockListeners.add(listener);
-    return () => this.clockListeners.delete(listener);
-  };
+  // ── for the screen (`subscribe`, `getSnapshot` and the others come with the signals) ──
 
   get view(): TimerView {
-    return this.snapshot;
+    return this.getSnapshot();
   }
 
   /** The worked time at this moment, for a display that repaints on its own schedule. */
   currentElapsedMs(): number {
-    return this._currentElapsed();
+    return this.count.current();
   }
 
   /** Start of the tab. Answers when the first load of today's record has run its course. */
@@ -216,10 +81,7 @@ export class WorkTimer {
     this._day = clock.today();
     this.unsubscribe = [
       this.deps.lifecycle.onForeground(() => this._onForeground()),
-      this.deps.lifecycle.onBackground(() => {
-        this._checkClock();
-        this._hidden = true;
-      }),
+      this.deps.lifecycle.onBackground(() => this.clockWatch.hide()),
       this.deps.tracking.insideNotifier.addListener(() => this._onGeofenceChange()),
       // A total passed over while events waited is asked for again once the server has them.
       this.deps.tracking.waitingNotifier.addListener(() => {
@@ -228,11 +90,11 @@ export class WorkTimer {
         if (this._checkInAt !== null) void this.run(this.reconcile());
       }),
     ];
-    this._inside = this.deps.tracking.insideNotifier.value;
+    this.count.inside = this.deps.tracking.insideNotifier.value;
     this._syncFromUser();
     this.update();
-    this._watchDay();
-    this._watchClock();
+    this.clockWatch.watchDay();
+    this.clockWatch.watchClock();
     return this.run(this._loadTodayRecord());
   }
 
@@ -245,12 +107,9 @@ export class WorkTimer {
     this.unsubscribe = [];
     this._ticker?.cancel();
     this._syncTimer?.cancel();
-    this._dayWatch?.cancel();
-    this._clockWatch?.cancel();
+    this.clockWatch.stop();
     this._ticker = null;
     this._syncTimer = null;
-    this._dayWatch = null;
-    this._clockWatch = null;
   }
 
   /** A new user record from the home shell. */
@@ -327,7 +186,7 @@ export class WorkTimer {
   /** Resolves once no load, reconciliation or store write is under way. */
   async settled(): Promise<void> {
     while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
-    await this.storeQueue;
+    await this.timing.settled();
   }
 
   // ── the timing rules ──
@@ -336,22 +195,8 @@ export class WorkTimer {
     return this._checkInAt !== null || this._serverOnDuty;
   }
 
-  private _currentElapsed(): number {
-    if (this._inside && this._runningSince !== null) {
-      return this._bankedMs + Math.max(0, clock.monoMs() - this._runningSince);
-    }
-    return this._bankedMs;
-  }
-
   _beginTiming(at: Date): void {
-    this._inside = this.deps.tracking.insideNotifier.value;
-    this._bankedMs = 0;
-    // `at` is a wall-clock moment; the segment is measured from the same moment on the
-    // monotonic clock.
-    this._runningSince = this._inside
-      ? clock.monoMs() - Math.max(0, clock.nowMs() - at.getTime())
-      : null;
-    this._elapsedMs = this._currentElapsed();
+    this.count.begin(at, this.deps.tracking.insideNotifier.value);
     this._startTicker();
     this._startServerSync();
     this.update();
@@ -364,85 +209,41 @@ export class WorkTimer {
     this._syncTimer?.cancel();
     this._ticker = null;
     this._syncTimer = null;
-    this._bankedMs = 0;
-    this._runningSince = null;
-    this._elapsedMs = 0;
+    this.count.clear();
     this.update();
     void this._clearTiming();
   }
 
   _clearTiming(): Promise<void> {
-    return this.queueStore(async () => {
-      await this.deps.store.remove(TIMER_ANCHOR_KEY);
-      await this.deps.store.remove(TIMER_BANKED_KEY);
-    });
+    return this.timing.clear();
   }
 
   _saveTiming(): Promise<void> {
     const checkInAt = this._checkInAt;
     if (checkInAt === null) return Promise.resolve();
-    if (this._inside && this._runningSince !== null) {
-      const now = clock.monoMs();
-      this._bankedMs += Math.max(0, now - this._runningSince);
-      this._runningSince = now;
-    }
-    const anchor = formatLocalIso(checkInAt);
-    const seconds = Math.floor(this._bankedMs / 1000);
-    return this.queueStore(async () => {
-      await this.deps.store.setString(TIMER_ANCHOR_KEY, anchor);
-      await this.deps.store.setInt(TIMER_BANKED_KEY, seconds);
-    });
-  }
-
-  /** The stored anchor: the open check-in the stored seconds belong to, or null. */
-  private async storedAnchor(): Promise<Date | null> {
-    try {
-      const anchor = await this.deps.store.getString(TIMER_ANCHOR_KEY);
-      return anchor === null ? null : parseLocalDateTime(anchor);
-    } catch {
-      return null;
-    }
-  }
-
-  /** The stored banked time in ms, when it was stored for this very check-in. */
-  async _restoreTiming(checkInAt: Date): Promise<number | null> {
-    try {
-      await this.storeQueue; // a save still on its way holds the latest seconds
-      const anchor = await this.storedAnchor();
-      // This device anchors a check-in on its own moment of the punch, a little after the
-      // server's: its seconds are of the same shift.
-      if (anchor === null || Math.abs(anchor.getTime() - checkInAt.getTime()) > ANCHOR_SLACK_MS) {
-        return null;
-      }
-      const seconds = await this.deps.store.getInt(TIMER_BANKED_KEY);
-      return seconds === null ? null : seconds * 1000;
-    } catch {
-      return null;
-    }
+    return this.timing.save(checkInAt, this.count.bank());
   }
 
   async _resumeTiming(checkInAt: Date, serverMinutes: number, epoch: number): Promise<void> {
-    const restored = await this._restoreTiming(checkInAt);
+    const restored = await this.timing.restore(checkInAt);
     if (!this.isFresh(epoch)) return;
-    // A server total of a minute or more replaces the stored seconds, smaller or larger. With
-    // neither, nothing was counted here for this check-in (made on another phone, or its reply
-    // never came): its time counts from when it was recorded, never from when this tab heard.
-    // While events wait on the phone, the server's total still counts their stretches as it
-    // last heard them, so the time counted here stands.
-    const serverStands = serverMinutes >= 1 && (restored === null || !this._eventsWait());
-    this._bankedMs = serverStands
-      ? serverMinutes * MINUTE_MS
-      : (restored ?? Math.max(0, clock.nowMs() - checkInAt.getTime()));
-    this._runningSince = null;
-    this._elapsedMs = this._currentElapsed();
+    const now = clock.nowMs();
+    const counted = resumedCountMs(
+      checkInAt,
+      now,
+      serverMinutes,
+      restored,
+      this.deps.tracking.waitingNotifier.value > 0,
+    );
+    this.count.set(counted, false);
     this._startTicker();
     this.update();
 
     await this.deps.tracking._pollGeofence();
     if (!this.isFresh(epoch)) return;
-    this._inside = this.deps.tracking.insideNotifier.value;
-    if (this._inside) this._runningSince = clock.monoMs();
-    this._elapsedMs = this._currentElapsed();
+    this.count.inside = this.deps.tracking.insideNotifier.value;
+    if (this.count.inside) this.count.run();
+    this.count.refresh();
     this.update();
     void this._saveTiming();
   }
@@ -463,7 +264,8 @@ export class WorkTimer {
     if ((day === undefined || day.firstInAt === null) && this._checkInAt === null) {
       // After a restart past midnight the open check-in is on the day it began, which only
       // the stored anchor still knows.
-      const earlier = await this.openShiftBefore(asked);
+      const anchor = await this.timing.anchor();
+      const earlier = await openShiftBefore(this.deps.summary, anchor, asked);
       if (!this.isFresh(epoch)) return;
       if (earlier !== null) {
         day = earlier.day;
@@ -489,35 +291,16 @@ export class WorkTimer {
   }
 
   private async _resumeStoredShift(today: Date, epoch: number): Promise<void> {
-    const anchor = await this.storedAnchor();
+    const anchor = await this.timing.anchor();
     if (!this.isFresh(epoch) || anchor === null || this._checkInAt !== null) return;
-    const began = startOfDay(anchor);
-    if (!sameDay(began, today) && !sameDay(began, previousDay(today))) return;
-    this._day = began;
+    if (!storedShiftGoesOn(anchor, today)) return;
+    this._day = startOfDay(anchor);
     this._checkInAt = anchor;
     this._firstInAt ??= anchor;
     void this.deps.tracking.startTracking();
     this.update();
     await this._resumeTiming(anchor, 0, epoch);
     if (this.isFresh(epoch)) this._startServerSync();
-  }
-
-  private async openShiftBefore(day: Date): Promise<{ day: AttendanceDay; date: Date } | null> {
-    const anchor = await this.storedAnchor();
-    if (anchor === null) return null;
-    const date = startOfDay(anchor);
-    // Only a shift across one midnight: an older open check-in is a forgotten check-out, not
-    // today's shift, and the next check-in settles it with the server.
-    if (!sameDay(date, previousDay(day))) return null;
-    const record = (await this.deps.summary.fetchSummary(date, date))?.[0];
-    if (record === undefined || record.firstInAt === null || record.lastOutAt !== null) {
-      return null;
-    }
-    return { day: record, date };
-  }
-
-  private _eventsWait(): boolean {
-    return this.deps.tracking.waitingNotifier.value > 0;
   }
 
   _startServerSync(): void {
@@ -539,15 +322,13 @@ export class WorkTimer {
     if (!this.isFresh(epoch) || days === null) return;
     const day = days[0];
     if (day === undefined || this._closedByRecord(day) || day.lastOutAt !== null) return;
-    if (this._eventsWait()) {
+    if (this.deps.tracking.waitingNotifier.value > 0) {
       this.askAgainWhenSent = true;
       return;
     }
     const usable = this.deps.tracking.fencesUsableNotifier.value;
-    if (!shouldAdoptServerTotal(usable, this._currentElapsed(), day.minutesWorked)) return;
-    this._bankedMs = day.minutesWorked * MINUTE_MS;
-    this._runningSince = this._inside ? clock.monoMs() : null;
-    this._elapsedMs = this._currentElapsed();
+    if (!shouldAdoptServerTotal(usable, this.count.current(), day.minutesWorked)) return;
+    this.count.set(day.minutesWorked * MINUTE_MS, this.count.inside);
     this.update();
     void this._saveTiming();
   }
@@ -558,7 +339,7 @@ export class WorkTimer {
     const generation = this.generation;
     this._ticker = clock.every(TICK_MS, () => {
       if (!this.isCurrent(generation) || this._checkInAt === null) return;
-      this._elapsedMs = this._currentElapsed();
+      this.count.refresh();
       this.update(true);
       count += 1;
       if (count === SAVE_EVERY_TICKS) {
@@ -570,18 +351,10 @@ export class WorkTimer {
 
   _onGeofenceChange(): void {
     const inside = this.deps.tracking.insideNotifier.value;
-    if (!this.live || inside === this._inside) return;
-    if (inside) {
-      this._inside = true;
-      if (this.isCheckedIn) this._runningSince = clock.monoMs();
-    } else {
-      if (this._runningSince !== null) {
-        this._bankedMs += Math.max(0, clock.monoMs() - this._runningSince);
-        this._runningSince = null;
-      }
-      this._inside = false;
-    }
-    this._elapsedMs = this._currentElapsed();
+    if (!this.live || inside === this.count.inside) return;
+    if (inside) this.count.enter(this.isCheckedIn);
+    else this.count.leave();
+    this.count.refresh();
     this.update();
     void this._saveTiming();
   }
@@ -589,9 +362,7 @@ export class WorkTimer {
   _syncFromUser(): void {
     const presence = this.user?.presenceState ?? null;
     if (presence === null) return;
-    const onDuty = isOnDutyPresence(presence);
-    if (onDuty && this._checkInAt === null) this._serverOnDuty = true;
-    else if (!onDuty) this._serverOnDuty = false;
+    this._serverOnDuty = serverOnDutyAfter(presence, this._checkInAt !== null, this._serverOnDuty);
     this.update();
   }
 
@@ -599,11 +370,10 @@ export class WorkTimer {
 
   private _onForeground(): void {
     if (!this.live) return;
-    this._checkClock();
-    this._hidden = false;
-    for (const listener of [...this.clockListeners]) listener();
+    this.clockWatch.show();
+    this.clockMoved();
     const rolled = this._rollDay();
-    this._watchDay();
+    this.clockWatch.watchDay();
     if (!rolled && this._checkInAt !== null) void this.run(this._loadTodayRecord());
   }
 
@@ -625,51 +395,21 @@ export class WorkTimer {
     return true;
   }
 
-  /** Looks at the clocks once a second, whatever the timer shows. */
-  private _watchClock(): void {
-    this._clockWatch?.cancel();
-    this._lastWallMs = clock.nowMs();
-    this._lastMonoMs = clock.monoMs();
-    this._clockWatch = clock.every(TICK_MS, () => this._checkClock());
-  }
-
   /**
    * A jump of the wall clock against the monotonic one. While the app was hidden, a wall clock
    * that moved on while the monotonic one did not is a phone that slept: that time counts as
    * worked at the state held before it. Otherwise it is a clock change, which moves no worked
    * time. Either way the day is looked at again at once.
    */
-  private _checkClock(): void {
-    if (!this.live) return;
-    const wall = clock.nowMs();
-    const mono = clock.monoMs();
-    const drift = wall - this._lastWallMs - (mono - this._lastMonoMs);
-    this._lastWallMs = wall;
-    this._lastMonoMs = mono;
-    if (Math.abs(drift) < CLOCK_JUMP_MS) return;
-    if (this._hidden && drift > 0 && this._checkInAt !== null && this._inside) {
-      if (this._runningSince !== null) {
-        this._bankedMs += drift;
-        this._elapsedMs = this._currentElapsed();
-        this.update();
-        void this._saveTiming();
-      }
+  private _onClockJump(drift: number, hidden: boolean): void {
+    const asleep = hidden && drift > 0 && this._checkInAt !== null && this.count.inside;
+    if (asleep && this.count.addSlept(drift)) {
+      this.update();
+      void this._saveTiming();
     }
     this._rollDay();
-    this._watchDay();
-    for (const listener of [...this.clockListeners]) listener();
-  }
-
-  /** Wakes the tab at the next local midnight. */
-  private _watchDay(): void {
-    this._dayWatch?.cancel();
-    const now = clock.now();
-    const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
-    this._dayWatch = clock.after(Math.max(1, midnight.getTime() - now.getTime()), () => {
-      if (!this.live) return;
-      this._rollDay();
-      this._watchDay();
-    });
+    this.clockWatch.watchDay();
+    this.clockMoved();
   }
 
   // ── plumbing ──
@@ -690,34 +430,18 @@ export class WorkTimer {
     return tracked;
   }
 
-  private queueStore(write: () => Promise<void>): Promise<void> {
-    // Store errors are ignored: the next save, at most 15 seconds away, tries again.
-    this.storeQueue = this.storeQueue.then(write).catch(() => undefined);
-    return this.storeQueue;
-  }
-
-  private makeView(): TimerView {
-    const isCheckedIn = this.isCheckedIn;
-    // A day with a check-out is over for this phone, even before its check-in time is known.
-    return {
-      checkInAt: this._checkInAt,
-      firstInAt: this._firstInAt,
-      lastOutAt: this._lastOutAt,
-      serverOnDuty: this._serverOnDuty,
-      inside: this._inside,
-      elapsedMs: this._elapsedMs,
-      isCheckedIn,
-      isPausedOutside: isCheckedIn && !this._inside,
-      dayComplete: !isCheckedIn && this._lastOutAt !== null,
-    };
-  }
-
   /** `tick`: only the count moved, unless the state turns out to differ. */
   private update(tick = false): void {
-    this.snapshot = this.makeView();
-    const changed = !sameState(this.snapshot, this.stateSnapshot);
-    if (changed) this.stateSnapshot = this.snapshot;
-    if (!tick || changed) for (const listener of [...this.listeners]) listener();
-    for (const listener of [...this.tickListeners]) listener();
+    this.publish(
+      viewOf({
+        checkInAt: this._checkInAt,
+        firstInAt: this._firstInAt,
+        lastOutAt: this._lastOutAt,
+        serverOnDuty: this._serverOnDuty,
+        inside: this.count.inside,
+        elapsedMs: this.count.elapsedMs,
+      }),
+      tick,
+    );
   }
 }

@@ -1,0 +1,28 @@
+// What the work timer is given: the server's day records, the tracking service's state, the
+// store its timing is kept in, and the app's lifecycle.
+
+import type { ValueNotifier } from '../../core/value_notifier';
+import type { AttendanceDay } from '../../models/attendance_day';
+import type { KeyValueStore, Lifecycle } from '../../platform/types';
+
+/** What the tracking service offers the timer. */
+export interface TimerTracking {
+  readonly insideNotifier: ValueNotifier<boolean>;
+  readonly fencesUsableNotifier: ValueNotifier<boolean>;
+  /** GPS events of the employee still waiting on the phone, not yet heard by the server. */
+  readonly waitingNotifier: ValueNotifier<number>;
+  startTracking(): Promise<void>;
+  stopTracking(): Promise<void>;
+  _pollGeofence(): Promise<void>;
+}
+
+export interface TimerSummary {
+  fetchSummary(from: Date, to: Date): Promise<AttendanceDay[] | null>;
+}
+
+export interface TimerDeps {
+  readonly summary: TimerSummary;
+  readonly tracking: TimerTracking;
+  readonly store: KeyValueStore;
+  readonly lifecycle: Pick<Lifecycle, 'onForeground' | 'onBackground'>;
+}

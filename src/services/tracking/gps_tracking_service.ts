@@ -1,9 +1,8 @@
-import { clock, type Cancelable } from '../../core/clock';
-import { distanceMeters } from '../../core/geo';
+import { clock } from '../../core/clock';
 import { errorText } from '../../core/http';
 import { withTimeLimit } from '../../core/time_limit';
 import { platform } from '../../platform';
-import type { Platform, Position, PositionStreamSettings } from '../../platform/types';
+import type { Platform, Position } from '../../platform/types';
 import { AuthService } from '../auth_service';
 import { ConsentService } from '../consent_service';
 import { GeofenceService } from '../geofence_service';
@@ -11,26 +10,14 @@ import { MobileService } from '../mobile_service';
 import { NotificationService } from '../notification_service';
 import { BreachDecision } from './breach_decision';
 import { EventDelivery, extractEventReason } from './event_delivery';
-import { PositionStreamWatch } from './position_stream_watch';
-import {
-  NOTIFICATION_LIMIT_MS,
-  POLL_FIX_LIMIT_MS,
-  TrackingState,
-  gpsLog,
-  timeStamp,
-} from './tracking_state';
+import { PositionSources } from './position_sources';
+import type { PositionStreamWatch } from './position_stream_watch';
+import { NOTIFICATION_LIMIT_MS, TrackingState, gpsLog, timeStamp } from './tracking_state';
 
 export { GPS_EVENT_PATH } from './event_delivery';
 
-const EVENT_INTERVAL_MS = 300_000;
-const POLL_INTERVAL_MS = 20_000;
-const CHECK_SPACING_MS = 5_000;
 const CONFIRM_ATTEMPTS = 3;
 const CONFIRM_WAIT_MS = 2_000;
-const TIMED_FIX_LIMIT_MS = 15_000;
-const STREAM_FILTER_METERS = 10;
-/** A timer may fire a little before a deadline a fix has just moved; it then counts as due. */
-const TIMER_SLACK_MS = 1_000;
 
 /** Developer diagnostics of tracking; never shown to the employee and never carrying the token. */
 export const _gpsLog = gpsLog;
@@ -74,41 +61,20 @@ export class GpsTrackingService {
   readonly fencesUsableNotifier = this._state.fencesUsableNotifier;
   readonly statusNotifier = this._state.statusNotifier;
 
-  private _positionSub: Cancelable | null = null;
-  private _eventTimer: Cancelable | null = null;
-  private _pollTimer: Cancelable | null = null;
-  private _lastCheckAt: number | null = null;
   private _startRun: Promise<void> | null = null;
-  /** The newest fix of the stream: a one-off fix older than it is not the current position. */
-  private _newestStreamed: Position | null = null;
-
-  /**
-   * Where the position stream keeps delivering while the app's timers are held (the shell's
-   * foreground service with the screen off), every fix also drives the poll and the heartbeat
-   * from clock deadlines, and the 10 m filter is applied here instead of by the provider.
-   */
-  private _fixDriven = false;
-  /** The last fix that passed the 10 m filter. */
-  private _lastPassed: Position | null = null;
-  /** When the last poll began, however it was started. */
-  private _lastPollAt: number | null = null;
   private readonly deps: GpsTrackingDependencies;
   private readonly _events: EventDelivery;
   private readonly _breach: BreachDecision;
+  /** The stream, the poll and the timed event, with their schedule. */
+  private readonly _sources: PositionSources;
   /** GPS events the server refused on purpose (a closed shift): they are gone, and said so. */
   readonly refusedNotifier: EventDelivery['refusedNotifier'];
   private _listeningTo: Platform | null = null;
   private _unlisten: Array<() => void> = [];
 
-  /** Gaps in the stream, and its one restart after an error (position_stream_watch.ts). */
-  private readonly _streamWatch = new PositionStreamWatch({
-    log: gpsLog,
-    status: (text) => this._state.status(text),
-  });
-
   /** "no position from HH:MM to HH:MM" after a gap in the stream while tracking; else empty. */
   get gapNotifier(): PositionStreamWatch['gapNotifier'] {
-    return this._streamWatch.gapNotifier;
+    return this._sources.gapNotifier;
   }
 
   constructor(dependencies?: Partial<GpsTrackingDependencies>) {
@@ -126,7 +92,13 @@ export class GpsTrackingService {
       geofences: deps.geofences,
       notifications: deps.notifications,
       events: this._events,
-      readFix: (timeLimitMs) => this._readFix(timeLimitMs),
+      readFix: (timeLimitMs) => this._sources.readFix(timeLimitMs),
+    });
+    this._sources = new PositionSources({
+      state: this._state,
+      breach: this._breach,
+      events: this._events,
+      poll: (fix) => this._pollGeofence(fix),
     });
   }
 
@@ -182,7 +154,7 @@ export class GpsTrackingService {
     this._state.wasOutside = false;
     this.insideNotifier.value = true;
     this._state.lastEventAt = null;
-    this._lastCheckAt = null;
+    this._sources.beginRun();
 
     try {
       this._state.deviceId = await this.deps.deviceId();
@@ -208,38 +180,10 @@ export class GpsTrackingService {
     let refresh: Promise<unknown>;
     try {
       refresh = this.deps.geofences.getFences({ forceRefresh: true });
-      const fixDriven = location.streamsWhileHidden;
-      this._fixDriven = fixDriven;
-      this._lastPassed = null;
-      this._lastPollAt = null;
-      const settings = this._androidSettings();
-      this._positionSub = this._streamWatch.watch(
-        (onPosition, onError) =>
-          location.watchPosition(
-            fixDriven ? { ...settings, distanceFilterMeters: 0 } : settings,
-            onPosition,
-            onError,
-          ),
-        (position) => {
-          if (fixDriven) this._onFix(position);
-          else this._onPosition(position);
-        },
-        this.statusNotifier,
-      );
-      // With fixes driving the same deadlines, a timer runs only what no fix has run already.
-      this._eventTimer = clock.every(EVENT_INTERVAL_MS, () => {
-        if (!fixDriven || this._due(this._state.lastEventAt, EVENT_INTERVAL_MS, TIMER_SLACK_MS)) {
-          void this._sendPeriodicEvent();
-        }
-      });
-      this._pollTimer = clock.every(POLL_INTERVAL_MS, () => {
-        if (!fixDriven || this._due(this._lastPollAt, POLL_INTERVAL_MS, TIMER_SLACK_MS)) {
-          void this._pollGeofence();
-        }
-      });
+      this._sources.open(location);
     } catch (error) {
       gpsLog('tracking NOT started — ' + errorText(error));
-      this._release();
+      this._sources.release();
       this._state.isTracking = false;
       return;
     }
@@ -247,7 +191,7 @@ export class GpsTrackingService {
     void this.replayJournal();
     // The first event waits for the fresh fence list: on a start after a restart nothing is
     // held yet, and a check against no fence would report an employee outside as inside.
-    void this._sendPeriodicEvent(refresh);
+    void this._sources.sendPeriodicEvent(refresh);
   }
 
   /**
@@ -275,138 +219,12 @@ export class GpsTrackingService {
     return !anyAnswer;
   }
 
-  _androidSettings(): PositionStreamSettings {
-    return {
-      highAccuracy: true,
-      distanceFilterMeters: 10,
-      intervalMs: 30_000,
-      foregroundNotification: {
-        title: 'Attendance tracking active',
-        text: 'Your location is being recorded for attendance accuracy.',
-        channelName: 'Background Location',
-      },
-    };
-  }
-
-  /**
-   * One current position. A browser answers it from its cache while a stream is open, so a
-   * fix older than the newest streamed one is replaced by that one: with the stream reporting
-   * every move, it is the current position.
-   */
-  private async _readFix(timeLimitMs: number): Promise<Position> {
-    const fix = await platform().location.getCurrentPosition({
-      highAccuracy: true,
-      distanceFilterMeters: 0,
-      timeLimitMs,
-    });
-    const streamed = this._newestStreamed;
-    if (streamed !== null && fix.timestamp < streamed.timestamp) return streamed;
-    this._breach.orderOf(fix);
-    return fix;
-  }
-
-  /** A streamed fix, the current position from now on. */
-  private _noteStreamed(position: Position): void {
-    this._breach.orderOf(position);
-    this._newestStreamed = position;
-    this._state.lastPosition = position;
-  }
-
-  _onPosition(position: Position): void {
-    this._noteStreamed(position);
-    const now = clock.nowMs();
-    if (this._lastCheckAt === null || now - this._lastCheckAt >= CHECK_SPACING_MS) {
-      this._lastCheckAt = now;
-      void this._checkBreach(position);
-    }
-    this._maybeSendThrottledEvent(position);
-  }
-
-  private _due(last: number | null, interval: number, slack = 0): boolean {
-    return last === null || clock.nowMs() - last >= interval - slack;
-  }
-
-  /**
-   * Every fix of a stream that runs with the screen off. A phone lying still still delivers
-   * fixes, so the rules the timers would apply run from here, on clock deadlines.
-   */
-  _onFix(position: Position): void {
-    const last = this._lastPassed;
-    const moved =
-      last === null ||
-      distanceMeters(last.latitude, last.longitude, position.latitude, position.longitude) >=
-        STREAM_FILTER_METERS;
-    if (moved) {
-      this._lastPassed = position;
-      this._onPosition(position); // the 5 s check spacing and the 300 s heartbeat rule
-    } else {
-      this._noteStreamed(position);
-      this._maybeSendThrottledEvent(position);
-    }
-    if (this._due(this._lastPollAt, POLL_INTERVAL_MS)) void this._pollGeofence(position);
-  }
-
-  /** Back in the foreground: whatever the held timers missed runs now. */
-  private _catchUp(): void {
-    if (!this._state.isTracking || !this._fixDriven) return;
-    if (this._due(this._lastPollAt, POLL_INTERVAL_MS)) void this._pollGeofence();
-    if (this._due(this._state.lastEventAt, EVENT_INTERVAL_MS)) void this._sendPeriodicEvent();
-  }
-
-  _maybeSendThrottledEvent(position: Position): void {
-    if (!this._due(this._state.lastEventAt, EVENT_INTERVAL_MS)) return;
-    this._state.lastEventAt = clock.nowMs();
-    void this._postEvent(position, !this._state.wasOutside, this._state.session);
-  }
-
-  async _sendPeriodicEvent(fencesReady?: Promise<unknown>): Promise<void> {
-    const session = this._state.session;
-    // Claimed at once, not after the check: a streamed fix or a poll that arrives while this
-    // run waits for its own fix must not send a second event for the same moment.
-    const previous = this._state.lastEventAt;
-    const claimed = clock.nowMs();
-    this._state.lastEventAt = claimed;
-    try {
-      const [position] = await Promise.all([this._readFix(TIMED_FIX_LIMIT_MS), fencesReady]);
-      if (session !== this._state.session) return; // stopped while waiting for the fix
-      await this._checkBreach(position, session);
-      if (session !== this._state.session) return;
-      this._state.lastEventAt = clock.nowMs();
-      await this._postEvent(position, !this._state.wasOutside, session);
-    } catch {
-      // No fresh fix in time: this run is skipped (a stale position could misreport the state),
-      // and the stream or the poll may send the heartbeat instead.
-      if (this._state.lastEventAt === claimed) this._state.lastEventAt = previous;
-    }
-  }
-
   /**
    * Also called by the dashboard while tracking is off; it still runs the breach check. `fix`:
    * a fix just streamed, used instead of reading one.
    */
-  async _pollGeofence(fix?: Position): Promise<void> {
-    // A stop while this poll waits ends it; a poll the dashboard runs while idle goes on.
-    const session = this._state.session;
-    this._lastPollAt = clock.nowMs();
-    let position: Position | null;
-    if (fix !== undefined) {
-      position = fix;
-    } else {
-      try {
-        position = await this._readFix(POLL_FIX_LIMIT_MS);
-        if (session !== this._state.session) return;
-        this._state.lastPosition = position;
-      } catch {
-        if (session !== this._state.session) return;
-        position = this._state.lastPosition;
-      }
-    }
-    if (position === null) return;
-    await this._checkBreach(position, session);
-    if (session !== this._state.session || !this._state.wasOutside) return;
-    if (!this._due(this._state.lastEventAt, EVENT_INTERVAL_MS)) return;
-    this._state.lastEventAt = clock.nowMs();
-    void this._postEvent(position, false, session);
+  _pollGeofence(fix?: Position): Promise<void> {
+    return this._sources.pollGeofence(fix);
   }
 
   /** Never throws; a stop also cancels a start that is still waiting. */
@@ -415,15 +233,11 @@ export class GpsTrackingService {
     this._startRun = null;
     if (!this._state.isTracking) return;
     this._state.isTracking = false;
-    this._release();
+    this._sources.stop();
     this._state.lastPosition = null;
-    this._newestStreamed = null;
-    this._lastPassed = null;
-    this._lastPollAt = null;
     this._state.wasOutside = false;
     this.insideNotifier.value = true;
     this._state.lastEventAt = null;
-    this._lastCheckAt = null;
     await this._cancelAlert('notification cancel failed: ');
   }
 
@@ -437,15 +251,6 @@ export class GpsTrackingService {
     } catch (error) {
       gpsLog(failure + errorText(error));
     }
-  }
-
-  private _release(): void {
-    this._positionSub?.cancel();
-    this._positionSub = null;
-    this._eventTimer?.cancel();
-    this._eventTimer = null;
-    this._pollTimer?.cancel();
-    this._pollTimer = null;
   }
 
   _stamp(): string {
@@ -508,7 +313,7 @@ export class GpsTrackingService {
     this._listeningTo = current;
     this._unlisten = [
       current.lifecycle.onForeground(() => {
-        this._catchUp();
+        this._sources.catchUp();
         void this.replayJournal();
       }),
       current.lifecycle.onNetworkRestored(() => void this.replayJournal()),

@@ -41,6 +41,11 @@ export function startOfDay(date: Date): Date {
   return new Date(date.getFullYear(), date.getMonth(), date.getDate());
 }
 
+/** Local midnight at the start of the calendar day before `date`'s. */
+export function previousDay(date: Date): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate() - 1);
+}
+
 /** Whether two dates fall on the same local calendar day. */
 export function sameDay(a: Date, b: Date): boolean {
   return (

@@ -13,7 +13,7 @@ import {
   send,
   type MultipartField,
 } from '../core/http';
-import { clock, startOfDay } from '../core/clock';
+import { clock, previousDay, sameDay, startOfDay } from '../core/clock';
 import { withTimeLimit } from '../core/time_limit';
 import { formatDate, formatWireDouble, formatWireTime, parseLocalDateTime } from '../core/formats';
 import { AttendanceDay } from '../models/attendance_day';
@@ -241,8 +241,7 @@ export class AttendanceService {
     if (anchor === null) return false;
     const began = startOfDay(anchor);
     // Only a shift across the last midnight; an older open check-in is a forgotten check-out.
-    const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
-    if (began.getTime() !== yesterday.getTime()) return false;
+    if (!sameDay(began, previousDay(today))) return false;
     const earlier = (await this.fetchSummary(began, began))?.[0];
     return earlier !== undefined && earlier.firstInAt !== null && earlier.lastOutAt === null;
   }

@@ -1,10 +1,10 @@
 // Which shift a restart of the timer goes on from, and with how much time counted: the day's
 // record from the server, the stored anchor, or both.
 
-import { sameDay, startOfDay } from '../../core/clock';
+import { previousDay, sameDay, startOfDay } from '../../core/clock';
 import type { AttendanceDay } from '../../models/attendance_day';
 import type { TimerSummary } from './work_timer_deps';
-import { MINUTE_MS, previousDay } from './work_timer_rules';
+import { MINUTE_MS } from './work_timer_rules';
 
 /**
  * The open shift of the day before `day` that the stored `anchor` belongs to, when the server's

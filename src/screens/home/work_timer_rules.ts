@@ -2,11 +2,6 @@
 
 export const MINUTE_MS = 60_000;
 
-/** The calendar day before `day`, at its start. */
-export function previousDay(day: Date): Date {
-  return new Date(day.getFullYear(), day.getMonth(), day.getDate() - 1);
-}
-
 /**
  * Whether the server's worked minutes replace the local count. A larger server total always
  * wins; a smaller one only while no usable fence is loaded (the client cannot judge the fence

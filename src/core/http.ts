@@ -31,10 +31,20 @@ export interface HttpRequest {
 }
 
 /**
- * Told of a 401 to a request made with `token`: answers the token to send it once more with,
- * or null to let the 401 stand. Installed by the session's keeper; core knows nothing of it.
+ * What became of the session a 401 came back for: renewed (send the request once more with
+ * `token`), ended or no longer that request's (the 401 stands), or not known because the
+ * renewal got no answer (the request failed as on a bad link, and the session stays).
  */
-export type UnauthorizedHandler = (token: string) => Promise<string | null>;
+export type RenewalAnswer =
+  | { readonly kind: 'renewed'; readonly token: string }
+  | { readonly kind: 'refused' }
+  | { readonly kind: 'unanswered'; readonly message: string };
+
+/**
+ * Told of a 401 to a request made with `token`. Installed by the session's keeper; core knows
+ * nothing of it.
+ */
+export type UnauthorizedHandler = (token: string) => Promise<RenewalAnswer>;
 
 let _unauthorized: UnauthorizedHandler | null = null;
 
@@ -110,13 +120,15 @@ export async function send(request: HttpRequest): Promise<HttpOutcome> {
   if (handler === null || request.renewSession === false) return outcome;
   const token = _bearerToken(request.headers);
   if (token === null || token === '') return outcome;
-  let renewed: string | null;
+  let answer: RenewalAnswer;
   try {
-    renewed = await handler(token);
+    answer = await handler(token);
   } catch {
-    renewed = null;
+    answer = { kind: 'refused' };
   }
-  if (renewed === null || renewed === token) return outcome;
+  if (answer.kind === 'unanswered') return { kind: 'failure', message: answer.message };
+  if (answer.kind === 'refused' || answer.token === token) return outcome;
+  const renewed = answer.token;
   // Once only: a 401 to the renewed token is that request's answer.
   return _sendOnce({
     ...request,

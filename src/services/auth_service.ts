@@ -23,6 +23,18 @@ const LOGOUT_TIMEOUT_MS = 10_000;
 // A store that neither answers nor fails (a blocked database) must not hold the splash.
 const STORE_LIMIT_MS = 5_000;
 
+/**
+ * Session changes one at a time: a renewal's look at who is signed in and its write of the new
+ * token cannot have a sign-out or a sign-in of another employee land between them.
+ */
+let _sessionChanges: Promise<unknown> = Promise.resolve();
+
+function _oneAtATime<T>(change: () => Promise<T>): Promise<T> {
+  const turn = _sessionChanges.then(change);
+  _sessionChanges = turn.catch(() => undefined);
+  return turn;
+}
+
 /** A session write, bounded like the reads; its failure is the caller's (a failed sign-in). */
 function _bounded<T>(operation: Promise<T>): Promise<T> {
   return withTimeLimit(operation, STORE_LIMIT_MS, `no answer within ${STORE_LIMIT_MS / 1000} s`);
@@ -77,6 +89,19 @@ export interface Session {
   readonly username: string;
   readonly token: string;
 }
+
+/**
+ * What a renewal came to. `refused`: the server answered 401 or 403, the session is over.
+ * `unanswered`: no answer, or one that says nothing of the session (a 5xx, a reply without a
+ * token); the session stays. `superseded`: the session is no longer the one that was renewed
+ * (signed out, or another sign-in since); the new token was dropped. `none`: nothing to renew.
+ */
+export type Renewal =
+  | { readonly kind: 'renewed'; readonly token: string }
+  | { readonly kind: 'refused' | 'unanswered'; readonly message: string }
+  | { readonly kind: 'superseded' | 'none'; readonly message: string };
+
+const _SUPERSEDED = 'The session changed during its renewal';
 
 const TOKEN_KEYS = ['token', 'accessToken', 'access_token', 'jwt'] as const;
 const PHOTO_KEYS = ['profilePhotoUrl', 'profilePhotoURL', 'profilePhoto'] as const;
@@ -174,29 +199,55 @@ export class AuthService {
   }
 
   async refreshToken(): Promise<LoginResult> {
+    const renewal = await this.renewSession();
+    return renewal.kind === 'renewed'
+      ? LoginResult.success(renewal.token)
+      : LoginResult.failure(renewal.message);
+  }
+
+  /**
+   * Renews the stored session (only when its token is `expected`, if given) and stores the new
+   * token only if that session is still the stored one, token and username both. Never throws.
+   */
+  async renewSession(expected?: string): Promise<Renewal> {
     try {
-      const stored = await this.getToken();
-      if (stored === null || stored === '') return LoginResult.failure('No token to refresh');
+      const session = await this._storedSession();
+      if (session === null) return { kind: 'none', message: 'No token to refresh' };
+      if (expected !== undefined && session.token !== expected)
+        return { kind: 'superseded', message: _SUPERSEDED };
       const reply = await send({
         method: 'POST',
         url: settings.apiBaseUrl + '/api/auth/refresh',
         headers: JSON_HEADERS,
-        body: JSON.stringify({ accessToken: stored }),
+        body: JSON.stringify({ accessToken: session.token }),
         timeoutMs: JSON_TIMEOUT_MS,
       });
-      if (reply.kind === 'failure') return LoginResult.failure(reply.message);
+      if (reply.kind === 'failure') return { kind: 'unanswered', message: reply.message };
       if (reply.status !== 200) {
-        return LoginResult.failure(
-          AuthService._extractError(reply.body) ?? `Refresh failed (${reply.status})`,
-        );
+        const message = AuthService._extractError(reply.body) ?? `Refresh failed (${reply.status})`;
+        const ended = reply.status === 401 || reply.status === 403;
+        return { kind: ended ? 'refused' : 'unanswered', message };
       }
       const token = AuthService._extractToken(JSON.parse(reply.body) as unknown);
-      if (token === null) return LoginResult.failure('Token not found in refresh response');
-      await _bounded(platform().secureStore.write(TOKEN_KEY, token));
-      return LoginResult.success(token);
+      if (token === null)
+        return { kind: 'unanswered', message: 'Token not found in refresh response' };
+      return await _oneAtATime(async () => {
+        const now = await this._storedSession();
+        if (now?.token !== session.token || now.username !== session.username)
+          return { kind: 'superseded', message: _SUPERSEDED };
+        await _bounded(platform().secureStore.write(TOKEN_KEY, token));
+        return { kind: 'renewed', token };
+      });
     } catch (error) {
-      return LoginResult.failure(networkError(error));
+      return { kind: 'unanswered', message: networkError(error) };
     }
+  }
+
+  /** The stored token and username (the username may be absent for an older session). */
+  private async _storedSession(): Promise<{ token: string; username: string | null } | null> {
+    const token = await this.getToken();
+    if (token === null || token === '') return null;
+    return { token, username: await this.getUsername() };
   }
 
   async logout(): Promise<void> {
@@ -221,6 +272,10 @@ export class AuthService {
     } catch {
       // swallowed: the removals below must happen
     }
+    await _oneAtATime(() => this._removeSession());
+  }
+
+  private async _removeSession(): Promise<void> {
     // Each removal on its own: one that fails must not keep the others from happening.
     await _guardStore(
       'removing the token',
@@ -292,7 +347,15 @@ export class AuthService {
     );
   }
 
-  async _saveToken(token: string, username: string, profilePhotoUrl: string | null): Promise<void> {
+  _saveToken(token: string, username: string, profilePhotoUrl: string | null): Promise<void> {
+    return _oneAtATime(() => this._writeSession(token, username, profilePhotoUrl));
+  }
+
+  private async _writeSession(
+    token: string,
+    username: string,
+    profilePhotoUrl: string | null,
+  ): Promise<void> {
     await _bounded(platform().secureStore.write(TOKEN_KEY, token));
     await _bounded(platform().keyValue.setString(USERNAME_KEY, username));
     if (profilePhotoUrl !== null && profilePhotoUrl !== '') {

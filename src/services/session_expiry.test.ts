@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUpServiceBed } from '../../tests/support/service_bed';
-import type { SeenRequest } from '../../tests/support/recording_server';
+import type { Answer, SeenRequest } from '../../tests/support/recording_server';
+import { deferred } from '../../tests/support/real_wait';
+import { authorizedHeaders, send } from '../core/http';
 import { AuthService } from './auth_service';
 import { MobileService } from './mobile_service';
 import { SessionExpiry } from './session_expiry';
@@ -113,5 +115,76 @@ describe('a 401 to a signed-in request', () => {
     sessionServer(new Set(), new Set(['tok-1']));
     await new AuthService().logout();
     expect(seen()).toEqual(['POST /api/auth/logout Bearer tok-1']);
+  });
+
+  it.each([
+    ['no answer at all', 'drop' as const],
+    ['a server error', { status: 502, body: '<html>Bad gateway</html>' }],
+  ])(
+    'keeps the session when the renewal gets %s: the request failed as on a bad link',
+    async (_case, renewal: Answer) => {
+      sessionServer(new Set(), new Set(['tok-1']));
+      const inner = server.respond;
+      let broken = true;
+      server.respond = (request) =>
+        request.path === '/api/auth/refresh' && broken ? renewal : inner(request);
+      const request = () =>
+        send({
+          method: 'GET',
+          url: server.baseUrl + '/api/mobile/me',
+          headers: authorizedHeaders('tok-1', { json: false }),
+          timeoutMs: 20_000,
+        });
+
+      // Not a 401: a GPS event that met it waits in the journal, as on any failed request.
+      expect(await request()).toMatchObject({ kind: 'failure' });
+      expect(await bed.device.secureStore.read('auth_token')).toBe('tok-1');
+      expect(await bed.device.keyValue.getString('auth_username')).toBe('asha');
+      expect(endSession).not.toHaveBeenCalled();
+      expect(expiry.expiredNotifier.value).toBe(0);
+
+      // The next request asks for the renewal again, and this time gets it.
+      broken = false;
+      expect(await request()).toMatchObject({ kind: 'reply', status: 200 });
+      expect(seen()).toEqual([
+        'GET /api/mobile/me Bearer tok-1',
+        'POST /api/auth/refresh -',
+        'GET /api/mobile/me Bearer tok-1',
+        'POST /api/auth/refresh -',
+        'GET /api/mobile/me Bearer tok-2',
+      ]);
+    },
+  );
+
+  it.each([
+    ['another employee signed in since', true],
+    ['the employee signed out', false],
+  ])('drops a renewed token that comes back after %s', async (_case, nextSignsIn) => {
+    sessionServer(new Set(), new Set(['tok-1']));
+    const inner = server.respond;
+    const renewal = deferred();
+    const renewalSeen = deferred();
+    server.respond = (request) => {
+      if (request.path === '/api/auth/login') return { status: 200, body: '{"token":"tok-B"}' };
+      if (request.path !== '/api/auth/refresh') return inner(request);
+      renewalSeen.resolve();
+      return renewal.promise.then(() => ({ status: 200, body: '{"token":"tok-A2"}' }));
+    };
+    const asked = new MobileService().fetchMe();
+    await renewalSeen.promise;
+
+    const auth = new AuthService();
+    await auth.logout();
+    if (nextSignsIn) expect((await auth.login('bina', 'pw')).success).toBe(true);
+    renewal.resolve();
+
+    expect(await asked).toBeNull();
+    expect(await bed.device.secureStore.read('auth_token')).toBe(nextSignsIn ? 'tok-B' : null);
+    expect(await bed.device.keyValue.getString('auth_username')).toBe(nextSignsIn ? 'bina' : null);
+    // The request that asked is not sent again, with either token.
+    expect(seen().filter((line) => line.startsWith('GET'))).toEqual([
+      'GET /api/mobile/me Bearer tok-1',
+    ]);
+    expect(endSession).not.toHaveBeenCalled();
   });
 });

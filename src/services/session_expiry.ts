@@ -1,6 +1,6 @@
 // What a 401 to a signed-in request leads to: one renewal, as at launch, and when the server
 // will not renew the session either, a sign-out on the device that the app then tells of.
-import { setUnauthorizedHandler } from '../core/http';
+import { setUnauthorizedHandler, type RenewalAnswer } from '../core/http';
 import { ValueNotifier } from '../core/value_notifier';
 import { platform } from '../platform';
 import { AuthService } from './auth_service';
@@ -23,10 +23,11 @@ export class SessionExpiry {
   readonly expiredNotifier = new ValueNotifier(0);
 
   /**
-   * The answer for each token a 401 came back for: its renewed token, or null. The 401s of
-   * one session (a poll, an event and a save at once) share one renewal and one sign-out.
+   * The answer for each token a 401 came back for. The 401s of one session (a poll, an event
+   * and a save at once) share one renewal and one sign-out. A renewal that got no answer is
+   * forgotten once it settles, so the next 401 tries again.
    */
-  private readonly _answers = new Map<string, Promise<string | null>>();
+  private readonly _answers = new Map<string, Promise<RenewalAnswer>>();
 
   constructor(
     private readonly _auth: AuthService = new AuthService(),
@@ -38,11 +39,16 @@ export class SessionExpiry {
     return setUnauthorizedHandler((token) => this.renewedToken(token));
   }
 
-  /** The token to send a request refused with `token` once more with, or null. Never throws. */
-  renewedToken(token: string): Promise<string | null> {
+  /** What a request refused with `token` is to do next. Never throws. */
+  renewedToken(token: string): Promise<RenewalAnswer> {
     let answer = this._answers.get(token);
     if (answer === undefined) {
-      answer = this._renew(token).catch(() => null);
+      const settled = this._renew(token).catch((): RenewalAnswer => ({ kind: 'refused' }));
+      answer = settled;
+      void settled.then(({ kind }) => {
+        if (kind === 'unanswered' && this._answers.get(token) === settled)
+          this._answers.delete(token);
+      });
       this._answers.set(token, answer);
       const oldest = this._answers.keys().next().value;
       if (this._answers.size > _REMEMBERED_TOKENS && oldest !== undefined) {
@@ -52,16 +58,26 @@ export class SessionExpiry {
     return answer;
   }
 
-  private async _renew(token: string): Promise<string | null> {
+  private async _renew(token: string): Promise<RenewalAnswer> {
     // Signed out meanwhile, or another session since: that one is not this request's to renew.
-    if ((await this._auth.getToken()) !== token) return null;
-    const refreshed = await this._auth.refreshToken();
-    if (refreshed.success && refreshed.token !== null) return refreshed.token;
-    if ((await this._auth.getToken()) !== token) return null;
-    // Not waited for: the sign-out sends what the journal holds, and those requests, refused
-    // with this token too, must not wait for the sign-out they are part of.
-    void this._expire();
-    return null;
+    const renewal = await this._auth.renewSession(token);
+    switch (renewal.kind) {
+      case 'renewed':
+        return { kind: 'renewed', token: renewal.token };
+      case 'unanswered':
+        // A bad link says nothing of the session: it stays, and the next 401 asks again.
+        platform().debugLog.print('Session: renewal got no answer; the session stays');
+        return { kind: 'unanswered', message: renewal.message };
+      case 'refused':
+        if ((await this._auth.getToken()) !== token) return { kind: 'refused' };
+        // Not waited for: the sign-out sends what the journal holds, and those requests, refused
+        // with this token too, must not wait for the sign-out they are part of.
+        void this._expire();
+        return { kind: 'refused' };
+      case 'superseded':
+      case 'none':
+        return { kind: 'refused' };
+    }
   }
 
   private async _expire(): Promise<void> {

@@ -14,7 +14,7 @@ export interface SeenRequest {
   receivedAt: number;
 }
 
-export type Responder = (request: SeenRequest) =>
+export type Answer =
   | {
       status: number;
       body?: string;
@@ -25,6 +25,9 @@ export type Responder = (request: SeenRequest) =>
   | 'hang'
   | 'drop'
   | 'stallBody';
+
+/** An answer now, or later: a promise holds the reply until it settles. */
+export type Responder = (request: SeenRequest) => Answer | Promise<Answer>;
 
 /** A loopback server that records every request as bytes and answers with `respond`. */
 export class RecordingServer {
@@ -99,38 +102,43 @@ export class RecordingServer {
       };
       this.requests.push(seen);
       const answer = this.respond(seen);
-      if (answer === 'hang') {
-        this.hanging.add(res);
-        res.on('close', () => this.hanging.delete(res));
-        return;
-      }
-      if (answer === 'stallBody') {
-        // Status and headers go out; the body never follows, as on a link that stalls.
-        this.hanging.add(res);
-        res.on('close', () => this.hanging.delete(res));
-        void this.headersGate.then(() => {
-          res.writeHead(200, { 'Content-Type': 'application/json' });
-          res.flushHeaders();
-        });
-        return;
-      }
-      if (answer === 'drop') {
-        // The connection dies before any reply: the client sees a network failure.
-        req.socket.destroy();
-        return;
-      }
-      const text = answer.body ?? '';
-      if (answer.cutBody === true) {
-        res.writeHead(answer.status, {
-          'Content-Type': answer.contentType ?? 'application/json',
-          'Content-Length': String(Buffer.byteLength(text) + 100),
-        });
-        res.write(text, () => req.socket.destroy());
-        return;
-      }
-      res.writeHead(answer.status, { 'Content-Type': answer.contentType ?? 'application/json' });
-      res.end(text);
+      if (answer instanceof Promise) void answer.then((later) => this.answer(req, res, later));
+      else this.answer(req, res, answer);
     });
+  }
+
+  private answer(req: IncomingMessage, res: ServerResponse, answer: Answer): void {
+    if (answer === 'hang') {
+      this.hanging.add(res);
+      res.on('close', () => this.hanging.delete(res));
+      return;
+    }
+    if (answer === 'stallBody') {
+      // Status and headers go out; the body never follows, as on a link that stalls.
+      this.hanging.add(res);
+      res.on('close', () => this.hanging.delete(res));
+      void this.headersGate.then(() => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.flushHeaders();
+      });
+      return;
+    }
+    if (answer === 'drop') {
+      // The connection dies before any reply: the client sees a network failure.
+      req.socket.destroy();
+      return;
+    }
+    const text = answer.body ?? '';
+    if (answer.cutBody === true) {
+      res.writeHead(answer.status, {
+        'Content-Type': answer.contentType ?? 'application/json',
+        'Content-Length': String(Buffer.byteLength(text) + 100),
+      });
+      res.write(text, () => req.socket.destroy());
+      return;
+    }
+    res.writeHead(answer.status, { 'Content-Type': answer.contentType ?? 'application/json' });
+    res.end(text);
   }
 }
 

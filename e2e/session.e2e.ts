@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { DEMO, expect, test } from './fixtures';
+import { onboard } from './home_walk';
 
 async function signIn(page: Page, password = DEMO.password) {
   await page.getByRole('textbox', { name: 'Username / Mobile Number' }).fill(DEMO.username);
@@ -131,4 +132,20 @@ test('a sign-out whose reply stalls after its headers still reaches the login sc
   await page.reload();
   await expect(page.getByText('Welcome back')).toBeVisible();
   expect((await dev.requestPaths()).slice(before)).toEqual([]);
+});
+
+test('back on the home shell keeps a signed-in employee on the dashboard, never the sign-in', async ({
+  page,
+}) => {
+  await onboard(page);
+  for (const tab of ['Home', 'Profile']) {
+    await page.getByRole('tab', { name: tab }).click();
+    await page.goBack();
+    await expect(page.getByText('Welcome back')).toBeHidden();
+  }
+  await page.getByRole('tab', { name: 'Home' }).click();
+  await page.goBack();
+  await expect(page.getByText('Not checked in yet')).toBeVisible();
+  await expect(page.getByText('Welcome back')).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Sign In' })).toBeHidden();
 });

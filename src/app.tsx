@@ -63,6 +63,7 @@ export function OrvantaApp() {
   const stack = useMemo(() => {
     const created = new NavigatorStack(firstScreen());
     created.onExit = () => platform().lifecycle.exitApp();
+    created.onBackground = () => platform().lifecycle.moveToBackground();
     return created;
   }, []);
 

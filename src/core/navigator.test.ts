@@ -50,6 +50,23 @@ describe('screen stack', () => {
     expect(exits).toEqual(['exit']);
   });
 
+  it('moves the app to the background on back at a root screen, uncovering nothing beneath it', () => {
+    const events: string[] = [];
+    const stack = new NavigatorStack(screen('login'));
+    stack.onExit = () => events.push('exit');
+    stack.onBackground = () => events.push('background');
+    void stack.push(screen('home'));
+    stack.setBackMode(keyOf(stack, 1), 'background');
+    stack.handleBack();
+    stack.handleBack();
+    expect(ids(stack)).toEqual(['login', 'home']);
+    expect(events).toEqual(['background', 'background']);
+    // A screen pushed over the root still pops back to it.
+    void stack.push(screen('camera'));
+    stack.handleBack();
+    expect(ids(stack)).toEqual(['login', 'home']);
+  });
+
   it('reports each new top screen once', () => {
     const shown: string[] = [];
     const stack = new NavigatorStack(screen('a'));

@@ -18,8 +18,14 @@ interface Entry {
   readonly key: number;
   readonly element: ReactElement;
   readonly resolve: (result: unknown) => void;
-  backBlocked: boolean;
+  back: BackMode;
 }
+
+/**
+ * What the system back action does on a screen: pops it, nothing, or (an app's root screen,
+ * such as the home shell) moves the whole app to the background, uncovering nothing.
+ */
+export type BackMode = 'pop' | 'blocked' | 'background';
 
 export interface ScreenNavigator {
   /** Pushes a screen on top of the stack; resolves with what it pops with (undefined if removed). */
@@ -50,6 +56,8 @@ export class NavigatorStack {
   private readonly listeners = new Set<() => void>();
   onScreenChange: ((name: string) => void) | null = null;
   onExit: (() => void) | null = null;
+  /** Back on a root screen: the app goes to the background and stays where it is. */
+  onBackground: (() => void) | null = null;
 
   constructor(initial: ReactElement) {
     this.entries = [this.entry(initial, () => undefined)];
@@ -72,7 +80,7 @@ export class NavigatorStack {
   }
 
   private entry(element: ReactElement, resolve: (result: unknown) => void): Entry {
-    return { key: this.nextKey++, element, resolve, backBlocked: false };
+    return { key: this.nextKey++, element, resolve, back: 'pop' };
   }
 
   private commit(next: Entry[], removed: Entry[]): void {
@@ -125,14 +133,25 @@ export class NavigatorStack {
   }
 
   setBackBlocked(key: number, blocked: boolean): void {
-    const entry = this.entries.find((e) => e.key === key);
-    if (entry !== undefined) entry.backBlocked = blocked;
+    this.setBackMode(key, blocked ? 'blocked' : 'pop');
   }
 
-  /** The system back action: pops the top screen unless it blocks back; leaves the app at the root. */
+  setBackMode(key: number, mode: BackMode): void {
+    const entry = this.entries.find((e) => e.key === key);
+    if (entry !== undefined) entry.back = mode;
+  }
+
+  /**
+   * The system back action: pops the top screen unless it blocks back or is a root screen,
+   * which moves the app to the background; leaves the app at the only screen.
+   */
   handleBack(): void {
     const top = this.entries.at(-1);
-    if (top === undefined || top.backBlocked) return;
+    if (top === undefined || top.back === 'blocked') return;
+    if (top.back === 'background') {
+      this.onBackground?.();
+      return;
+    }
     this.popAt(top.key, undefined);
   }
 
@@ -181,6 +200,20 @@ export function useBlockBack(blocked = true): void {
     context.stack.setBackBlocked(context.key, blocked);
     return () => context.stack.setBackBlocked(context.key, false);
   }, [context, blocked]);
+}
+
+/**
+ * Marks the calling screen as the app's root while it is shown: the system back action moves
+ * the app to the background instead of uncovering the screens beneath (the sign-in a
+ * signed-in employee came through).
+ */
+export function useBackLeavesApp(): void {
+  const context = useContext(EntryContext);
+  useLayoutEffect(() => {
+    if (context === null) return undefined;
+    context.stack.setBackMode(context.key, 'background');
+    return () => context.stack.setBackMode(context.key, 'pop');
+  }, [context]);
 }
 
 /** A check for "still shown" after every wait. */

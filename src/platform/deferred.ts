@@ -80,6 +80,7 @@ export function deferredPlatform(
       onBackground: (l) => later(quiet, (d) => d.lifecycle.onBackground(l as () => void)),
       onBackAction: (l) => later(quiet, (d) => d.lifecycle.onBackAction(l as () => void)),
       exitApp: () => void quiet.then((d) => d.lifecycle.exitApp()),
+      moveToBackground: () => void quiet.then((d) => d.lifecycle.moveToBackground()),
     }),
     locks: facility(loaded, 'locks'),
     sealer: facility(loaded, 'sealer'),

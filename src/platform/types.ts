@@ -199,6 +199,11 @@ export interface Lifecycle {
   /** The system back action (Android back button, browser back). */
   onBackAction(listener: () => void): Unsubscribe;
   exitApp(): void;
+  /**
+   * Moves the app to the background as the system's home action would, keeping it running:
+   * back on the app's root screen. Does nothing where an app cannot be hidden (a browser page).
+   */
+  moveToBackground(): void;
 }
 
 /** Seals texts kept in the ordinary store with a key that never leaves this device. */

@@ -335,6 +335,8 @@ export interface FakePlatform extends Platform {
   /** Whether the app's settings page can be opened (the shell), and how often it was. */
   settingsOpenable: boolean;
   settingsOpened: number;
+  /** How often back on a root screen asked the app to go to the background. */
+  movedToBackground: number;
   pickedImage: File | null;
   version: { versionName: string; buildNumber: string } | null;
   foreground(): void;
@@ -441,7 +443,11 @@ export function createFakePlatform(): FakePlatform {
         return () => backListeners.delete(l);
       },
       exitApp: () => undefined,
+      moveToBackground: () => {
+        fake.movedToBackground += 1;
+      },
     },
+    movedToBackground: 0,
     locks: new InPageLocks(),
     sealer: fakeDeviceSealer(),
     debugLog: { print: (line) => logLines.push(line) },

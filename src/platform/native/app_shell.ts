@@ -31,4 +31,8 @@ export class NativeLifecycle implements Lifecycle {
   exitApp(): void {
     void App.exitApp();
   }
+  /** Android only; iOS has no back action that could ask for it. */
+  moveToBackground(): void {
+    App.minimizeApp().catch(() => undefined);
+  }
 }

@@ -37,6 +37,10 @@ export class WebLifecycle implements Lifecycle {
     // A page cannot close itself; leaving it to the browser is the closest match.
   }
 
+  moveToBackground(): void {
+    // A page cannot hide itself: it stays on the screen it shows.
+  }
+
   private guard(): void {
     if (this.guarding) return;
     this.guarding = true;

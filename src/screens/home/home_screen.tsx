@@ -1,6 +1,6 @@
 import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonPage, IonSpinner } from '@ionic/react';
-import { useMounted } from '../../core/navigator';
+import { useBackLeavesApp, useMounted } from '../../core/navigator';
 import type { User } from '../../models/user';
 import { MobileService } from '../../services/mobile_service';
 import { ErrorBoundary } from '../../widgets/error_boundary';
@@ -32,6 +32,8 @@ function _TabLoading() {
 
 export function HomeScreen() {
   const isMounted = useMounted();
+  // The shell is the signed-in app's root: back never uncovers the sign-in beneath it.
+  useBackLeavesApp();
   const [service] = useState(() => new MobileService());
   const [selected, setSelected] = useState(0);
   const [user, setUser] = useState<User | null>(null);

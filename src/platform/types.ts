@@ -58,6 +58,20 @@ export interface PositionStreamSettings {
 
 export interface PositionSubscription {
   cancel(): void;
+  /**
+   * Where the shell keeps fixes while no page listens: settled once those it kept have all been
+   * delivered to this subscription.
+   */
+  readonly handedOver?: Promise<void>;
+}
+
+/**
+ * The stream was refused because the app was not in view (a location foreground service may
+ * start only from a visible app). Nothing is wrong with it: it can be opened on the next return
+ * to the foreground.
+ */
+export class StreamNotVisibleError extends Error {
+  override readonly name = 'StreamNotVisibleError';
 }
 
 export interface LocationProvider {

@@ -205,7 +205,8 @@ export class AttendanceService {
 
   /** A punch the server holds: tracking follows it on its own time. */
   private _punched(direction: PunchDirection, recordedAt: Date | null): PunchResult {
-    if (direction === PunchDirection.checkIn) void this.tracking.startTracking();
+    if (direction === PunchDirection.checkIn)
+      void this.tracking.startTracking({ afterPunch: true });
     else void this.tracking.stopTracking();
     return PunchResult.success(recordedAt);
   }

@@ -124,6 +124,8 @@ export class FakeLocation {
     last: Position | null;
   }>();
   permissionRequests = 0;
+  /** Fixes the shell kept while no page listened: handed to the next stream opened. */
+  keptFixes: Position[] = [];
 
   isServiceEnabled() {
     return Promise.resolve(this.serviceEnabled);
@@ -156,6 +158,10 @@ export class FakeLocation {
   ) {
     const entry = { settings, onPosition, onError, last: null as Position | null };
     this.streams.add(entry);
+    // As the shell does, before it answers the start.
+    const kept = this.keptFixes;
+    this.keptFixes = [];
+    for (const fix of kept) onPosition({ ...fix });
     return { cancel: () => this.streams.delete(entry) };
   }
   /** Moves the device; every open stream hears of it, as its distance filter lets through. */

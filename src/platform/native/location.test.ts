@@ -26,6 +26,7 @@ function emit(event: 'position' | 'stopped', data: object): void {
 }
 
 const { NativeLocation } = await import('./location');
+const { StreamNotVisibleError } = await import('../types');
 
 const settings = {
   highAccuracy: true,
@@ -102,4 +103,21 @@ describe('NativeLocation', () => {
       'error: position stream ended by the system (system)',
     ]);
   });
+
+  it.each([
+    ['NOT_VISIBLE', true],
+    ['START_FAILED', false],
+  ])('reads a start refused with %s as hidden: %s', async (code, hidden) => {
+    plugin.stream.start.mockRejectedValueOnce(Object.assign(new Error('refused'), { code }));
+    const errors: Error[] = [];
+    const subscription = new NativeLocation().watchPosition(
+      settings,
+      () => undefined,
+      (e) => errors.push(e),
+    );
+    await subscription.handedOver;
+    await vi.waitFor(() => expect(errors).toHaveLength(1));
+    expect(errors[0] instanceof StreamNotVisibleError).toBe(hidden);
+  });
 });
+

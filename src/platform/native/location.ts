@@ -9,6 +9,7 @@ import type {
   PositionSubscription,
   BatteryOptimization,
 } from '../types';
+import { StreamNotVisibleError } from '../types';
 
 // One fix and the permission through the official plugin; the shift's stream through the app's
 // own plugin (TalvoraLocationPlugin in the Android project, TalvoraLocationPlugin.swift on iOS):
@@ -51,6 +52,13 @@ function fromPermissionState(state: PermissionState): LocationPermission {
 
 function errorOf(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
+}
+
+/** The plugin's refusal while the app is hidden is no fault of the stream: it is retried. */
+function startErrorOf(error: unknown): Error {
+  const failure = errorOf(error);
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'NOT_VISIBLE' ? new StreamNotVisibleError(failure.message) : failure;
 }
 
 function toPosition(fix: NativeFix): Position {
@@ -135,9 +143,14 @@ export class NativeLocation implements LocationProvider {
       }),
     );
     started.catch((error: unknown) => {
-      if (!cancelled) onError(errorOf(error));
+      if (!cancelled) onError(startErrorOf(error));
     });
     return {
+      // The plugin hands the kept fixes over before it answers the start.
+      handedOver: started.then(
+        () => undefined,
+        () => undefined,
+      ),
       cancel: () => {
         if (cancelled) return;
         cancelled = true;

@@ -54,6 +54,8 @@ export class BreachDecision {
   private _readings = 0;
   private readonly _readingOrder = new WeakMap<Position, number>();
   private _testedOrder = 0;
+  /** When the newest reading tested was taken: fixes kept for a while arrive late. */
+  private _testedAt = Number.NEGATIVE_INFINITY;
 
   constructor(private readonly needs: BreachDecisionNeeds) {}
 
@@ -67,8 +69,11 @@ export class BreachDecision {
     return order;
   }
 
-  /** `session`: the tracking session the caller began in; a stop since then ends the check. */
-  async check(position: Position, session: number): Promise<void> {
+  /**
+   * `session`: the tracking session the caller began in; a stop since then ends the check.
+   * `at`: when the reading was taken; a transition it finds is reported at that time.
+   */
+  async check(position: Position, session: number, at: number = clock.nowMs()): Promise<void> {
     const { state } = this.needs;
     const order = this.orderOf(position);
     const fences = await this.needs.geofences.getFences();
@@ -91,23 +96,33 @@ export class BreachDecision {
       `checkBreach lat=${formatWireDouble(latitude)} lng=${formatWireDouble(longitude)}` +
         ` inside=${inside} fences=${usable.length} wasOutside=${state.wasOutside}`,
     );
-    if (order < this._testedOrder) {
+    if (order < this._testedOrder || at < this._testedAt) {
       gpsLog('checkBreach IGNORED — a newer reading has been tested');
       return;
     }
     this._testedOrder = order;
+    this._testedAt = at;
     // From the test to the flip of wasOutside nothing waits, so two overlapping checks can
     // never both report the same transition.
-    if (inside && state.wasOutside) await this._onReturn(position, session);
+    if (inside && state.wasOutside) await this._onReturn(position, session, at);
     else if (!inside && !state.wasOutside) {
-      await this._onViolation(position, usable.length, session);
+      await this._onViolation(position, usable.length, session, at);
     }
   }
 
-  /** Waits for the notification set-up, then shows the alert unless tracking stopped meanwhile. */
-  private async _alert(session: number, show: () => Promise<void>): Promise<void> {
+  /**
+   * Waits for the notification set-up, then shows the alert unless tracking stopped meanwhile or
+   * the state it tells of (`outside`) has flipped since: a later reading's alert is not replaced
+   * by an earlier one's that was slower to come.
+   */
+  private async _alert(
+    session: number,
+    outside: boolean,
+    show: () => Promise<void>,
+  ): Promise<void> {
+    const { state } = this.needs;
     const shown = this.needs.notifications.init().then(async () => {
-      if (session === this.needs.state.session) await show();
+      if (session === state.session && state.wasOutside === outside) await show();
     });
     // A permission prompt nobody answers must not hold the breach check, and with it the poll
     // the work timer waits on; the alert still follows once it is answered.
@@ -121,17 +136,23 @@ export class BreachDecision {
     }
   }
 
-  private async _onReturn(position: Position, session: number): Promise<void> {
+  /** The last event's time never moves back for a transition found in an older reading. */
+  private _eventSentAt(at: number): void {
+    const { state } = this.needs;
+    state.lastEventAt = Math.max(state.lastEventAt ?? at, at);
+  }
+
+  private async _onReturn(position: Position, session: number, at: number): Promise<void> {
     const { state } = this.needs;
     state.wasOutside = false;
     state.insideNotifier.value = true;
     gpsLog('RETURN detected → sending event (isInside=true)');
     state.status('returned INSIDE → sending event');
-    state.lastEventAt = clock.nowMs();
-    void this.postEventReliable(position, true);
+    this._eventSentAt(at);
+    void this.postEventReliable(position, true, at);
     void this.confirmTransition(true);
     try {
-      await this._alert(session, () => this.needs.notifications.showReturnNotification());
+      await this._alert(session, false, () => this.needs.notifications.showReturnNotification());
     } catch (error) {
       gpsLog('return notification failed: ' + errorText(error));
     }
@@ -141,21 +162,22 @@ export class BreachDecision {
     position: Position,
     usableFences: number,
     session: number,
+    at: number,
   ): Promise<void> {
     const { state } = this.needs;
     state.wasOutside = true;
     state.insideNotifier.value = false;
     gpsLog('VIOLATION detected → sending event (isInside=false)');
     state.status(`OUTSIDE detected (fences=${usableFences}) → sending event`);
-    state.lastEventAt = clock.nowMs();
-    void this.postEventReliable(position, false);
+    this._eventSentAt(at);
+    void this.postEventReliable(position, false, at);
     void this.confirmTransition(false);
     try {
       const nearest = await this.needs.geofences.nearestFenceInfo(
         position.latitude,
         position.longitude,
       );
-      await this._alert(session, () =>
+      await this._alert(session, true, () =>
         this.needs.notifications.showBreachNotification(nearest?.distance ?? 0),
       );
     } catch (error) {
@@ -169,14 +191,21 @@ export class BreachDecision {
     return state.isTracking && state.session === session && state.wasOutside !== isInside;
   }
 
-  /** The transition's own event, tried again a few times while the state it reports holds. */
-  async postEventReliable(position: Position, isInside: boolean): Promise<void> {
+  /**
+   * The transition's own event, tried again a few times while the state it reports holds. `at`:
+   * when the reading that found it was taken, the event's time.
+   */
+  async postEventReliable(
+    position: Position,
+    isInside: boolean,
+    at: number = clock.nowMs(),
+  ): Promise<void> {
     const { events } = this.needs;
     const session = this.needs.state.session;
     let entry: JournalEntry | null = null;
     for (let attempt = 1; attempt <= TRANSITION_ATTEMPTS; attempt++) {
       // Captured once: a retry sends the same event from the journal, with its own capturedAt.
-      entry ??= await events.capture(position, isInside, session, 'transition');
+      entry ??= await events.capture(position, isInside, session, 'transition', at);
       if (entry !== null) {
         await events.deliver();
         if (entry.outcome === 'dropped') return;

@@ -77,10 +77,16 @@ export class EventDelivery {
 
   /**
    * True when the server accepted the event. Never throws. `session`: the tracking session the
-   * caller began in; once it has been stopped nothing is sent.
+   * caller began in; once it has been stopped nothing is sent. `at`: the event's time, when the
+   * reading it reports was taken (by default, now).
    */
-  async postEvent(position: Position, isInside: boolean, session: number): Promise<boolean> {
-    const entry = await this.capture(position, isInside, session, 'heartbeat');
+  async postEvent(
+    position: Position,
+    isInside: boolean,
+    session: number,
+    at?: number,
+  ): Promise<boolean> {
+    const entry = await this.capture(position, isInside, session, 'heartbeat', at);
     if (entry === null) return false;
     await this.deliver();
     return entry.outcome === 'delivered';
@@ -95,6 +101,7 @@ export class EventDelivery {
     isInside: boolean,
     session: number,
     kind: JournalKind,
+    at?: number,
   ): Promise<JournalEntry | null> {
     const { state } = this.needs;
     const who = await this._signedIn();
@@ -108,7 +115,7 @@ export class EventDelivery {
         latitude: new WireDouble(position.latitude),
         longitude: new WireDouble(position.longitude),
         accuracyMeters: new WireDouble(position.accuracy),
-        capturedAt: formatWireTime(clock.now()),
+        capturedAt: formatWireTime(at === undefined ? clock.now() : new Date(at)),
         isInsideGeofence: isInside,
       });
     } catch (error) {

@@ -3,7 +3,7 @@ import { distanceMeters } from '../../core/geo';
 import { overrideSettings } from '../../core/settings';
 import { Geofence } from '../../models/geofence';
 import { installPlatform } from '../../platform';
-import type { Position } from '../../platform/types';
+import { StreamNotVisibleError, type Position } from '../../platform/types';
 import { createFakePlatform, type FakePlatform } from '../../../tests/fakes/fake_platform';
 import { trackClockTimers, type ClockTimers } from '../../../tests/support/clock_timers';
 import {
@@ -946,6 +946,78 @@ describe('with the screen off, where fixes drive the rules', () => {
     expect(eventSeconds().filter((s) => s === 400).length).toBeGreaterThan(0);
     expect(states()).toContain('OUT');
   });
+
+  const at = (minute: number) => new Date(2026, 2, 4, 9, 0, 0).getTime() + minute * 60_000;
+  /** Fixes 30 s apart from 09:01 to 09:04:30: outside from 09:02, inside again from 09:04. */
+  const burst = (): Position[] =>
+    [1, 1.5, 2, 2.5, 3, 3.5, 4, 4.5].map((minute) => ({
+      ...(minute >= 2 && minute < 4 ? OUTSIDE : INSIDE),
+      accuracy: 5,
+      timestamp: at(minute),
+    }));
+
+  it.each([
+    ['reaching this page late, in one burst', 'late', [0, 120, 240]],
+    ['kept while no page listened, handed to the next', 'kept', [60, 120, 240, 600]],
+  ])(
+    'fixes %s are decided at their own times: two transitions, each at its fix',
+    async (_name, how, seconds) => {
+      if (how === 'kept') {
+        device.location.keptFixes = burst();
+        vi.setSystemTime(at(10));
+        await start();
+      } else {
+        await start();
+        later(600);
+        const [stream] = device.location.streams;
+        for (const fix of burst()) stream?.onPosition(fix);
+        await settle();
+      }
+      expect(eventSeconds()).toEqual(seconds);
+      expect(states()).toEqual(how === 'kept' ? ['IN', 'OUT', 'IN', 'IN'] : ['IN', 'OUT', 'IN']);
+      // The alert on screen is the one of the last reading, however late the earlier one was.
+      expect(device.notifications.active.get(1001)?.title).toBe('Location Matched');
+      expect(service.insideNotifier.value).toBe(true);
+    },
+  );
+
+  it('a start refused twice while hidden opens the stream at the next return to the foreground', async () => {
+    await start();
+    device.location.streamError(new StreamNotVisibleError('not visible'));
+    device.foreground();
+    await settle();
+    device.location.streamError(new StreamNotVisibleError('not visible'));
+    expect(device.location.streams.size).toBe(0);
+    device.foreground();
+    await settle();
+    expect(device.location.streams.size).toBe(1);
+    expect(service.isTracking).toBe(true);
+    later(30);
+    await fix(OUTSIDE.latitude);
+    expect(service.insideNotifier.value).toBe(false);
+    expect(statusLines).not.toContain(expect.stringContaining('position stream restarted'));
+  });
+
+  it.each([
+    ['the shell, the server saying yes at the second try', true, [false, true], 1, 1, true],
+    ['the shell, the server saying no', true, [false], 1, 0, false],
+    ['the browser, which has no service to start', false, [false, true], 0, 1, true],
+  ])(
+    'after a punch, %s: stream open while asking, then',
+    async (_name, shell, answers, whileAsking, after, tracking) => {
+      device.location.streamsWhileHidden = shell;
+      trackingAnswers = answers;
+      const run = service.startTracking({ afterPunch: true });
+      await settle();
+      expect(device.location.streams.size).toBe(whileAsking);
+      const early = [...device.location.streams][0];
+      await advance(5_000);
+      await run;
+      expect(device.location.streams.size).toBe(after);
+      if (early !== undefined && after === 1) expect([...device.location.streams][0]).toBe(early);
+      expect(service.isTracking).toBe(tracking);
+    },
+  );
 
   it('with its timers running too, sends each heartbeat and runs each poll once', async () => {
     const pollTimes: number[] = [];

@@ -10,7 +10,7 @@ import { MobileService } from '../mobile_service';
 import { NotificationService } from '../notification_service';
 import { BreachDecision } from './breach_decision';
 import { EventDelivery, extractEventReason } from './event_delivery';
-import { PositionSources } from './position_sources';
+import { HeldStream, PositionSources } from './position_sources';
 import type { PositionStreamWatch } from './position_stream_watch';
 import { NOTIFICATION_LIMIT_MS, TrackingState, gpsLog, timeStamp } from './tracking_state';
 
@@ -98,7 +98,7 @@ export class GpsTrackingService {
       state: this._state,
       breach: this._breach,
       events: this._events,
-      poll: (fix) => this._pollGeofence(fix),
+      poll: (fix, at) => this._pollGeofence(fix, at),
     });
   }
 
@@ -111,14 +111,19 @@ export class GpsTrackingService {
     return this._state.isTracking;
   }
 
-  /** Completes when tracking runs or was refused; never throws. */
-  startTracking(): Promise<void> {
+  /**
+   * Completes when tracking runs or was refused; never throws. `afterPunch`: the check-in has
+   * just been accepted and the app is in view: the shell's service is started before the server
+   * is asked, since a location service may start only while the app is visible and the employee
+   * may lock the phone meanwhile. A server that then says tracking is off stops it again.
+   */
+  startTracking(options: { afterPunch?: boolean } = {}): Promise<void> {
     this._listen();
     if (this._state.isTracking) return Promise.resolve();
     // A second start while the first still waits for the server joins it: one stream, one
     // pair of timers.
     if (this._startRun === null) {
-      const run = this._start(this._state.session).finally(() => {
+      const run = this._start(this._state.session, options.afterPunch === true).finally(() => {
         if (this._startRun === run) this._startRun = null;
       });
       this._startRun = run;
@@ -126,7 +131,7 @@ export class GpsTrackingService {
     return this._startRun;
   }
 
-  private async _start(session: number): Promise<void> {
+  private async _start(session: number, afterPunch: boolean): Promise<void> {
     const cancelled = () => session !== this._state.session;
     const location = platform().location;
     try {
@@ -141,7 +146,16 @@ export class GpsTrackingService {
       return; // a provider that cannot answer counts as a refusal
     }
 
+    let held: HeldStream | null = null;
+    if (afterPunch && location.streamsWhileHidden) {
+      try {
+        held = new HeldStream(location);
+      } catch (error) {
+        gpsLog('stream not opened before the server answered: ' + errorText(error));
+      }
+    }
     const confirmed = await this._confirmGpsTrackingActive(cancelled);
+    if (cancelled() || !confirmed) held?.cancel();
     if (cancelled()) return;
     if (!confirmed) {
       gpsLog('tracking NOT started — backend gpsTrackingActive=false');
@@ -161,15 +175,22 @@ export class GpsTrackingService {
     } catch (error) {
       // Without an identifier no event can be sent; leave tracking off so the next start retries.
       gpsLog('tracking NOT started — device id unavailable: ' + errorText(error));
+      held?.cancel();
       if (!cancelled()) this._state.isTracking = false;
       return;
     }
-    if (cancelled()) return;
+    if (cancelled()) {
+      held?.cancel();
+      return;
+    }
 
     // An alert left by an earlier run (the app was killed while outside) would otherwise stay up
     // while this run finds the employee inside. Removed before anything can raise a new one.
     await this._cancelAlert('old alert not removed: ');
-    if (cancelled()) return;
+    if (cancelled()) {
+      held?.cancel();
+      return;
+    }
     // Not awaited: a permission prompt nobody answers must not hold the shift's tracking. An
     // alert raised meanwhile waits for the set-up on its own.
     this.deps.notifications.init().catch((error: unknown) => {
@@ -180,9 +201,10 @@ export class GpsTrackingService {
     let refresh: Promise<unknown>;
     try {
       refresh = this.deps.geofences.getFences({ forceRefresh: true });
-      this._sources.open(location);
+      this._sources.open(location, held, refresh);
     } catch (error) {
       gpsLog('tracking NOT started — ' + errorText(error));
+      held?.cancel();
       this._sources.release();
       this._state.isTracking = false;
       return;
@@ -190,8 +212,9 @@ export class GpsTrackingService {
     gpsLog('tracking STARTED');
     void this.replayJournal();
     // The first event waits for the fresh fence list: on a start after a restart nothing is
-    // held yet, and a check against no fence would report an employee outside as inside.
-    void this._sources.sendPeriodicEvent(refresh);
+    // held yet, and a check against no fence would report an employee outside as inside. It
+    // also waits for the fixes the shell kept while no page listened, which were taken before.
+    void this._sources.sendPeriodicEvent(this._sources.firstEventReady());
   }
 
   /**
@@ -223,8 +246,8 @@ export class GpsTrackingService {
    * Also called by the dashboard while tracking is off; it still runs the breach check. `fix`:
    * a fix just streamed, used instead of reading one.
    */
-  _pollGeofence(fix?: Position): Promise<void> {
-    return this._sources.pollGeofence(fix);
+  _pollGeofence(fix?: Position, at?: number): Promise<void> {
+    return this._sources.pollGeofence(fix, at);
   }
 
   /** Never throws; a stop also cancels a start that is still waiting. */

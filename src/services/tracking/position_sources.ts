@@ -1,10 +1,15 @@
 import { clock, type Cancelable } from '../../core/clock';
 import { distanceMeters } from '../../core/geo';
 import { platform } from '../../platform';
-import type { LocationProvider, Position, PositionStreamSettings } from '../../platform/types';
+import type {
+  LocationProvider,
+  Position,
+  PositionStreamSettings,
+  PositionSubscription,
+} from '../../platform/types';
 import type { BreachDecision } from './breach_decision';
 import type { EventDelivery } from './event_delivery';
-import { PositionStreamWatch } from './position_stream_watch';
+import { PositionStreamWatch, type OpenStream } from './position_stream_watch';
 import { POLL_FIX_LIMIT_MS, gpsLog, type TrackingState } from './tracking_state';
 
 const EVENT_INTERVAL_MS = 300_000;
@@ -12,6 +17,8 @@ const POLL_INTERVAL_MS = 20_000;
 const CHECK_SPACING_MS = 5_000;
 const TIMED_FIX_LIMIT_MS = 15_000;
 const STREAM_FILTER_METERS = 10;
+/** Older than this a fix's own time is not believed (a clock set wrong): it counts from here. */
+const OLDEST_FIX_MS = 12 * 3_600_000;
 /** A timer may fire a little before a deadline a fix has just moved; it then counts as due. */
 const TIMER_SLACK_MS = 1_000;
 
@@ -23,7 +30,7 @@ export interface PositionSourcesNeeds {
   breach: Pick<BreachDecision, 'orderOf' | 'check'>;
   events: Pick<EventDelivery, 'postEvent'>;
   /** The poll, run through the service that owns it; `fix`: a fix just streamed. */
-  poll: (fix?: Position) => Promise<void>;
+  poll: (fix?: Position, at?: number) => Promise<void>;
 }
 
 /** The settings of the position stream, with the shell's foreground notice. */
@@ -38,6 +45,50 @@ export function streamSettings(): PositionStreamSettings {
       channelName: 'Background Location',
     },
   };
+}
+
+/**
+ * A stream opened before the run is confirmed, so that the shell's service starts while the app
+ * is still in view: its fixes wait here until the run takes the stream over, or it is cancelled.
+ */
+export class HeldStream {
+  readonly openedAt = clock.nowMs();
+  private _fixes: Position[] = [];
+  private _errors: Error[] = [];
+  private _onPosition: ((position: Position) => void) | null = null;
+  private _onError: ((error: Error) => void) | null = null;
+  private readonly _subscription: PositionSubscription;
+
+  constructor(location: LocationProvider) {
+    this._subscription = location.watchPosition(
+      { ...streamSettings(), distanceFilterMeters: 0 },
+      (position) => {
+        if (this._onPosition === null) this._fixes.push(position);
+        else this._onPosition(position);
+      },
+      (error) => {
+        if (this._onError === null) this._errors.push(error);
+        else this._onError(error);
+      },
+    );
+  }
+
+  /** Hands the stream, and what it delivered meanwhile in order, to the run. */
+  readonly adopt: OpenStream = (onPosition, onError) => {
+    this._onPosition = onPosition;
+    this._onError = onError;
+    const [fixes, errors] = [this._fixes, this._errors];
+    this._fixes = [];
+    this._errors = [];
+    for (const fix of fixes) onPosition(fix);
+    for (const error of errors) onError(error);
+    return this._subscription;
+  };
+
+  cancel(): void {
+    this._subscription.cancel();
+    this._fixes = [];
+  }
 }
 
 /**
@@ -62,6 +113,21 @@ export class PositionSources {
   private _lastPassed: Position | null = null;
   /** When the last poll began, however it was started. */
   private _lastPollAt: number | null = null;
+  /** When this run's stream was opened: a fix taken before it was kept for the page meanwhile. */
+  private _runOpenedAt = 0;
+  /**
+   * The kept fixes' own schedule: they are spaced and given heartbeats among themselves, by the
+   * times they were taken, and never against this run's live events.
+   */
+  private _keptCheckAt: number | null = null;
+  private _keptEventAt: number | null = null;
+  /**
+   * The kept fixes' checks, one after the other once the run's fences are in: the run's own
+   * first reading is decided after them, never before a fix that was taken earlier.
+   */
+  private _keptDecided: Promise<void> = Promise.resolve();
+  private _fencesReady: Promise<unknown> = Promise.resolve();
+  private _handedOver: Promise<void> = Promise.resolve();
 
   /** Gaps in the stream, and its one restart after an error (position_stream_watch.ts). */
   private readonly _streamWatch: PositionStreamWatch;
@@ -82,25 +148,48 @@ export class PositionSources {
     this._lastCheckAt = null;
   }
 
-  /** Opens the stream and the timers; throws when the platform refuses them. */
-  open(location: LocationProvider): void {
+  /**
+   * Opens the stream and the timers; throws when the platform refuses them. `held`: the stream
+   * already opened for this run, taken over with what it delivered.
+   */
+  open(
+    location: LocationProvider,
+    held: HeldStream | null = null,
+    fencesReady: Promise<unknown> = Promise.resolve(),
+  ): void {
     const fixDriven = location.streamsWhileHidden;
     this._fixDriven = fixDriven;
     this._lastPassed = null;
     this._lastPollAt = null;
+    this._keptCheckAt = null;
+    this._keptEventAt = null;
+    this._keptDecided = Promise.resolve();
+    this._fencesReady = fencesReady.catch(() => undefined);
+    this._handedOver = Promise.resolve();
+    this._runOpenedAt = held?.openedAt ?? clock.nowMs();
     const settings = streamSettings();
+    let adopt: OpenStream | null = held?.adopt ?? null;
     this._positionSub = this._streamWatch.watch(
-      (onPosition, onError) =>
-        location.watchPosition(
-          fixDriven ? { ...settings, distanceFilterMeters: 0 } : settings,
-          onPosition,
-          onError,
-        ),
+      (onPosition, onError) => {
+        const take = adopt;
+        adopt = null;
+        const subscription =
+          take !== null
+            ? take(onPosition, onError)
+            : location.watchPosition(
+                fixDriven ? { ...settings, distanceFilterMeters: 0 } : settings,
+                onPosition,
+                onError,
+              );
+        this._handedOver = subscription.handedOver ?? Promise.resolve();
+        return subscription;
+      },
       (position) => {
         if (fixDriven) this._onFix(position);
-        else this._onPosition(position);
+        else this._onPosition(position, clock.nowMs());
       },
       this.needs.state.statusNotifier,
+      fixDriven ? (position) => this._fixTime(position) : undefined,
     );
     // With fixes driving the same deadlines, a timer runs only what no fix has run already.
     this._eventTimer = clock.every(EVENT_INTERVAL_MS, () => {
@@ -116,6 +205,14 @@ export class PositionSources {
         void this.needs.poll();
       }
     });
+  }
+
+  /**
+   * Settled when the run's first timed event may decide: its fences are in, and every fix the
+   * shell kept for the page has been handed over and decided.
+   */
+  firstEventReady(): Promise<void> {
+    return Promise.all([this._fencesReady, this._handedOver]).then(() => this._keptDecided);
   }
 
   /** The stream and the timers end. */
@@ -154,32 +251,48 @@ export class PositionSources {
     return fix;
   }
 
-  /** A streamed fix, the current position from now on. */
+  /** A streamed fix, the current position from now on unless a newer one came first. */
   private _noteStreamed(position: Position): void {
     this.needs.breach.orderOf(position);
+    const newest = this._newestStreamed;
+    if (newest !== null && position.timestamp < newest.timestamp) return;
     this._newestStreamed = position;
     this.needs.state.lastPosition = position;
   }
 
-  private _onPosition(position: Position): void {
-    this._noteStreamed(position);
+  /**
+   * When a fix of the shell's stream was taken. Kept fixes reach the page late, in a burst: each
+   * is decided at its own time. A time in the future, or one too old to believe, is not used.
+   */
+  private _fixTime(position: Position): number {
     const now = clock.nowMs();
-    if (this._lastCheckAt === null || now - this._lastCheckAt >= CHECK_SPACING_MS) {
-      this._lastCheckAt = now;
-      void this.needs.breach.check(position, this.needs.state.session);
-    }
-    this._maybeSendThrottledEvent(position);
+    return Math.min(now, Math.max(position.timestamp, now - OLDEST_FIX_MS));
   }
 
-  private _due(last: number | null, interval: number, slack = 0): boolean {
-    return last === null || clock.nowMs() - last >= interval - slack;
+  /** `at`: the time the fix is decided at, when it was taken. */
+  private _onPosition(position: Position, at: number): void {
+    this._noteStreamed(position);
+    if (this._lastCheckAt === null || at - this._lastCheckAt >= CHECK_SPACING_MS) {
+      this._lastCheckAt = at;
+      void this.needs.breach.check(position, this.needs.state.session, at);
+    }
+    this._maybeSendThrottledEvent(position, at);
+  }
+
+  private _due(last: number | null, interval: number, slack = 0, at = clock.nowMs()): boolean {
+    return last === null || at - last >= interval - slack;
   }
 
   /**
    * Every fix of a stream that runs with the screen off. A phone lying still still delivers
-   * fixes, so the rules the timers would apply run from here, on clock deadlines.
+   * fixes, so the rules the timers would apply run from here, on the fixes' own times.
    */
   private _onFix(position: Position): void {
+    const at = this._fixTime(position);
+    if (at < this._runOpenedAt) {
+      this._onKeptFix(position, at);
+      return;
+    }
     const last = this._lastPassed;
     const moved =
       last === null ||
@@ -187,12 +300,40 @@ export class PositionSources {
         STREAM_FILTER_METERS;
     if (moved) {
       this._lastPassed = position;
-      this._onPosition(position); // the 5 s check spacing and the 300 s heartbeat rule
+      this._onPosition(position, at); // the 5 s check spacing and the 300 s heartbeat rule
     } else {
       this._noteStreamed(position);
-      this._maybeSendThrottledEvent(position);
+      this._maybeSendThrottledEvent(position, at);
     }
-    if (this._due(this._lastPollAt, POLL_INTERVAL_MS)) void this.needs.poll(position);
+    if (this._due(this._lastPollAt, POLL_INTERVAL_MS, 0, at)) void this.needs.poll(position, at);
+  }
+
+  /**
+   * A fix taken before this run's stream opened, kept by the shell while no page listened: it
+   * is checked and given its heartbeat on the kept fixes' own schedule, at its own time.
+   */
+  private _onKeptFix(position: Position, at: number): void {
+    const state = this.needs.state;
+    const session = state.session;
+    this._noteStreamed(position);
+    const checked = this._keptCheckAt === null || at - this._keptCheckAt >= CHECK_SPACING_MS;
+    if (checked) this._keptCheckAt = at;
+    this._keptDecided = this._keptDecided
+      .then(() => this._fencesReady)
+      .then(async () => {
+        const before = state.wasOutside;
+        if (checked) await this.needs.breach.check(position, session, at);
+        if (session !== state.session) return;
+        if (state.wasOutside !== before) {
+          this._keptEventAt = at; // the transition's own event is this fix's event
+          return;
+        }
+        if (this._keptEventAt !== null && at - this._keptEventAt < EVENT_INTERVAL_MS) return;
+        this._keptEventAt = at;
+        // The state as the kept fixes up to this one decided it.
+        void this.needs.events.postEvent(position, !state.wasOutside, session, at);
+      })
+      .catch(() => undefined);
   }
 
   /** Back in the foreground: whatever the held timers missed runs now. */
@@ -203,11 +344,11 @@ export class PositionSources {
     if (this._due(state.lastEventAt, EVENT_INTERVAL_MS)) void this.sendPeriodicEvent();
   }
 
-  private _maybeSendThrottledEvent(position: Position): void {
+  private _maybeSendThrottledEvent(position: Position, at: number): void {
     const state = this.needs.state;
-    if (!this._due(state.lastEventAt, EVENT_INTERVAL_MS)) return;
-    state.lastEventAt = clock.nowMs();
-    void this.needs.events.postEvent(position, !state.wasOutside, state.session);
+    if (!this._due(state.lastEventAt, EVENT_INTERVAL_MS, 0, at)) return;
+    state.lastEventAt = at;
+    void this.needs.events.postEvent(position, !state.wasOutside, state.session, at);
   }
 
   async sendPeriodicEvent(fencesReady?: Promise<unknown>): Promise<void> {
@@ -232,12 +373,15 @@ export class PositionSources {
     }
   }
 
-  /** The poll itself; `fix`: a fix just streamed, used instead of reading one. */
-  async pollGeofence(fix?: Position): Promise<void> {
+  /**
+   * The poll itself; `fix`: a fix just streamed, used instead of reading one, and decided at
+   * `at`, when it was taken.
+   */
+  async pollGeofence(fix?: Position, at?: number): Promise<void> {
     const state = this.needs.state;
     // A stop while this poll waits ends it; a poll the dashboard runs while idle goes on.
     const session = state.session;
-    this._lastPollAt = clock.nowMs();
+    this._lastPollAt = at ?? clock.nowMs();
     let position: Position | null;
     if (fix !== undefined) {
       position = fix;
@@ -252,10 +396,11 @@ export class PositionSources {
       }
     }
     if (position === null) return;
-    await this.needs.breach.check(position, session);
+    const decidedAt = at ?? clock.nowMs();
+    await this.needs.breach.check(position, session, decidedAt);
     if (session !== state.session || !state.wasOutside) return;
-    if (!this._due(state.lastEventAt, EVENT_INTERVAL_MS)) return;
-    state.lastEventAt = clock.nowMs();
-    void this.needs.events.postEvent(position, false, session);
+    if (!this._due(state.lastEventAt, EVENT_INTERVAL_MS, 0, decidedAt)) return;
+    state.lastEventAt = decidedAt;
+    void this.needs.events.postEvent(position, false, session, decidedAt);
   }
 }

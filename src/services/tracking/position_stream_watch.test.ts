@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../../tests/fakes/fake_platform';
 import { ValueNotifier } from '../../core/value_notifier';
 import { installPlatform } from '../../platform';
-import type { Position } from '../../platform/types';
+import { StreamNotVisibleError, type Position } from '../../platform/types';
 import { PositionStreamWatch, type OpenStream } from './position_stream_watch';
 
 const FIX: Position = { latitude: 28.6139, longitude: 77.209, accuracy: 5, timestamp: 0 };
@@ -126,5 +126,44 @@ describe('a stream that fails', () => {
     latest().fail(new Error('gone again'));
     expect(opened).toHaveLength(4);
     expect(statuses).toHaveLength(2);
+  });
+
+  it('refused while hidden, spends no restart and opens again at each return to the foreground', () => {
+    watch();
+    const hidden = () => latest().fail(new StreamNotVisibleError('not visible'));
+    hidden();
+    device.foreground();
+    hidden(); // locked again before the start reached the shell
+    expect(opened).toHaveLength(2);
+    device.foreground();
+    expect(opened).toHaveLength(3);
+    expect(opened.map((s) => s.cancelled)).toEqual([true, true, false]);
+    expect(statuses).toEqual([]);
+    // The one restart after a real failure is still there.
+    latest().fail(new Error('position stream ended by the system (system)'));
+    expect(opened).toHaveLength(4);
+    device.foreground();
+    expect(opened).toHaveLength(4);
+  });
+});
+
+describe('fixes handed over late', () => {
+  it('measures gaps by the fixes own times, among those kept before the watch too', () => {
+    const at = (minute: number) => new Date(2026, 2, 4, 9, minute, 0).getTime();
+    const watcher = new PositionStreamWatch({ log: (l) => log.push(l), status: () => undefined });
+    minutes(30);
+    watcher.watch(
+      open,
+      () => delivered++,
+      events,
+      (p) => p.timestamp,
+    );
+    // A burst at 09:30 of fixes kept from 09:10 to 09:24, with none from 09:15 to 09:22.
+    for (const minute of [10, 11, 15, 22, 23, 24]) latest().fix({ ...FIX, timestamp: at(minute) });
+    expect(watcher.gapNotifier.value).toBe('no position from 09:15 to 09:22');
+    expect(delivered).toBe(6);
+    minutes(1);
+    latest().fix({ ...FIX, timestamp: at(31) });
+    expect(watcher.gapNotifier.value).toBe('no position from 09:15 to 09:22');
   });
 });

@@ -4,6 +4,7 @@ import { errorText } from '../../core/http';
 import { ValueNotifier } from '../../core/value_notifier';
 import { platform } from '../../platform';
 import type { Position, PositionSubscription } from '../../platform/types';
+import { StreamNotVisibleError } from '../../platform/types';
 
 /** Longer than this without a fix while tracking is a gap the employee should see. */
 export const POSITION_GAP_MS = 2 * 60_000;
@@ -39,8 +40,9 @@ function hhmmss(ms: number): string {
  * Keeps the shift's position stream honest: a stretch of more than two minutes without a fix
  * (seen at the next fix, or when the app comes back to the foreground) is shown as "no position
  * from HH:MM to HH:MM" until the next GPS event after the catch-up, and logged; a stream error, or a stream ended
- * by the system, opens the stream again once per shift and says so. Every delivered fix counts,
- * before any distance filter: a phone lying still is not a gap.
+ * by the system, opens the stream again once per shift and says so; a start refused while the
+ * app was hidden is no error and is tried again at each return to the foreground. Every
+ * delivered fix counts, before any distance filter: a phone lying still is not a gap.
  */
 export class PositionStreamWatch {
   /** The gap line of the dashboard; empty when there is none to show. */
@@ -50,17 +52,23 @@ export class PositionStreamWatch {
 
   /**
    * Opens the stream through `open` and watches it until the answer is cancelled. `events` is
-   * the service's status line: a new event line there ends the gap line.
+   * the service's status line: a new event line there ends the gap line. `timeOf`: when a fix
+   * was taken, where fixes kept for a while reach here late (by default, when it arrives).
    */
   watch(
     open: OpenStream,
     onPosition: (position: Position) => void,
     events: ValueNotifier<string>,
+    timeOf: (position: Position) => number = () => clock.nowMs(),
   ): Cancelable {
     let live = true;
     let restarted = false;
     let lastFixAt = clock.nowMs();
+    /** The previous fix taken before the stream was watched, handed over late in a burst. */
+    let lastKeptAt: number | null = null;
     let current: PositionSubscription | null = null;
+    /** The start was refused while the app was hidden: it is opened on the next return. */
+    let awaitingForeground = false;
     let gapShownAt = 0;
     this.gapNotifier.value = '';
 
@@ -73,13 +81,30 @@ export class PositionStreamWatch {
     };
     const onFix = (position: Position) => {
       if (!live) return;
-      const now = clock.nowMs();
-      if (now - lastFixAt > POSITION_GAP_MS) gap(lastFixAt, now, 'at the next fix');
-      lastFixAt = now;
+      const at = timeOf(position);
+      if (at >= lastFixAt) {
+        if (at - lastFixAt > POSITION_GAP_MS) gap(lastFixAt, at, 'at the next fix');
+        lastFixAt = at;
+      } else {
+        // Kept while no page listened: the stretch they cover has gaps of its own.
+        if (lastKeptAt !== null && at - lastKeptAt > POSITION_GAP_MS) {
+          gap(lastKeptAt, at, 'in the fixes kept meanwhile');
+        }
+        lastKeptAt = Math.max(lastKeptAt ?? at, at);
+      }
       onPosition(position);
     };
     const onError = (error: Error) => {
       if (!live) return;
+      if (error instanceof StreamNotVisibleError) {
+        // Not the stream's fault, and no restart spent: the phone was locked or another app was
+        // in front when the start reached the shell.
+        this.hooks.log('stream start refused while hidden: tried again on the return');
+        current?.cancel();
+        current = null;
+        awaitingForeground = true;
+        return;
+      }
       this.hooks.log('stream error: ' + errorText(error));
       if (restarted) {
         this.hooks.log('stream not restarted again this shift');
@@ -92,8 +117,14 @@ export class PositionStreamWatch {
       current = open(onFix, onError);
     };
     const offForeground = platform().lifecycle.onForeground(() => {
+      if (!live) return;
       const now = clock.nowMs();
-      if (live && now - lastFixAt > POSITION_GAP_MS) gap(lastFixAt, now, 'on return');
+      if (now - lastFixAt > POSITION_GAP_MS) gap(lastFixAt, now, 'on return');
+      if (awaitingForeground) {
+        awaitingForeground = false;
+        this.hooks.log('stream opened again on the return to the foreground');
+        current = open(onFix, onError);
+      }
     });
     const offEvents = events.addListener(() => {
       const held = clock.nowMs() - gapShownAt < GAP_LINE_HOLD_MS;

@@ -13,8 +13,10 @@
 //    src/platform/native/sim_plugin_answers.json, the fixture the app's unit test replays
 //    (`--update` rewrites the fixture).
 // 6. The position-stream plugin, its service and MainActivity compile against the same classes
-//    and the R class aapt generates, and a JVM harness drives them; `--faults` puts faults into
-//    them one at a time and fails unless the harness catches each.
+//    and the R class aapt generates, and a JVM harness drives them through a shift's lifecycle
+//    (a WebView destroyed and replaced, starts that throw, stops before the service has begun, a
+//    process killed); `--faults` puts faults into them, and into the iOS sources the source
+//    reading checks, one at a time, and fails unless each is caught.
 //
 // Not checked here, and said so in the output: Swift (no compiler on this machine), and what the
 // libraries from Google's Maven repository add to the merged manifest.
@@ -611,27 +613,62 @@ function checkBackups(merged) {
 const KEYCHAIN_PLUGIN =
   'node_modules/capacitor-secure-storage-plugin/ios/Sources/SecureStoragePlugin/SecureStoragePlugin.swift';
 
-/** The delegate narrows the items of the service the plugin really writes to. */
-function checkKeychainScope() {
+/** The body of the Swift function whose declaration `head` opens, up to its closing brace. */
+function swiftBody(source, head) {
+  const at = source.indexOf(head);
+  if (at < 0) return '';
+  const open = source.indexOf('{', at);
+  let depth = 0;
+  for (let i = open; i < source.length; i++) {
+    if (source[i] === '{') depth++;
+    else if (source[i] === '}' && --depth === 0) return source.slice(open + 1, i);
+  }
+  return '';
+}
+
+/**
+ * The delegate narrows the items of the service the plugin really writes to, in code (comments
+ * stripped), with a query that can match them. [ok, message] pairs.
+ */
+function keychainResults(read) {
   const plugin = existsSync(KEYCHAIN_PLUGIN) ? readFileSync(KEYCHAIN_PLUGIN, 'utf8') : '';
   const pluginService = /KeychainWrapper\.init\(serviceName: "([^"]+)"\)/.exec(plugin)?.[1];
-  const delegate = readFileSync('ios/App/App/AppDelegate.swift', 'utf8');
+  const delegate = withoutSwiftComments(read('ios/App/App/AppDelegate.swift'));
   const service = /static let service = "([^"]+)"/.exec(delegate)?.[1];
-  if (
-    pluginService !== undefined &&
-    service === pluginService &&
-    delegate.includes('kSecAttrAccessibleAfterFirstUnlockThisDeviceOnly') &&
-    /didFinishLaunchingWithOptions[^}]*keepOnThisDevice\(\)/.test(delegate) &&
-    /didEnterBackgroundNotification[^}]*keepOnThisDevice\(\)/.test(delegate)
-  ) {
-    pass(
-      `iOS narrows the plugin's keychain items ("${service}") to this device, at launch and in the background`,
-    );
-  } else {
-    fail(
-      `ios/App/App/AppDelegate.swift must narrow the keychain service the plugin writes ("${pluginService ?? 'unknown'}") to this device only, at launch and on entering the background`,
-    );
+  const narrowing = swiftBody(delegate, 'static func keepOnThisDevice()');
+  const query = /let query: \[String: Any\] = \[([^\]]*)\]/.exec(narrowing)?.[1] ?? '';
+  const matches =
+    /kSecClass as String: kSecClassGenericPassword/.test(query) &&
+    /kSecAttrService as String: service\b/.test(query) &&
+    !/ThisDeviceOnly/.test(query);
+  return [
+    [
+      pluginService !== undefined &&
+        service === pluginService &&
+        /didFinishLaunchingWithOptions[^}]*keepOnThisDevice\(\)/.test(delegate) &&
+        /didEnterBackgroundNotification[^}]*keepOnThisDevice\(\)/.test(delegate),
+      `iOS narrows the plugin's keychain items ("${pluginService ?? 'unknown'}") at launch and in the background`,
+    ],
+    [
+      matches &&
+        /SecItemUpdate\(query as CFDictionary, narrowed as CFDictionary\)/.test(narrowing) &&
+        /kSecAttrAccessible as String: kSecAttrAccessibleAfterFirstUnlockThisDeviceOnly/.test(
+          narrowing,
+        ),
+      "with a query that matches the plugin's items (class, service, and not yet narrowed), updated to this device only in code, not in a comment",
+    ],
+  ];
+}
+
+function report(results) {
+  for (const [ok, message] of results) {
+    if (ok) pass(message);
+    else fail(message);
   }
+}
+
+function checkKeychainScope() {
+  report(keychainResults((file) => readFileSync(file, 'utf8')));
 }
 
 // ── Checks that could not fail before ────────────────────────────────────────────────────────
@@ -691,11 +728,12 @@ function withoutSwiftComments(source) {
   return source.replace(/\/\*[\s\S]*?\*\//g, '').replace(/\/\/.*$/gm, '');
 }
 
-/** The iOS position stream's settings, read from the source: no Swift compiler here. */
-function checkIosLocationPlugin() {
-  const source = withoutSwiftComments(
-    readFileSync('ios/App/App/TalvoraLocationPlugin.swift', 'utf8'),
-  );
+/**
+ * The iOS position stream, read from the source with comments stripped: no Swift compiler here.
+ * [ok, message] pairs.
+ */
+function iosLocationResults(read) {
+  const source = withoutSwiftComments(read('ios/App/App/TalvoraLocationPlugin.swift'));
   const settings = [
     ['background updates allowed', /allowsBackgroundLocationUpdates\s*=\s*true/],
     ['automatic pausing off', /pausesLocationUpdatesAutomatically\s*=\s*false/],
@@ -704,18 +742,119 @@ function checkIosLocationPlugin() {
     ['no distance filter', /distanceFilter\s*=\s*kCLDistanceFilterNone/],
   ];
   const missing = settings.filter(([, pattern]) => !pattern.test(source)).map(([name]) => name);
-  if (missing.length === 0)
-    pass(
-      `the iOS position stream sets ${settings.map(([name]) => name).join(', ')} (read from the source)`,
-    );
-  else fail(`TalvoraLocationPlugin.swift lacks: ${missing.join(', ')}`);
-  const bridge = withoutSwiftComments(readFileSync('ios/App/App/TalvoraSimPlugin.swift', 'utf8'));
-  if (/registerPluginInstance\(TalvoraLocationPlugin\(\)\)/.test(bridge))
-    pass('the bridge view controller registers TalvoraLocation');
-  else fail('TalvoraBridgeViewController must register TalvoraLocationPlugin');
+  const start = swiftBody(source, '@objc func start(_ call: CAPPluginCall)');
+  const failed = swiftBody(source, 'didFailWithError error: Error)');
+  const purpose = /precisionPurpose = "([^"]+)"/.exec(source)?.[1];
+  const info = read('ios/App/App/Info.plist');
+  const purposes =
+    /<key>NSLocationTemporaryUsageDescriptionDictionary<\/key>\s*<dict>([\s\S]*?)<\/dict>/.exec(
+      info,
+    )?.[1];
+  const bridge = withoutSwiftComments(read('ios/App/App/TalvoraSimPlugin.swift'));
+  const configuration = swiftBody(bridge, 'func webViewConfiguration(for');
+  return [
+    [
+      missing.length === 0,
+      missing.length === 0
+        ? `the iOS position stream sets ${settings.map(([name]) => name).join(', ')}`
+        : `TalvoraLocationPlugin.swift lacks: ${missing.join(', ')}`,
+    ],
+    [/\.startUpdatingLocation\(\)/.test(start), 'its start starts the location updates'],
+    [
+      /\.authorizedAlways\b/.test(start) && /\.authorizedWhenInUse\b/.test(start),
+      'its start takes "while in use" as well as "always"',
+    ],
+    [
+      /guard let (\w+) = error as\? CLError, \1\.code == \.denied else \{ return \}[\s\S]*stopUpdatingLocation/.test(
+        failed,
+      ),
+      'the stream ends on a refusal (.denied) only; any other error is a gap',
+    ],
+    [
+      purpose !== undefined &&
+        /requestTemporaryFullAccuracyAuthorization\(withPurposeKey: TalvoraLocationPlugin\.precisionPurpose\)/.test(
+          start,
+        ) &&
+        (purposes ?? '').includes(`<key>${purpose}</key>`) &&
+        /"reducedAccuracy":/.test(source),
+      'with "Precise Location" off it asks for full accuracy (purpose key in Info.plist) and marks each fix',
+    ],
+    [
+      /inactiveSchedulingPolicy = \.none/.test(configuration),
+      'the web view stays scheduled while the app runs in the background',
+    ],
+    [
+      /registerPluginInstance\(TalvoraLocationPlugin\(\)\)/.test(bridge),
+      'the bridge view controller registers TalvoraLocation',
+    ],
+  ];
+}
+
+function checkIosLocationPlugin() {
+  report(iosLocationResults((file) => readFileSync(file, 'utf8')));
   notChecked(
-    'that the Swift code compiles: there is no Swift compiler or iOS SDK on this machine; Xcode builds it',
+    'that the Swift code compiles, and what iOS does with it in the background: there is no Swift compiler or iOS SDK on this machine; Xcode builds it and a phone must show it',
   );
+}
+
+/**
+ * Faults put into the iOS sources on purpose, each of which the source reading must catch.
+ * [what it breaks, file, text, replacement]
+ */
+const IOS_FAULTS = [
+  [
+    'iOS: startUpdatingLocation() deleted',
+    'ios/App/App/TalvoraLocationPlugin.swift',
+    '            manager.startUpdatingLocation()\n',
+    '',
+  ],
+  [
+    'iOS: while-in-use refused',
+    'ios/App/App/TalvoraLocationPlugin.swift',
+    ' || status == .authorizedWhenInUse',
+    '',
+  ],
+  [
+    'iOS: stop on any error',
+    'ios/App/App/TalvoraLocationPlugin.swift',
+    '        guard let clError = error as? CLError, clError.code == .denied else { return }\n',
+    '',
+  ],
+  [
+    'iOS: the web view suspended in the background',
+    'ios/App/App/TalvoraSimPlugin.swift',
+    'configuration.preferences.inactiveSchedulingPolicy = .none',
+    '// configuration.preferences.inactiveSchedulingPolicy = .none',
+  ],
+  [
+    'keychain: a query that matches nothing',
+    'ios/App/App/AppDelegate.swift',
+    'kSecAttrService as String: service,',
+    'kSecAttrService as String: "cap_sec_items",',
+  ],
+  [
+    'keychain: the narrowing left only in a comment',
+    'ios/App/App/AppDelegate.swift',
+    '_ = SecItemUpdate(query as CFDictionary, narrowed as CFDictionary)',
+    '// _ = SecItemUpdate(query as CFDictionary, narrowed as CFDictionary)',
+  ],
+];
+
+function iosFaults() {
+  console.log('Faults put into the iOS sources');
+  for (const [name, file, text, replacement] of IOS_FAULTS) {
+    const read = (path) => {
+      const original = readFileSync(path, 'utf8');
+      if (path !== file) return original;
+      if (!original.includes(text))
+        throw new Error(`fault "${name}": ${text.trim()} is not in ${file}`);
+      return original.replace(text, replacement);
+    };
+    const results = [...iosLocationResults(read), ...keychainResults(read)];
+    const caught = results.find(([ok]) => !ok);
+    if (caught !== undefined) pass(`fault caught: ${name} → ✗ ${caught[1]}`);
+    else fail(`fault not caught: ${name}`);
+  }
 }
 
 const APP_JAVA = 'android/app/src/main/java/com/talvora/app';
@@ -745,15 +884,95 @@ const LOCATION_FAULTS = [
     'intent.getStringExtra(EXTRA_CHANNEL_NAME)',
     '"Location"',
   ],
-  ['start: no wake lock', LOCATION_SERVICE_JAVA, '        wakeLock.acquire();\n', ''],
+  ['fixes: no wake lock', LOCATION_SERVICE_JAVA, 'wakeLock.acquire(FIX_WAKE_MS);', '{}'],
+  [
+    'fixes: a wake lock with a 10-minute timeout',
+    LOCATION_SERVICE_JAVA,
+    'FIX_WAKE_MS = 10_000L;',
+    'FIX_WAKE_MS = 600_000L;',
+  ],
+  [
+    'fixes: the wake lock held for the shift',
+    LOCATION_SERVICE_JAVA,
+    'wakeLock.acquire(FIX_WAKE_MS);',
+    'if (!wakeLock.isHeld()) wakeLock.acquire();',
+  ],
+  [
+    'start: START_STICKY',
+    LOCATION_SERVICE_JAVA,
+    'intent.getBooleanExtra(EXTRA_HIGH_ACCURACY, true));\n        return START_NOT_STICKY;',
+    'intent.getBooleanExtra(EXTRA_HIGH_ACCURACY, true));\n        return START_STICKY;',
+  ],
+  [
+    'start: a second start leaks a GPS callback',
+    LOCATION_SERVICE_JAVA,
+    '        if (callback != null) return;\n',
+    '',
+  ],
+  [
+    'start: no stopSelf after a SecurityException',
+    LOCATION_SERVICE_JAVA,
+    'endReason = "permission";\n            stopSelf();',
+    'endReason = "permission";',
+  ],
+  [
+    'start: startForeground unguarded',
+    LOCATION_SERVICE_JAVA,
+    '} catch (RuntimeException e) {\n            // Android 12+',
+    '} catch (UnsupportedOperationException e) {\n            // Android 12+',
+  ],
+  [
+    'start: the interval ignored natively',
+    LOCATION_PLUGIN,
+    '(long) call.getInt("intervalMs", 30000)',
+    '30000L',
+  ],
+  [
+    "start: the notification's tap intent removed",
+    LOCATION_SERVICE_JAVA,
+    'builder.setContentIntent(PendingIntent.getActivity(this, 0, open, PendingIntent.FLAG_IMMUTABLE));',
+    '{}',
+  ],
+  [
+    'fixes: events not retained',
+    LOCATION_PLUGIN,
+    'notifyListeners("position", position, true);',
+    'notifyListeners("position", position, false);',
+  ],
+  [
+    'lifecycle: the listener kept when the bridge is destroyed',
+    LOCATION_PLUGIN,
+    '        TalvoraLocationService.detach(this);\n',
+    '',
+  ],
+  [
+    'lifecycle: fixes not kept without a listener',
+    LOCATION_SERVICE_JAVA,
+    'kept.add(location);',
+    '{}',
+  ],
+  [
+    'lifecycle: a new page starts a second service',
+    LOCATION_PLUGIN,
+    '        if (TalvoraLocationService.isRunning()) {',
+    '        if (false) {',
+  ],
+  [
+    'stop: stopService, which can come before startForeground',
+    LOCATION_PLUGIN,
+    'TalvoraLocationService.requestStop(getContext());',
+    'getContext().stopService(new Intent(getContext(), TalvoraLocationService.class));',
+  ],
+
   [
     'fixes: a fix every second',
     LOCATION_SERVICE_JAVA,
     'new LocationRequest.Builder(priority, intervalMs)',
     'new LocationRequest.Builder(priority, 1000L)',
   ],
-  ['fixes: not passed on', LOCATION_SERVICE_JAVA, 'target.onPosition(location);', '{}'],
+  ['fixes: not passed on', LOCATION_SERVICE_JAVA, 'listener.onPosition(location);', '{}'],
   ['permission: not checked', LOCATION_PLUGIN, '!= PermissionState.GRANTED', '== null'],
+  ['not visible: not checked', LOCATION_PLUGIN, '!getBridge().getApp().isActive()', 'false'],
   ['stop: the wake lock kept', LOCATION_SERVICE_JAVA, 'wakeLock.release();', '{}'],
   [
     'stop: updates not removed',
@@ -858,7 +1077,7 @@ function locationPlugin(merged) {
   }
   if (!process.argv.includes('--faults')) {
     console.log(
-      `  (npm run native:check -- --faults puts ${LOCATION_FAULTS.length} faults into the plugin, one at a time)`,
+      `  (npm run native:check -- --faults puts ${LOCATION_FAULTS.length} faults into the plugin and ${IOS_FAULTS.length} into the iOS sources, one at a time)`,
     );
     return;
   }
@@ -883,6 +1102,7 @@ try {
   checkIos();
   checkIosLocationPlugin();
   checkKeychainScope();
+  if (process.argv.includes('--faults')) iosFaults();
 } catch (error) {
   fail(error instanceof Error ? error.message : String(error));
 } finally {

@@ -47,7 +47,28 @@ public final class LocationPluginHarness {
         if (!ok) failures++;
     }
 
+    /** The service's shared state (listener, kept fixes, running instance) as a fresh process has it. */
+    private static void freshProcess() {
+        try {
+            for (String name : new String[] { "listener", "running" }) {
+                java.lang.reflect.Field field = TalvoraLocationService.class.getDeclaredField(name);
+                field.setAccessible(true);
+                field.set(null, null);
+            }
+            java.lang.reflect.Field starting = TalvoraLocationService.class.getDeclaredField("starting");
+            starting.setAccessible(true);
+            starting.set(null, false);
+            java.lang.reflect.Field kept = TalvoraLocationService.class.getDeclaredField("kept");
+            kept.setAccessible(true);
+            ((java.util.Collection<?>) kept.get(null)).clear();
+        } catch (ReflectiveOperationException e) {
+            throw new IllegalStateException("the service's shared state is not where the harness looks", e);
+        }
+    }
+
     private static void reset() {
+        freshProcess();
+        android.app.Service.foregroundStartFails = null;
         Context.resetSystem();
         Context.resetPreferences();
         ActivityCompat.granted.clear();
@@ -85,11 +106,15 @@ public final class LocationPluginHarness {
     }
 
     private static JSONObject settings() throws Exception {
+        return settings(30000);
+    }
+
+    private static JSONObject settings(int intervalMs) throws Exception {
         JSONObject options = new JSONObject();
         options.put("title", TITLE);
         options.put("text", TEXT);
         options.put("channelName", CHANNEL);
-        options.put("intervalMs", 30000);
+        options.put("intervalMs", intervalMs);
         options.put("highAccuracy", true);
         return options;
     }
@@ -112,8 +137,34 @@ public final class LocationPluginHarness {
         Intent intent = Context.foregroundServicesStarted.get(Context.foregroundServicesStarted.size() - 1);
         TalvoraLocationService service = new TalvoraLocationService();
         service.onCreate();
-        service.onStartCommand(intent, 0, 1);
+        lastStartResult = service.onStartCommand(intent, 0, 1);
         return service;
+    }
+
+    private static int lastStartResult;
+
+    /**
+     * The system hands the service the intents sent to it since `from` (the plugin's stop), and
+     * destroys it once it has stopped itself. Answers whether it was destroyed.
+     */
+    private static boolean deliverSent(TalvoraLocationService service, int from) {
+        for (int i = from; i < Context.servicesStarted.size(); i++) service.onStartCommand(Context.servicesStarted.get(i), 0, 2 + i);
+        if (!service.stopSelfCalled) return false;
+        service.onDestroy();
+        return true;
+    }
+
+    private static List<JSONObject> data(Bridge bridge, String callbackId) throws Exception {
+        List<JSONObject> found = new ArrayList<>();
+        for (JSONObject answer : answers(bridge, callbackId)) found.add(answer.optJSONObject("data"));
+        return found;
+    }
+
+    /** The fixes a page received, as "latitude@time", in order. */
+    private static List<String> fixesSeen(Bridge bridge, String callbackId) throws Exception {
+        List<String> seen = new ArrayList<>();
+        for (JSONObject fix : data(bridge, callbackId)) seen.add(fix == null ? "?" : fix.getDouble("latitude") + "@" + fix.getLong("time"));
+        return seen;
     }
 
     private static void deliver(LocationCallback callback, double lat, double lng, float accuracy, long time) {
@@ -182,7 +233,9 @@ public final class LocationPluginHarness {
         check(n != null && (n.flags & android.app.Notification.FLAG_ONGOING_EVENT) != 0, "ongoing");
         check(n != null && n.smallIcon == R.drawable.ic_launcher && n.smallIcon != 0, "with the launcher mark as its small icon");
         List<PowerManager.WakeLock> locks = Context.powerManager.wakeLocks;
-        check(locks.size() == 1 && locks.get(0).isHeld() && locks.get(0).level == PowerManager.PARTIAL_WAKE_LOCK, "a partial wake lock is held");
+        check(locks.stream().noneMatch(PowerManager.WakeLock::isHeld), "no wake lock is held before the first fix");
+        check(lastStartResult == android.app.Service.START_NOT_STICKY, "the service is not restarted by the system without the app (START_NOT_STICKY)");
+        check(n != null && n.contentIntent != null, "a tap on the notification opens the app");
         FusedLocationProviderClient client = LocationServices.client;
         LocationRequest request = client.requests.isEmpty() ? null : client.requests.get(0);
         check(client.requests.size() == 1 && request.priority == 100, "the fused provider is asked at high accuracy");
@@ -194,6 +247,12 @@ public final class LocationPluginHarness {
         if (callback != null) {
             for (int i = 0; i < 3; i++) deliver(callback, 28.6139 + i * 0.0001, 77.209, 5f, t0 + i * 30_000L);
         }
+        check(
+            locks.size() == 1 && locks.get(0).level == PowerManager.PARTIAL_WAKE_LOCK && locks.get(0).untimedAcquires == 0 &&
+            locks.get(0).timeouts.size() == 3 && locks.get(0).timeouts.stream().allMatch(t -> t > 0 && t <= 30_000L),
+            "each fix holds a partial wake lock for at most 30 s (found " + (locks.isEmpty() ? "none" : locks.get(0).timeouts + ", untimed " + locks.get(0).untimedAcquires) + ")"
+        );
+        if (!locks.isEmpty()) locks.get(0).expire();
         List<JSONObject> fixes = answers(bridge, positions);
         boolean same = fixes.size() == 3;
         for (int i = 0; same && i < 3; i++) {
@@ -203,9 +262,10 @@ public final class LocationPluginHarness {
         check(same, "three fixes 30 s apart reach the app as they were, in order");
 
         JSONObject stopped = only(bridge, post(bridge, "stop", new JSONObject()));
-        check(success(stopped) && Context.servicesStopped.size() == 1, "stop is answered and stops the service");
-        service.onDestroy();
-        check(locks.size() == 1 && !locks.get(0).isHeld(), "the wake lock is released");
+        boolean asIntent = Context.servicesStarted.size() == 1 && "com.talvora.app.action.STOP_TRACKING".equals(Context.servicesStarted.get(0).getAction());
+        check(success(stopped) && asIntent, "stop is answered and reaches the service as its stop action");
+        check(deliverSent(service, 0), "the service stops itself on it");
+        check(locks.stream().noneMatch(PowerManager.WakeLock::isHeld), "no wake lock is left held");
         check(callback != null && client.removed.contains(callback) && client.active.isEmpty(), "the updates are removed");
         check(!service.inForeground, "the notification goes with the service");
         if (callback != null) deliver(callback, 28.7, 77.3, 5f, t0 + 120_000L);
@@ -222,10 +282,154 @@ public final class LocationPluginHarness {
         String stops = listen(bridge, "stopped");
         post(bridge, "start", settings());
         TalvoraLocationService service = runService();
+        deliver(LocationServices.client.active.get(0), 1.0, 77.0, 5f, 1_770_000_000_000L);
         service.onDestroy();
         List<JSONObject> events = answers(bridge, stops);
         check(events.size() == 1 && "system".equals(events.get(0).getJSONObject("data").optString("reason")), "the service ended by the system is reported as \"stopped\"");
         check(!Context.powerManager.wakeLocks.get(0).isHeld(), "and its wake lock is released");
+        freshProcess();
+        Bridge next = visibleShell();
+        JSONObject taken = only(next, post(next, "takeUnaskedStop", new JSONObject()));
+        check(success(taken) && taken.getJSONObject("data").getLong("stoppedAt") > 0, "the next page is told when tracking stopped");
+        JSONObject again = only(next, post(next, "takeUnaskedStop", new JSONObject()));
+        check(success(again) && again.getJSONObject("data").getLong("stoppedAt") == 0, "once");
+
+        System.out.println("The process killed mid-shift");
+        reset();
+        ActivityCompat.granted.addAll(List.of(LOCATION));
+        bridge = visibleShell();
+        post(bridge, "start", settings());
+        runService();
+        deliver(LocationServices.client.active.get(0), 1.0, 77.0, 5f, 1_770_000_000_000L);
+        freshProcess(); // no onDestroy: the process is gone, its preferences stay
+        next = visibleShell();
+        taken = only(next, post(next, "takeUnaskedStop", new JSONObject()));
+        check(success(taken) && taken.getJSONObject("data").getLong("stoppedAt") >= 1_770_000_000_000L, "the next page is told when tracking stopped, by the last fix or the start");
+    }
+
+    /** A started shell with the service running: the bridge, its "position" listener, the service. */
+    private static Object[] running(Bridge bridge, int intervalMs) throws Exception {
+        String positions = listen(bridge, "position");
+        post(bridge, "start", settings(intervalMs));
+        return new Object[] { positions, runService() };
+    }
+
+    private static void bridgeReplaced() throws Exception {
+        System.out.println("The WebView destroyed mid-shift, and a new one");
+        reset();
+        ActivityCompat.granted.addAll(List.of(LOCATION));
+        Bridge first = visibleShell();
+        Object[] shift = running(first, 30000);
+        String firstPositions = (String) shift[0];
+        LocationCallback callback = LocationServices.client.active.get(0);
+        long t0 = 1_770_000_000_000L;
+        deliver(callback, 1.0, 77.0, 5f, t0);
+        first.onDestroy();
+        int kept = 1205;
+        for (int i = 1; i <= kept; i++) deliver(callback, 1.0 + i, 77.0, 5f, t0 + i * 30_000L);
+        check(fixesSeen(first, firstPositions).size() == 1, "the destroyed page gets no fix after its bridge is gone");
+        Bridge second = new Bridge();
+        second.registerPlugin(TalvoraLocationPlugin.class);
+        String positions = listen(second, "position");
+        JSONObject started = only(second, post(second, "start", settings()));
+        check(success(started) && Context.foregroundServicesStarted.size() == 1, "the new page's start takes the running service over, visible or not, and starts no second one");
+        List<String> seen = fixesSeen(second, positions);
+        boolean ordered = seen.size() == 1200;
+        for (int i = 0; ordered && i < seen.size(); i++) ordered = seen.get(i).equals((1.0 + kept - 1199 + i) + "@" + (t0 + (kept - 1199 + i) * 30_000L));
+        check(ordered, "it gets the fixes kept meanwhile, the newest 1200, in order with their own times (got " + seen.size() + ")");
+        deliver(callback, 9.0, 77.0, 5f, t0 + 99_000_000L);
+        List<String> after = fixesSeen(second, positions);
+        check(after.size() == 1201 && after.get(1200).startsWith("9.0@"), "and the next fix after them");
+    }
+
+    private static void startsAndStop() throws Exception {
+        System.out.println("A start, a second start and a stop");
+        reset();
+        ActivityCompat.granted.addAll(List.of(LOCATION));
+        Bridge bridge = visibleShell();
+        TalvoraLocationService service = (TalvoraLocationService) running(bridge, 45000)[1];
+        FusedLocationProviderClient client = LocationServices.client;
+        check(client.requests.size() == 1 && client.requests.get(0).intervalMillis == 45000, "the fused provider is asked at the interval the app gives (45 s)");
+        post(bridge, "start", settings(45000));
+        // The system also hands a running service a second start intent when one is sent.
+        service.onStartCommand(Context.foregroundServicesStarted.get(0), 0, 3);
+        check(client.everRegistered.size() == 1, "a second start registers no second provider callback");
+        post(bridge, "stop", new JSONObject());
+        deliverSent(service, 0);
+        check(client.active.isEmpty() && client.removed.containsAll(client.everRegistered), "after the stop no provider callback is left");
+    }
+
+    private static void stopBeforeForeground() throws Exception {
+        System.out.println("A stop before the service has begun");
+        reset();
+        ActivityCompat.granted.addAll(List.of(LOCATION));
+        Bridge bridge = visibleShell();
+        String stops = listen(bridge, "stopped");
+        post(bridge, "start", settings());
+        post(bridge, "stop", new JSONObject());
+        check(Context.servicesStopped.isEmpty() && Context.servicesStarted.size() == 1, "the stop goes as the service's stop action, not stopService, which would crash it before its foreground start");
+        TalvoraLocationService service = runService();
+        boolean foreground = service.inForeground;
+        check(foreground && deliverSent(service, 0), "the service enters the foreground, then stops");
+        check(answers(bridge, stops).isEmpty(), "a stop asked for is not reported as the system's");
+    }
+
+    private static void lateOldInstance() throws Exception {
+        System.out.println("An old instance ending late");
+        reset();
+        ActivityCompat.granted.addAll(List.of(LOCATION));
+        Bridge bridge = visibleShell();
+        String stops = listen(bridge, "stopped");
+        TalvoraLocationService old = (TalvoraLocationService) running(bridge, 30000)[1];
+        post(bridge, "stop", new JSONObject());
+        old.onStartCommand(Context.servicesStarted.get(0), 0, 2);
+        post(bridge, "start", settings());
+        TalvoraLocationService fresh = runService();
+        old.onDestroy();
+        check(Context.foregroundServicesStarted.size() == 2 && fresh.inForeground, "a start after a stop starts the service anew");
+        check(answers(bridge, stops).isEmpty(), "the old instance's end is not reported as the new one's stop by the system");
+        JSONObject taken = only(bridge, post(bridge, "takeUnaskedStop", new JSONObject()));
+        check(success(taken) && taken.getJSONObject("data").getLong("stoppedAt") == 0, "nor told as a stop nobody asked for");
+    }
+
+    private static void startFailures() throws Exception {
+        System.out.println("Starts that fail");
+        reset();
+        ActivityCompat.granted.addAll(List.of(LOCATION));
+        Bridge bridge = visibleShell();
+        String stops = listen(bridge, "stopped");
+        LocationServices.client.requestFails = new SecurityException("permission revoked");
+        TalvoraLocationService service = (TalvoraLocationService) running(bridge, 30000)[1];
+        check(service.stopSelfCalled, "requestLocationUpdates throwing: the service stops itself");
+        service.onDestroy();
+        List<JSONObject> events = data(bridge, stops);
+        check(!service.inForeground && Context.powerManager.wakeLocks.stream().noneMatch(PowerManager.WakeLock::isHeld), "and leaves the foreground with no wake lock held");
+        check(events.size() == 1 && "permission".equals(events.get(0).optString("reason")), "and the page hears why (\"permission\")");
+
+        reset();
+        ActivityCompat.granted.addAll(List.of(LOCATION));
+        bridge = visibleShell();
+        android.app.Service.foregroundStartFails = new IllegalStateException("ForegroundServiceStartNotAllowedException");
+        boolean survived = true;
+        TalvoraLocationService refused = null;
+        try {
+            refused = (TalvoraLocationService) running(bridge, 30000)[1];
+        } catch (RuntimeException e) {
+            survived = false;
+        }
+        check(survived && refused.stopSelfCalled && LocationServices.client.requests.isEmpty(), "startForeground refused: no crash, no provider request, the service stops itself");
+    }
+
+    private static void retained() throws Exception {
+        System.out.println("A fix before the page listens");
+        reset();
+        ActivityCompat.granted.addAll(List.of(LOCATION));
+        Bridge bridge = visibleShell();
+        post(bridge, "start", settings());
+        runService();
+        deliver(LocationServices.client.active.get(0), 3.0, 77.0, 5f, 1_770_000_000_000L);
+        String positions = listen(bridge, "position");
+        check(fixesSeen(bridge, positions).equals(List.of("3.0@1770000000000")), "is kept until a listener takes it");
     }
 
     private static void battery() throws Exception {
@@ -237,6 +441,18 @@ public final class LocationPluginHarness {
             JSONObject answer = only(bridge, post(bridge, "isIgnoringBatteryOptimizations", new JSONObject()));
             check(success(answer) && answer.getJSONObject("data").getBoolean("value") == ignoring, "isIgnoringBatteryOptimizations answers " + ignoring + " as the system says");
         }
+        reset();
+        Context.powerManager.ignoringBatteryOptimizations = true;
+        Context.activityManager.backgroundRestricted = true;
+        Context.resolvableActions.add("android.settings.APPLICATION_DETAILS_SETTINGS");
+        Bridge restricted = visibleShell();
+        JSONObject said = only(restricted, post(restricted, "isIgnoringBatteryOptimizations", new JSONObject()));
+        check(success(said) && said.getJSONObject("data").getBoolean("backgroundRestricted"), "the app's battery use set to \"Restricted\" is told, exempt from optimisation or not");
+        JSONObject page = only(restricted, post(restricted, "openBatteryOptimizationSettings", new JSONObject()));
+        check(
+            success(page) && Context.activitiesStarted.size() == 1 && "android.settings.APPLICATION_DETAILS_SETTINGS".equals(Context.activitiesStarted.get(0).getAction()),
+            "and the settings open on the app's own page, where it is undone"
+        );
         reset();
         Context.resolvableActions.add("android.settings.IGNORE_BATTERY_OPTIMIZATION_SETTINGS");
         Bridge bridge = visibleShell();
@@ -256,6 +472,12 @@ public final class LocationPluginHarness {
         permissionRefused();
         notVisible();
         shift();
+        retained();
+        bridgeReplaced();
+        startsAndStop();
+        stopBeforeForeground();
+        lateOldInstance();
+        startFailures();
         stoppedBySystem();
         battery();
         if (failures > 0) {

@@ -5,7 +5,9 @@ import CoreLocation
 /// without a distance filter and without automatic pausing, in the background with the blue
 /// indicator, and this plugin passes on at most one fix per interval (the app's heartbeat needs
 /// one while the phone lies still). A phone has no battery-optimisation list on iOS: the app is
-/// never subject to one.
+/// never subject to one. With "Precise Location" off every fix says so ("reducedAccuracy"), and
+/// the start asks for full accuracy for the shift; only a refusal of the permission ends the
+/// stream, any other error is a stretch without fixes.
 @objc(TalvoraLocationPlugin)
 public class TalvoraLocationPlugin: CAPPlugin, CAPBridgedPlugin, CLLocationManagerDelegate {
     public let identifier = "TalvoraLocationPlugin"
@@ -20,6 +22,8 @@ public class TalvoraLocationPlugin: CAPPlugin, CAPBridgedPlugin, CLLocationManag
     private var manager: CLLocationManager?
     private var intervalSeconds: TimeInterval = 30
     private var lastPassedOn: Date?
+    /// The purpose key of Info.plist's NSLocationTemporaryUsageDescriptionDictionary.
+    private static let precisionPurpose = "AttendanceArea"
 
     @objc func start(_ call: CAPPluginCall) {
         DispatchQueue.main.async {
@@ -39,6 +43,9 @@ public class TalvoraLocationPlugin: CAPPlugin, CAPBridgedPlugin, CLLocationManag
             self.intervalSeconds = Double(call.getInt("intervalMs", 30000)) / 1000
             self.lastPassedOn = nil
             self.manager = manager
+            if manager.accuracyAuthorization == .reducedAccuracy {
+                manager.requestTemporaryFullAccuracyAuthorization(withPurposeKey: TalvoraLocationPlugin.precisionPurpose)
+            }
             manager.startUpdatingLocation()
             call.resolve()
         }
@@ -69,14 +76,16 @@ public class TalvoraLocationPlugin: CAPPlugin, CAPBridgedPlugin, CLLocationManag
             "latitude": fix.coordinate.latitude,
             "longitude": fix.coordinate.longitude,
             "accuracy": fix.horizontalAccuracy,
-            "time": fix.timestamp.timeIntervalSince1970 * 1000
+            "time": fix.timestamp.timeIntervalSince1970 * 1000,
+            "reducedAccuracy": manager.accuracyAuthorization == .reducedAccuracy
         ], retainUntilConsumed: true)
     }
 
     public func locationManager(_ manager: CLLocationManager, didFailWithError error: Error) {
-        // A fix that could not be had for now (kCLErrorLocationUnknown) is not the end of the stream.
-        if let clError = error as? CLError, clError.code == .locationUnknown { return }
         guard manager === self.manager else { return }
+        // Only a refusal ends the stream. A fix that could not be had for now, a network or
+        // heading error: the manager goes on, and the app shows the stretch without fixes.
+        guard let clError = error as? CLError, clError.code == .denied else { return }
         manager.stopUpdatingLocation()
         self.manager = nil
         notifyListeners("stopped", data: ["reason": error.localizedDescription], retainUntilConsumed: true)

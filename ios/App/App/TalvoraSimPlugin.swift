@@ -1,4 +1,5 @@
 import Capacitor
+import WebKit
 
 /// The SIM channel of the login screen. iOS gives apps neither the SIM cards nor the phone
 /// number, so the channel answers that there are none, and grants the "phone" permission so
@@ -33,6 +34,17 @@ public class TalvoraSimPlugin: CAPPlugin, CAPBridgedPlugin {
 
 /// Capacitor finds the npm plugins by itself; the app's own plugins are registered here.
 class TalvoraBridgeViewController: CAPBridgeViewController {
+    /// The web view is suspended in the background unless told otherwise, and the tracking
+    /// decisions and their events run in it: while the app runs in the background for location,
+    /// it stays scheduled.
+    override func webViewConfiguration(for instanceConfiguration: InstanceConfiguration) -> WKWebViewConfiguration {
+        let configuration = super.webViewConfiguration(for: instanceConfiguration)
+        if #available(iOS 16.4, *) {
+            configuration.preferences.inactiveSchedulingPolicy = .none
+        }
+        return configuration
+    }
+
     override func capacitorDidLoad() {
         bridge?.registerPluginInstance(TalvoraSimPlugin())
         bridge?.registerPluginInstance(TalvoraLocationPlugin())

@@ -33,7 +33,9 @@ export interface TalvoraLocationPlugin {
     highAccuracy: boolean;
   }): Promise<void>;
   stop(): Promise<void>;
-  isIgnoringBatteryOptimizations(): Promise<{ value: boolean }>;
+  isIgnoringBatteryOptimizations(): Promise<{ value: boolean; backgroundRestricted?: boolean }>;
+  /** When tracking last ended without the app asking; 0 when it did not. Told once. */
+  takeUnaskedStop(): Promise<{ stoppedAt: number }>;
   openBatteryOptimizationSettings(): Promise<void>;
   addListener(event: 'position', listener: (fix: NativeFix) => void): Promise<PluginListenerHandle>;
   addListener(
@@ -169,8 +171,10 @@ export class NativeLocation implements LocationProvider {
 
 /** The position-stream plugin also answers for the battery optimisation (never on iOS). */
 export class NativeBatteryOptimization implements BatteryOptimization {
+  /** Optimised, or set to "Restricted", which stops the location service whatever else is set. */
   async isRestricted(): Promise<boolean> {
-    return !(await TalvoraLocation.isIgnoringBatteryOptimizations()).value;
+    const answer = await TalvoraLocation.isIgnoringBatteryOptimizations();
+    return !answer.value || answer.backgroundRestricted === true;
   }
 
   openSettings(): Promise<void> {

@@ -6,7 +6,11 @@ import android.os.IBinder;
 
 /** A service as the system runs it; the harness plays the system and records what it is asked. */
 public abstract class Service extends Context {
+    public static final int START_STICKY = 1;
     public static final int START_NOT_STICKY = 2;
+    public static final int START_REDELIVER_INTENT = 3;
+    /** Thrown by the next startForeground, as Android 12+ and 14 may (not allowed, no permission). */
+    public static RuntimeException foregroundStartFails;
     public static final int STOP_FOREGROUND_REMOVE = 1;
 
     public Notification foregroundNotification;
@@ -31,6 +35,9 @@ public abstract class Service extends Context {
     }
 
     public final void startForeground(int id, Notification notification, int type) {
+        RuntimeException fails = foregroundStartFails;
+        foregroundStartFails = null;
+        if (fails != null) throw fails;
         foregroundNotificationId = id;
         foregroundNotification = notification;
         foregroundType = type;

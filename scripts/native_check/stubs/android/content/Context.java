@@ -12,6 +12,11 @@ public class Context {
     public static SubscriptionManager subscriptionManager = new SubscriptionManager();
     public static PowerManager powerManager = new PowerManager();
     public static NotificationManager notificationManager = new NotificationManager();
+    public static android.app.ActivityManager activityManager = new android.app.ActivityManager();
+    /** Services asked for with startService (the stop action); thrown instead when set. */
+    public static final List<Intent> servicesStarted = new ArrayList<>();
+    public static RuntimeException startServiceFails;
+    public static final int MODE_PRIVATE = 0;
     /** What was asked of the system: services started in the foreground, stopped, activities. */
     public static final List<Intent> foregroundServicesStarted = new ArrayList<>();
     public static final List<Intent> servicesStopped = new ArrayList<>();
@@ -28,6 +33,9 @@ public class Context {
         subscriptionManager = new SubscriptionManager();
         powerManager = new PowerManager();
         notificationManager = new NotificationManager();
+        activityManager = new android.app.ActivityManager();
+        servicesStarted.clear();
+        startServiceFails = null;
         foregroundServicesStarted.clear();
         servicesStopped.clear();
         activitiesStarted.clear();
@@ -51,6 +59,12 @@ public class Context {
         return new ComponentName();
     }
 
+    public ComponentName startService(Intent service) {
+        if (startServiceFails != null) throw startServiceFails;
+        servicesStarted.add(service);
+        return new ComponentName();
+    }
+
     public boolean stopService(Intent service) {
         servicesStopped.add(service);
         return true;
@@ -66,6 +80,7 @@ public class Context {
         if (service == SubscriptionManager.class) return (T) subscriptionManager;
         if (service == PowerManager.class) return (T) powerManager;
         if (service == NotificationManager.class) return (T) notificationManager;
+        if (service == android.app.ActivityManager.class) return (T) activityManager;
         return null;
     }
 }

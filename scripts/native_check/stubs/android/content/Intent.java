@@ -6,7 +6,8 @@ import java.util.Map;
 public class Intent {
     public static final int FLAG_ACTIVITY_NEW_TASK = 0x10000000;
     public final Map<String, Object> extras = new HashMap<>();
-    public final String action;
+    public String action;
+    public android.net.Uri data;
     public final Class<?> component;
     public int flags;
 
@@ -18,6 +19,17 @@ public class Intent {
     public Intent(String action) {
         this.action = action;
         this.component = null;
+    }
+
+    public Intent(String action, android.net.Uri data) {
+        this.action = action;
+        this.data = data;
+        this.component = null;
+    }
+
+    public Intent setAction(String action) {
+        this.action = action;
+        return this;
     }
 
     public Intent(Context context, Class<?> component) {

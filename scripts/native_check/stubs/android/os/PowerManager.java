@@ -24,6 +24,9 @@ public class PowerManager {
         public final String tag;
         private boolean counted = true;
         private int count;
+        /** Acquires without a time limit, and the limit of each timed one, in order. */
+        public int untimedAcquires;
+        public final List<Long> timeouts = new ArrayList<>();
 
         WakeLock(int level, String tag) {
             this.level = level;
@@ -35,11 +38,18 @@ public class PowerManager {
         }
 
         public void acquire() {
+            untimedAcquires++;
             count = counted ? count + 1 : 1;
         }
 
         public void acquire(long timeout) {
-            acquire();
+            timeouts.add(timeout);
+            count = counted ? count + 1 : 1;
+        }
+
+        /** The system lets a timed lock go once its time is up. */
+        public void expire() {
+            count = 0;
         }
 
         public void release() {

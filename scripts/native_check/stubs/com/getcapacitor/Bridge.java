@@ -106,6 +106,11 @@ public class Bridge {
         }
     }
 
+    /** The activity's onDestroy: every plugin hears it, as in Capacitor's own bridge. */
+    public void onDestroy() {
+        for (PluginHandle plugin : plugins.values()) plugin.getInstance().handleOnDestroy();
+    }
+
     public PluginHandle getPlugin(String pluginId) {
         return plugins.get(pluginId);
     }

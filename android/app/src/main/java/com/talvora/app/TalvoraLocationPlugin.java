@@ -1,9 +1,12 @@
 package com.talvora.app;
 
 import android.Manifest;
+import android.app.ActivityManager;
 import android.content.ActivityNotFoundException;
 import android.content.Intent;
 import android.location.Location;
+import android.net.Uri;
+import android.os.Build;
 import android.os.PowerManager;
 import android.provider.Settings;
 import com.getcapacitor.JSObject;
@@ -15,11 +18,12 @@ import com.getcapacitor.annotation.CapacitorPlugin;
 import com.getcapacitor.annotation.Permission;
 
 /**
- * The shift's position stream: a location foreground service with its ongoing notification, the
- * fused provider at the asked interval, and a partial wake lock while it runs. Positions reach
- * the app as "position" events, kept until a listener takes them, so that a fix delivered while
- * the WebView was busy is not lost. The service stopped by anyone but the app is reported as a
- * "stopped" event.
+ * The shift's position stream: a location foreground service with its ongoing notification and
+ * the fused provider at the asked interval. Positions reach the app as "position" events, kept
+ * until a listener takes them, so that a fix delivered while the WebView was busy is not lost.
+ * When the WebView is destroyed the plugin lets go of the service, which keeps the fixes until
+ * the next page's start takes them over. The service stopped by anyone but the app is reported
+ * as a "stopped" event, and, when no page heard it, at the next page's asking.
  *
  * Also the two battery-optimisation facilities the check-in needs: whether the app is subject to
  * it, and the system's settings list where it can be exempted.
@@ -43,6 +47,13 @@ public class TalvoraLocationPlugin extends Plugin implements TalvoraLocationServ
             call.reject("Location permission not granted", PERMISSION_DENIED);
             return;
         }
+        // A page opened again while the shift's service runs takes it over with what it kept:
+        // nothing to start, and no need to be visible for it.
+        if (TalvoraLocationService.isRunning()) {
+            TalvoraLocationService.attach(this);
+            call.resolve();
+            return;
+        }
         // Android 14 lets a location foreground service start only from a visible app (the
         // app holds no background-location permission).
         if (!getBridge().getApp().isActive()) {
@@ -55,35 +66,71 @@ public class TalvoraLocationPlugin extends Plugin implements TalvoraLocationServ
         intent.putExtra(TalvoraLocationService.EXTRA_CHANNEL_NAME, call.getString("channelName", ""));
         intent.putExtra(TalvoraLocationService.EXTRA_INTERVAL_MS, (long) call.getInt("intervalMs", 30000));
         intent.putExtra(TalvoraLocationService.EXTRA_HIGH_ACCURACY, call.getBoolean("highAccuracy", true));
-        TalvoraLocationService.listener = this;
-        TalvoraLocationService.stopRequested = false;
+        TalvoraLocationService.attach(this);
+        TalvoraLocationService.markStarting();
         try {
             getContext().startForegroundService(intent);
             call.resolve();
         } catch (RuntimeException e) {
+            TalvoraLocationService.startFailed();
             call.reject("Could not start tracking: " + e.getMessage(), START_FAILED, e);
         }
     }
 
     @PluginMethod
     public void stop(PluginCall call) {
-        TalvoraLocationService.stopRequested = true;
-        getContext().stopService(new Intent(getContext(), TalvoraLocationService.class));
+        TalvoraLocationService.requestStop(getContext());
         call.resolve();
     }
 
+    /**
+     * When tracking last ended without the app asking (0 if it did not): the service ended by the
+     * system, or the process killed mid-shift. Told once.
+     */
+    @PluginMethod
+    public void takeUnaskedStop(PluginCall call) {
+        JSObject answer = new JSObject();
+        answer.put("stoppedAt", TalvoraLocationService.takeUnaskedStop(getContext()));
+        call.resolve(answer);
+    }
+
+    /** The page is gone: the service keeps the fixes for the next one. */
+    @Override
+    protected void handleOnDestroy() {
+        TalvoraLocationService.detach(this);
+    }
+
+    /**
+     * `value`: exempt from battery optimisation; `backgroundRestricted`: the app's battery use set
+     * to "Restricted", which stops exactly this kind of service whatever the optimisation says.
+     */
     @PluginMethod
     public void isIgnoringBatteryOptimizations(PluginCall call) {
         PowerManager power = getContext().getSystemService(PowerManager.class);
         JSObject answer = new JSObject();
         answer.put("value", power == null || power.isIgnoringBatteryOptimizations(getContext().getPackageName()));
+        answer.put("backgroundRestricted", backgroundRestricted());
         call.resolve(answer);
     }
 
-    /** The list of apps and their battery optimisation: no special permission is needed for it. */
+    private boolean backgroundRestricted() {
+        if (Build.VERSION.SDK_INT < 28) return false;
+        ActivityManager activities = getContext().getSystemService(ActivityManager.class);
+        return activities != null && activities.isBackgroundRestricted();
+    }
+
+    /**
+     * The list of apps and their battery optimisation (no special permission is needed for it), or,
+     * when the app is "Restricted", its own settings page, where that is undone.
+     */
     @PluginMethod
     public void openBatteryOptimizationSettings(PluginCall call) {
-        Intent intent = new Intent(Settings.ACTION_IGNORE_BATTERY_OPTIMIZATION_SETTINGS);
+        Intent intent;
+        if (backgroundRestricted()) {
+            intent = new Intent(Settings.ACTION_APPLICATION_DETAILS_SETTINGS, Uri.fromParts("package", getContext().getPackageName(), null));
+        } else {
+            intent = new Intent(Settings.ACTION_IGNORE_BATTERY_OPTIMIZATION_SETTINGS);
+        }
         intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
         try {
             getContext().startActivity(intent);

@@ -13,7 +13,13 @@ public class FusedLocationProviderClient {
     public final List<LocationCallback> everRegistered = new ArrayList<>();
     public final List<LocationCallback> removed = new ArrayList<>();
 
+    /** Thrown by the next request, as when the permission was taken away meanwhile. */
+    public SecurityException requestFails;
+
     public Task<Void> requestLocationUpdates(LocationRequest request, LocationCallback callback, Looper looper) {
+        SecurityException fails = requestFails;
+        requestFails = null;
+        if (fails != null) throw fails;
         requests.add(request);
         active.add(callback);
         everRegistered.add(callback);

@@ -4,6 +4,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
+import type { FaceRequest } from './face_request';
 import type { DevState } from './state';
 import { bodyObject } from './http_helpers';
 import { corsOrigin, isAppOrigin, type OriginCheck } from './origins';
@@ -69,13 +70,6 @@ export async function buildFaceServer(options: FaceServerOptions): Promise<Fasti
     });
   });
   return app;
-}
-
-export interface FaceRequest {
-  rawHeaders: string[];
-  referenceUrl: string | null;
-  selfie: { filename: string; contentType: string; size: number } | null;
-  at: string;
 }
 
 /** On the attendance server's control surface, beside the other test and demo switches. */

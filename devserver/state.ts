@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { FaceRequest } from './face_server';
+import type { FaceRequest } from './face_request';
 import {
   seedConsentDocument,
   seedEmployees,

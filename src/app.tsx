@@ -7,7 +7,7 @@ import { messenger } from './core/messenger';
 import { useValue } from './core/value_notifier';
 import { platform } from './platform';
 import { firstScreen } from './screens/session/auth_gate';
-import { openLoginScreen } from './screens/session/session_flow';
+import { routeTable } from './route_table';
 import { SESSION_EXPIRED_MESSAGE, SessionExpiry } from './services/session_expiry';
 import { onCrashReportingReady, reportScreenView } from './core/crash_reporting';
 
@@ -61,7 +61,7 @@ function MessengerHost() {
 
 export function OrvantaApp() {
   const stack = useMemo(() => {
-    const created = new NavigatorStack(firstScreen());
+    const created = new NavigatorStack(routeTable, firstScreen());
     created.onExit = () => platform().lifecycle.exitApp();
     created.onBackground = () => platform().lifecycle.moveToBackground();
     return created;
@@ -80,7 +80,7 @@ export function OrvantaApp() {
     const uninstall = expiry.install();
     const removeListener = expiry.expiredNotifier.addListener(() => {
       messenger.current.value = null;
-      openLoginScreen(stack, SESSION_EXPIRED_MESSAGE);
+      void stack.replaceAll('login', { notice: SESSION_EXPIRED_MESSAGE });
     });
     return () => {
       removeListener();

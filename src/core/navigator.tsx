@@ -1,15 +1,19 @@
 import {
   createContext,
+  createElement,
+  isValidElement,
   useCallback,
   useContext,
   useEffect,
   useLayoutEffect,
   useRef,
   useSyncExternalStore,
+  type ComponentType,
   type ReactElement,
   type ReactNode,
 } from 'react';
 import { ErrorBoundary } from '../widgets/error_boundary';
+import type { Route, RouteArgs, RouteName, RouteResult, RouteTable } from './routes';
 
 // A small stack of screens. Covered screens stay mounted (hidden), so the login screen keeps
 // its fields beneath the loader and a pushed screen can hand a result back to its opener.
@@ -27,15 +31,21 @@ interface Entry {
  */
 export type BackMode = 'pop' | 'blocked' | 'background';
 
+/**
+ * What a screen uses to open others, by route name. A screen whose code is not loaded yet is
+ * opened once it is, and only if the screen that asked is still on the stack by then; until
+ * then the asking screen stays. Each promise rejects if the screen's code cannot be loaded.
+ */
 export interface ScreenNavigator {
   /** Pushes a screen on top of the stack; resolves with what it pops with (undefined if removed). */
-  push<T>(screen: ReactElement): Promise<T | undefined>;
+  push<N extends RouteName>(name: N, ...params: RouteArgs<N>): Promise<RouteResult<N> | undefined>;
   /** Replaces the calling screen. */
-  replace(screen: ReactElement): void;
+  replace<N extends RouteName>(name: N, ...params: RouteArgs<N>): Promise<void>;
+  replace(route: Route): Promise<void>;
   /** Pops the calling screen with a result. */
   pop(result?: unknown): void;
   /** Removes every screen and shows this one alone. */
-  replaceAll(screen: ReactElement): void;
+  replaceAll<N extends RouteName>(name: N, ...params: RouteArgs<N>): Promise<void>;
   canPop(): boolean;
 }
 
@@ -50,17 +60,37 @@ export function screenName(element: ReactElement): string {
   return type.displayName ?? (type.name !== undefined && type.name !== '' ? type.name : 'Screen');
 }
 
+function _route(target: RouteName | Route, params: unknown): Route {
+  if (typeof target !== 'string') return target;
+  return { name: target, params: params ?? {} } as Route;
+}
+
+type AnyScreen = ComponentType<object>;
+
 export class NavigatorStack {
   private entries: Entry[] = [];
   private nextKey = 1;
   private readonly listeners = new Set<() => void>();
+  private readonly loaded = new Map<RouteName, AnyScreen>();
+  // Counts the clearings of the whole stack: a navigation asked for by no screen in particular
+  // still lapses when the stack it was asked on is gone.
+  private clearings = 0;
   onScreenChange: ((name: string) => void) | null = null;
   onExit: (() => void) | null = null;
   /** Back on a root screen: the app goes to the background and stays where it is. */
   onBackground: (() => void) | null = null;
 
-  constructor(initial: ReactElement) {
-    this.entries = [this.entry(initial, () => undefined)];
+  /**
+   * `routes`: how each screen is loaded (a test's table may name only the screens it opens).
+   * `initial`: the first screen, an element or a route in the first bundle.
+   */
+  constructor(
+    private readonly routes: Partial<RouteTable>,
+    initial: ReactElement | Route,
+  ) {
+    const element = isValidElement(initial) ? initial : this.elementNow(initial);
+    if (element === null) throw new Error('The first screen must be in the first bundle');
+    this.entries = [this.entry(element, () => undefined)];
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -83,6 +113,44 @@ export class NavigatorStack {
     return { key: this.nextKey++, element, resolve, back: 'pop' };
   }
 
+  private screenNow(name: RouteName): AnyScreen | null {
+    const entry = this.routes[name];
+    if (entry !== undefined && 'screen' in entry) return entry.screen as AnyScreen;
+    return this.loaded.get(name) ?? null;
+  }
+
+  private elementNow(route: Route): ReactElement | null {
+    const screen = this.screenNow(route.name);
+    return screen === null ? null : createElement(screen, route.params);
+  }
+
+  /**
+   * Makes the route's element and hands it to `open`: at once when its code is there, else once
+   * it has loaded and only if the asking screen (`origin`, or the stack itself for null) is
+   * still there. False when it lapsed.
+   */
+  private async navigate(
+    route: Route,
+    origin: number | null,
+    open: (element: ReactElement) => void,
+  ): Promise<boolean> {
+    const now = this.elementNow(route);
+    if (now !== null) {
+      open(now);
+      return true;
+    }
+    const entry = this.routes[route.name];
+    if (entry === undefined) throw new Error(`No route named ${route.name}`);
+    const clearings = this.clearings;
+    const screen = await (entry as { load: () => Promise<AnyScreen> }).load();
+    this.loaded.set(route.name, screen);
+    const stillAsked =
+      origin === null ? clearings === this.clearings : this.entries.some((e) => e.key === origin);
+    if (!stillAsked) return false;
+    open(createElement(screen, route.params));
+    return true;
+  }
+
   private commit(next: Entry[], removed: Entry[]): void {
     const previousTop = this.entries.at(-1);
     this.entries = next;
@@ -95,23 +163,35 @@ export class NavigatorStack {
     if (top !== undefined && top !== previousTop) this.onScreenChange?.(screenName(top.element));
   }
 
-  push<T>(screen: ReactElement): Promise<T | undefined> {
-    return new Promise<T | undefined>((resolve) => {
-      const entry = this.entry(screen, (result) => resolve(result as T | undefined));
-      this.commit([...this.entries, entry], []);
+  /** Pushes a screen, as asked by `origin` (null: by no screen in particular). */
+  pushFrom(origin: number | null, route: Route): Promise<unknown> {
+    return new Promise<unknown>((resolve, reject) => {
+      this.navigate(route, origin, (element) => {
+        this.commit([...this.entries, this.entry(element, resolve)], []);
+      }).then((opened) => {
+        if (!opened) resolve(undefined);
+      }, reject);
     });
   }
 
-  replaceAt(key: number, screen: ReactElement): void {
-    const index = this.entries.findIndex((e) => e.key === key);
-    if (index < 0) return;
-    const old = this.entries[index];
-    if (old === undefined) return;
-    const next = [...this.entries];
-    next.splice(index, 1, this.entry(screen, old.resolve));
-    this.entries = next;
-    for (const listener of [...this.listeners]) listener();
-    if (index === next.length - 1) this.onScreenChange?.(screenName(screen));
+  push<N extends RouteName>(name: N, ...params: RouteArgs<N>): Promise<RouteResult<N> | undefined>;
+  push<R extends Route>(route: R): Promise<RouteResult<R['name']> | undefined>;
+  push(target: RouteName | Route, params?: unknown): Promise<unknown> {
+    return this.pushFrom(null, _route(target, params));
+  }
+
+  async replaceAt(key: number, route: Route): Promise<void> {
+    await this.navigate(route, key, (element) => {
+      const index = this.entries.findIndex((e) => e.key === key);
+      const old = this.entries[index];
+      if (old === undefined) return;
+      const next = [...this.entries];
+      next.splice(index, 1, this.entry(element, old.resolve));
+      this.entries = next;
+      this.navigators.delete(key);
+      for (const listener of [...this.listeners]) listener();
+      if (index === next.length - 1) this.onScreenChange?.(screenName(element));
+    });
   }
 
   popAt(key: number, result: unknown): void {
@@ -127,9 +207,19 @@ export class NavigatorStack {
     entry.resolve(result);
   }
 
-  replaceAll(screen: ReactElement): void {
-    const removed = this.entries;
-    this.commit([this.entry(screen, () => undefined)], removed);
+  /** Removes every screen and shows this one alone, as asked by `origin` (null: by no screen). */
+  async replaceAllFrom(origin: number | null, route: Route): Promise<void> {
+    await this.navigate(route, origin, (element) => {
+      this.clearings += 1;
+      const removed = this.entries;
+      this.commit([this.entry(element, () => undefined)], removed);
+    });
+  }
+
+  replaceAll<N extends RouteName>(name: N, ...params: RouteArgs<N>): Promise<void>;
+  replaceAll(route: Route): Promise<void>;
+  replaceAll(target: RouteName | Route, params?: unknown): Promise<void> {
+    return this.replaceAllFrom(null, _route(target, params));
   }
 
   setBackBlocked(key: number, blocked: boolean): void {
@@ -168,10 +258,13 @@ export class NavigatorStack {
 
   private navigatorFor(key: number): ScreenNavigator {
     return {
-      push: <T,>(screen: ReactElement) => this.push<T>(screen),
-      replace: (screen) => this.replaceAt(key, screen),
+      push: <N extends RouteName>(name: N, ...params: RouteArgs<N>) =>
+        this.pushFrom(key, _route(name, params[0])) as Promise<RouteResult<N> | undefined>,
+      replace: (target: RouteName | Route, params?: unknown) =>
+        this.replaceAt(key, _route(target, params)),
       pop: (result) => this.popAt(key, result),
-      replaceAll: (screen) => this.replaceAll(screen),
+      replaceAll: <N extends RouteName>(name: N, ...params: RouteArgs<N>) =>
+        this.replaceAllFrom(key, _route(name, params[0])),
       canPop: () => this.entries.length > 1,
     };
   }

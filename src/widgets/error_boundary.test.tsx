@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { mountScreen } from '../../tests/support/screen_harness';
+import { createFakePlatform } from '../../tests/fakes/fake_platform';
 
 function Opener() {
   const [count, setCount] = useState(0);
@@ -17,9 +18,11 @@ function BrokenScreen(): never {
 }
 
 it('a pushed screen that fails to render fails alone: error state, then back to its opener', async () => {
-  const { stack, device } = await mountScreen(<Opener />);
+  const { stack, device } = await mountScreen(<Opener />, createFakePlatform(), {
+    home: { screen: BrokenScreen },
+  });
   await page.getByRole('button', { name: 'Tapped 0' }).click();
-  void stack.push(<BrokenScreen />);
+  void stack.push('home');
 
   await expect.element(page.getByRole('alert')).toHaveTextContent('Something went wrong');
   await expect.element(page.getByRole('button', { name: 'Try again' })).toBeVisible();

@@ -26,7 +26,7 @@ afterEach(async () => {
 async function openCamera(options: { photo?: string | null; consent?: boolean } = {}) {
   employee = await signedInEmployee(server, bed.device, options);
   const { stack } = await mountScreen(<div>Dashboard</div>, bed.device);
-  const result = stack.push<boolean>(<CheckInCameraScreen direction={PunchDirection.checkIn} />);
+  const result = stack.push('checkInCamera', { direction: PunchDirection.checkIn });
   await expect.element(page.getByText(/^Location: 28\.6139, 77\.2090$/)).toBeVisible();
   await expect.poll(() => document.querySelector('[data-fake-preview]')).not.toBeNull();
   return { stack, result };
@@ -158,7 +158,7 @@ describe('refusals', () => {
     );
     employee = await signedInEmployee(server, bed.device);
     const { stack } = await mountScreen(<div />, bed.device);
-    void stack.push(<CheckInCameraScreen direction={PunchDirection.checkIn} />);
+    void stack.push('checkInCamera', { direction: PunchDirection.checkIn });
     await expect.element(page.getByText('Fetching location...')).toBeVisible();
     await expect.poll(() => document.querySelector('[data-fake-preview]')).not.toBeNull();
     // A picture taken would fail and say so.

@@ -22,7 +22,7 @@ import { AuthService } from '../../services/auth_service';
 import { FaceMatchService } from '../../services/face_match_service';
 import { MobileService } from '../../services/mobile_service';
 import { DialogBody, showUnableToPunch, useDialogs } from '../../widgets/app_dialog';
-import { askConsentForPunch } from '../onboarding/consent_screen';
+import { askConsentForPunch } from '../onboarding/consent_for_punch';
 import {
   cameraHint,
   LOCATION_DENIED,

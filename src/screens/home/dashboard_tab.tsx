@@ -15,7 +15,7 @@ import { AuthService } from '../../services/auth_service';
 import { BatteryAdviceService } from '../../services/battery_advice_service';
 import { GpsTrackingService } from '../../services/tracking/gps_tracking_service';
 import { DialogBody, showUnableToPunch, useDialogs } from '../../widgets/app_dialog';
-import { askConsentForPunch } from '../onboarding/consent_screen';
+import { askConsentForPunch } from '../onboarding/consent_for_punch';
 import { CheckInButton } from './check_in_button';
 import { NAVY, RED } from './dashboard_colors';
 import { DashboardHeader } from './dashboard_header';
@@ -177,10 +177,10 @@ export function DashboardTab(props: {
     timer.punchStarted();
     let recordedAt: Date | null = null;
     if (!checkingOut) {
-      // The camera screen is loaded when first needed: the dashboard opens without it.
-      let screen: typeof import('../checkin/checkin_camera_screen');
+      // The camera screen's code loads when first needed: the dashboard opens without it.
+      let closed: boolean | Date | undefined;
       try {
-        screen = await import('../checkin/checkin_camera_screen');
+        closed = await navigator.push('checkInCamera', { direction: PunchDirection.checkIn });
       } catch (error) {
         if (!isMounted()) return;
         setBusy(false);
@@ -188,11 +188,6 @@ export function DashboardTab(props: {
         await _showPunchError(errorText(error));
         return;
       }
-      if (!isMounted()) return;
-      const { CheckInCameraScreen } = screen;
-      const closed = await navigator.push<boolean | Date>(
-        <CheckInCameraScreen direction={PunchDirection.checkIn} />,
-      );
       if (!isMounted()) return;
       if (closed instanceof Date) recordedAt = closed;
       else if (closed !== true) {

@@ -1,17 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { formatHms } from '../../core/formats';
+import type { DigitsLook, DigitsMessage, DigitsReply, DigitsSize } from './elapsed_digits_messages';
 import {
   ElapsedDigits,
-  type DigitsLook,
   type DigitsPainter,
-  type DigitsSize,
   type ElapsedSource,
   type PainterFactory,
   type PainterReport,
   workerPainter,
 } from './elapsed_digits';
-import type { DigitsMessage, DigitsReply } from './elapsed_digits.worker';
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;

@@ -3,7 +3,7 @@
 // digits are plain text in a box that lays out nothing but itself.
 
 import { memo, useLayoutEffect, useRef } from 'react';
-import type { DigitsMessage, DigitsReply } from './elapsed_digits.worker';
+import type { DigitsLook, DigitsMessage, DigitsReply, DigitsSize } from './elapsed_digits_messages';
 import './elapsed_digits.css';
 
 /** What the digits follow: the work timer offers this. */
@@ -12,23 +12,6 @@ export interface ElapsedSource {
   currentElapsedMs(): number;
   /** Called at every change of the count, the once-a-second ticks included. */
   subscribeCount(listener: () => void): () => void;
-}
-
-/** How the digits look, as the page computed it, for a painter that has no styles of its own. */
-export interface DigitsLook {
-  /** A canvas font: weight, size and family. */
-  font: string;
-  color: string;
-  /** Extra space after each character, CSS pixels. */
-  letterSpacing: number;
-}
-
-/** The canvas's size: CSS pixels, and the device pixels of its backing store. */
-export interface DigitsSize {
-  width: number;
-  height: number;
-  pixelWidth: number;
-  pixelHeight: number;
 }
 
 /** The drawing side of the digits. */

@@ -1,15 +1,7 @@
 // Draws the dashboard's worked time into the canvas the page handed over, one text at a time.
 // It keeps no clock: the page sends each new text, so pauses and jumps need nothing here.
 
-import type { DigitsLook, DigitsSize } from './elapsed_digits';
-
-export type DigitsMessage =
-  | { kind: 'start'; canvas: OffscreenCanvas; look: DigitsLook }
-  | { kind: 'size'; size: DigitsSize }
-  | { kind: 'text'; text: string };
-
-/** The first drawing after a start or a new size, with the drawn text's width in CSS pixels. */
-export type DigitsReply = { kind: 'drawn'; text: string; width: number };
+import type { DigitsLook, DigitsMessage, DigitsReply, DigitsSize } from './elapsed_digits_messages';
 
 let canvas: OffscreenCanvas | null = null;
 let context: OffscreenCanvasRenderingContext2D | null = null;

@@ -8,7 +8,8 @@ import { GpsTrackingService } from '../../services/tracking/gps_tracking_service
 import { mountScreen } from '../../../tests/support/screen_harness';
 import { UNREACHABLE_API } from '../../../tests/support/unreachable';
 import { createFakePlatform, type FakePlatform } from '../../../tests/fakes/fake_platform';
-import { ConsentScreen } from './consent_screen';
+import type { RouteParams } from '../../core/routes';
+import { routeTable } from '../../route_table';
 
 const BUILT_IN =
   'Welcome to TALVORA \u2014 Attendance Management.\n\n' +
@@ -53,9 +54,12 @@ function Opener() {
   return <div>Dashboard</div>;
 }
 
-const consent = (over: Partial<Parameters<typeof ConsentScreen>[0]> = {}) => (
-  <ConsentScreen needsSelfie={false} username="9876543210" returnOnAccept={false} {...over} />
-);
+const consent = (over: Partial<RouteParams['consent']> = {}) =>
+  ({
+    name: 'consent',
+    params: { needsSelfie: false, username: '9876543210', returnOnAccept: false, ...over },
+  }) as const;
+const withOpener = { ...routeTable, login: { screen: Opener } };
 
 const acceptButton = () => page.getByRole('button', { name: 'Accept' });
 const declineButton = () => page.getByRole('button', { name: 'Decline', exact: true });
@@ -156,7 +160,7 @@ describe('accept', () => {
     documentAnswer(null);
     const submit = vi.spyOn(ConsentService.instance, 'submitConsent').mockResolvedValue(true);
     const { stack } = await mountScreen(<Opener />, device);
-    const result = stack.push<boolean>(consent({ needsSelfie: true, returnOnAccept: true }));
+    const result = stack.push(consent({ needsSelfie: true, returnOnAccept: true }));
     await page.getByRole('checkbox', { name: FALLBACK_LABEL }).click();
     await acceptButton().click();
 
@@ -200,12 +204,12 @@ describe('accept', () => {
     documentAnswer(null);
     const sent = deferred<boolean>();
     vi.spyOn(ConsentService.instance, 'submitConsent').mockReturnValue(sent.promise);
-    const { stack } = await mountScreen(consent({ needsSelfie: true }), device);
+    const { stack } = await mountScreen(consent({ needsSelfie: true }), device, withOpener);
     await page.getByRole('checkbox', { name: FALLBACK_LABEL }).click();
     await acceptButton().click();
     // Loaded beforehand, so that a late replace would have happened within the pause below.
     await import('./registration_selfie_screen');
-    stack.replaceAll(<Opener />);
+    void stack.replaceAll('login');
     sent.resolve(true);
     await new Promise((r) => setTimeout(r, 50));
     expect(stack.topName).toBe('Opener');
@@ -255,7 +259,7 @@ describe('back and decline', () => {
   it('"Decline & Sign Out" from a check-in path signs out and leaves the login screen alone', async () => {
     documentAnswer(null);
     const { stack } = await mountScreen(<Opener />, device);
-    const result = stack.push<boolean>(consent({ returnOnAccept: true }));
+    const result = stack.push(consent({ returnOnAccept: true }));
     await declineButton().click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'Decline & Sign Out' }).click();
 

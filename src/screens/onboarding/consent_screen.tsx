@@ -1,15 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonCheckbox, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { alertCircle } from 'ionicons/icons';
-import { useBlockBack, useMounted, useNavigator, type ScreenNavigator } from '../../core/navigator';
+import { useBlockBack, useMounted, useNavigator } from '../../core/navigator';
 import { messenger } from '../../core/messenger';
-import { AuthService } from '../../services/auth_service';
 import { ConsentService, type ConsentDocument } from '../../services/consent_service';
 import { signOut } from '../../services/sign_out';
 import { DialogBody, useDialogs } from '../../widgets/app_dialog';
 import { AppLogo } from '../../widgets/app_logo';
-import { goOnward } from '../session/onward';
-import { openLoginScreen } from '../session/session_flow';
+import { pastConsent } from '../session/onward';
 import './consent_screen.css';
 
 const _builtInBody =
@@ -37,24 +35,6 @@ function _bodyOf(document: ConsentDocument | null): string {
   if (fullText !== null) return fullText;
   if (document !== null && document.sections.length > 0) return document.sections.join('\n\n');
   return _builtInBody;
-}
-
-/**
- * Opens the consent screen over a punch the server refused for want of consent, while a session
- * exists. True once the employee accepted and the opener is still shown.
- */
-export async function askConsentForPunch(
-  navigator: ScreenNavigator,
-  isMounted: () => boolean,
-): Promise<boolean> {
-  const auth = new AuthService();
-  const username = await auth.getUsername();
-  const token = await auth.getToken();
-  if (!isMounted() || token === null || token === '') return false;
-  const accepted = await navigator.push<boolean>(
-    <ConsentScreen needsSelfie={false} username={username} returnOnAccept />,
-  );
-  return accepted === true && isMounted();
 }
 
 export function ConsentScreen(props: {
@@ -108,7 +88,7 @@ export function ConsentScreen(props: {
         return;
       }
       // Submitting stays on: the screen is about to be replaced.
-      await goOnward(navigator, needsSelfie, isMounted);
+      await navigator.replace(pastConsent(needsSelfie));
       return;
     }
     setSubmitting(false);
@@ -144,7 +124,7 @@ export function ConsentScreen(props: {
     signingOutRef.current = true;
     setSigningOutState(true);
     await signOut();
-    if (isMounted()) openLoginScreen(navigator);
+    if (isMounted()) void navigator.replaceAll('login');
   };
 
   const _toggleFromRow = (target: EventTarget) => {

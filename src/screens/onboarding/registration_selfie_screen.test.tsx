@@ -130,7 +130,7 @@ describe('camera start-up', () => {
     await ready();
     stack.handleBack();
     expect(stack.topName).toBe('RegistrationSelfieScreen');
-    stack.replaceAll(<div />);
+    void stack.replaceAll('login');
     await expect.poll(() => device.camera.released).toBe(1);
   });
 });

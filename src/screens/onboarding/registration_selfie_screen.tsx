@@ -18,8 +18,6 @@ import { platform } from '../../platform';
 import type { CameraSession } from '../../platform/types';
 import { MobileService } from '../../services/mobile_service';
 import { signOut } from '../../services/sign_out';
-import { HomeScreen } from '../home/home_screen';
-import { openLoginScreen } from '../session/session_flow';
 import './registration_selfie_screen.css';
 import { useCanOpenSettings } from '../../widgets/use_can_open_settings';
 
@@ -175,7 +173,7 @@ export function RegistrationSelfieScreen() {
         _showError(result.message ?? 'Upload failed');
         return;
       }
-      navigator.replace(<HomeScreen />);
+      void navigator.replace('home');
     } catch (error) {
       if (isMounted()) _showError('Capture failed: ' + errorText(error));
     }
@@ -186,7 +184,7 @@ export function RegistrationSelfieScreen() {
     if (signingOut || busyRef.current) return;
     setSigningOut(true);
     await signOut();
-    if (isMounted()) openLoginScreen(navigator);
+    if (isMounted()) void navigator.replaceAll('login');
   };
 
   return (

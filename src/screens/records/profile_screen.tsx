@@ -24,8 +24,6 @@ import { MobileService } from '../../services/mobile_service';
 import { signOut } from '../../services/sign_out';
 import { useDialogs } from '../../widgets/app_dialog';
 import { EditProfileSheet, type EditInitial } from './edit_profile_sheet';
-import { ForgotPasswordScreen } from '../session/forgot_password_screen';
-import { openLoginScreen } from '../session/session_flow';
 import './profile_screen.css';
 import { TabContent } from '../../widgets/tab_content';
 
@@ -261,7 +259,7 @@ export function ProfileScreen(props: { user: User | null; reloadUser: () => Prom
   const _openChangePassword = async () => {
     const username = await auth.getUsername();
     if (!isMounted()) return;
-    void navigator.push(<ForgotPasswordScreen username={username} changeMode />);
+    void navigator.push('forgotPassword', { username, changeMode: true });
   };
 
   const _confirmSignOut = async () => {
@@ -297,7 +295,7 @@ export function ProfileScreen(props: { user: User | null; reloadUser: () => Prom
       // nothing to show: the employee is leaving
     }
     await signOut(auth);
-    if (isMounted()) openLoginScreen(navigator);
+    if (isMounted()) void navigator.replaceAll('login');
   };
 
   return (

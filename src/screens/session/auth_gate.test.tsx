@@ -53,16 +53,16 @@ async function landing(stack: { topName: string }) {
 
 describe('first screen by the store hint', () => {
   it.each([
-    ['says no session', 'LoginScreen', false, 0],
-    ['says a session (wrongly)', 'AuthGate', true, 1],
-    ['is missing', 'AuthGate', null, 1],
+    ['says no session', 'login', false, 0],
+    ['says a session (wrongly)', 'authGate', true, 1],
+    ['is missing', 'authGate', null, 1],
   ] as const)(
     'when the hint %s, starts on %s and ends on the login screen',
     async (_n, first, hint, reads) => {
       if (hint !== null) device.secureStore.hints.set('auth_token', hint);
       installPlatform(device);
       const screen = firstScreen();
-      expect(screen.type).toHaveProperty('name', first);
+      expect(screen.name).toBe(first);
       // The gate's look into the store starts with the first render, not after its frame.
       expect(device.secureStore.reads).toBe(reads);
       const { stack } = await mountScreen(screen, device);
@@ -76,7 +76,7 @@ describe('first screen by the store hint', () => {
 
   it('leaves a signed-in launch to the gate: the sign-in wrote the hint', async () => {
     await signedIn({ consentVersion: '2026.1', photo: '/uploads/me.jpg' });
-    expect(firstScreen().type).toBe(AuthGate);
+    expect(firstScreen().name).toBe('authGate');
   });
 });
 

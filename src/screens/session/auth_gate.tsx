@@ -1,9 +1,9 @@
-import { useEffect, type ReactElement } from 'react';
+import { useEffect } from 'react';
 import { useMounted, useNavigator } from '../../core/navigator';
 import { AuthService } from '../../services/auth_service';
+import type { Route } from '../../core/routes';
 import { Splash } from '../../widgets/splash';
-import { LoginScreen } from './login_screen';
-import { onwardDestination } from './onward';
+import { onwardRoute } from './onward';
 
 /**
  * The root's first screen. A launch whose store hint says no session is stored goes straight
@@ -11,12 +11,12 @@ import { onwardDestination } from './onward';
  * (a session, or nothing known) leaves it to the gate, whose look into the store also puts the
  * hint right for the next launch.
  */
-export function firstScreen(): ReactElement {
+export function firstScreen(): Route {
   const auth = new AuthService();
-  if (auth.sessionHint() === false) return <LoginScreen />;
+  if (auth.sessionHint() === false) return { name: 'login', params: {} };
   // The page's own splash is on screen already, so the look into the store starts now and
   // runs while the app renders, instead of after the gate's first frame.
-  return <AuthGate storedToken={auth.getToken()} />;
+  return { name: 'authGate', params: { storedToken: auth.getToken() } };
 }
 
 /** `storedToken`: a read of the store already under way, else the gate starts its own. */
@@ -34,18 +34,18 @@ export function AuthGate(props: { storedToken?: Promise<string | null> }) {
       const token = await (storedToken ?? auth.getToken());
       if (!isMounted()) return;
       if (token === null || token === '') {
-        navigator.replace(<LoginScreen />);
+        void navigator.replace('login');
         return;
       }
       const refreshed = await auth.refreshToken();
       if (!isMounted()) return;
       if (!refreshed.success) {
         await auth.logout();
-        if (isMounted()) navigator.replace(<LoginScreen />);
+        if (isMounted()) void navigator.replace('login');
         return;
       }
-      const destination = await onwardDestination(auth, isMounted);
-      if (destination !== null) navigator.replace(destination);
+      const next = await onwardRoute(auth, isMounted);
+      if (next !== null) await navigator.replace(next);
     };
     // After the first frame, as the splash must be on screen before any work starts.
     const frame = requestAnimationFrame(() => void bootstrap());

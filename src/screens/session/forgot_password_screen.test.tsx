@@ -7,7 +7,6 @@ import { GpsTrackingService } from '../../services/tracking/gps_tracking_service
 import { mountScreen } from '../../../tests/support/screen_harness';
 import { UNREACHABLE_API } from '../../../tests/support/unreachable';
 import { createFakePlatform, type FakePlatform } from '../../../tests/fakes/fake_platform';
-import { ForgotPasswordScreen } from './forgot_password_screen';
 
 let device: FakePlatform;
 
@@ -29,7 +28,7 @@ function Opener() {
 
 async function open(changeMode = false, username: string | null = null) {
   const mounted = await mountScreen(<Opener />, device);
-  void mounted.stack.push(<ForgotPasswordScreen username={username} changeMode={changeMode} />);
+  void mounted.stack.push('forgotPassword', { username, changeMode });
   await expect.poll(() => document.querySelector('form input')).not.toBeNull();
   return mounted;
 }

@@ -25,7 +25,6 @@ import { clock } from '../../core/clock';
 import { AuthService } from '../../services/auth_service';
 import { signOut } from '../../services/sign_out';
 import { AppLogo } from '../../widgets/app_logo';
-import { openLoginScreen } from './session_flow';
 import './forgot_password_screen.css';
 
 const MIN_PASSWORD = 6;
@@ -201,7 +200,7 @@ export function ForgotPasswordScreen(props: { username: string | null; changeMod
     await clock.delay(1000);
     if (!isMounted()) return;
     await signOut(auth);
-    if (isMounted()) openLoginScreen(navigator);
+    if (isMounted()) void navigator.replaceAll('login');
   };
 
   const _useDifferentUsername = () => {

@@ -3,7 +3,7 @@ import { useMounted, useNavigator } from '../../core/navigator';
 import { messenger } from '../../core/messenger';
 import { AuthService } from '../../services/auth_service';
 import { Splash } from '../../widgets/splash';
-import { onwardDestination } from './onward';
+import { onwardRoute } from './onward';
 
 export function LoaderScreen(props: {
   username: string;
@@ -26,8 +26,8 @@ export function LoaderScreen(props: {
         return;
       }
       onSignedIn?.();
-      const destination = await onwardDestination(auth, isMounted);
-      if (destination !== null) navigator.replace(destination);
+      const next = await onwardRoute(auth, isMounted);
+      if (next !== null) await navigator.replace(next);
     };
     const frame = requestAnimationFrame(() => void signIn());
     return () => cancelAnimationFrame(frame);

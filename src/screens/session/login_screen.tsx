@@ -14,7 +14,6 @@ import { platform } from '../../platform';
 import { SimInfoService, normalizeNumber, type SimCardInfo } from '../../services/sim_info_service';
 import { AppLogo } from '../../widgets/app_logo';
 import { Button, Checkbox, Icon, Page, Spinner } from '../../widgets/light_controls';
-import { LoaderScreen } from './loader_screen';
 import './login_screen.css';
 
 const SIM_MESSAGE_MS = 3000;
@@ -188,12 +187,8 @@ export function LoginScreen(props: { notice?: string } = {}) {
     }
   };
 
-  const openForgotPassword = async () => {
-    const { ForgotPasswordScreen } = await import('./forgot_password_screen');
-    if (isMounted()) {
-      void navigator.push(<ForgotPasswordScreen username={null} changeMode={false} />);
-    }
-  };
+  const openForgotPassword = () =>
+    navigator.push('forgotPassword', { username: null, changeMode: false });
 
   // This screen stays beneath the signed-in app, and back from Home uncovers it: the password
   // must not be there (nor one tap from shown) while the session is stored. A failed sign-in
@@ -213,13 +208,11 @@ export function LoginScreen(props: { notice?: string } = {}) {
     setErrors(next);
     if (next.username !== undefined || next.password !== undefined) return;
     (document.activeElement as HTMLElement | null)?.blur();
-    void navigator.push(
-      <LoaderScreen
-        username={normalizeNumber(username)}
-        password={password}
-        onSignedIn={_forgetPassword}
-      />,
-    );
+    void navigator.push('loader', {
+      username: normalizeNumber(username),
+      password,
+      onSignedIn: _forgetPassword,
+    });
   };
 
   const SimChooser = chooserModule?.SimChooser;

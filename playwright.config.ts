@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { defineConfig, devices } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from './scripts/find_chromium.mjs';
 import { endToEndPorts } from './scripts/free_ports.mjs';
@@ -11,6 +12,8 @@ const api = `http://127.0.0.1:${ports.api}`;
 const face = `http://127.0.0.1:${ports.face}`;
 const app = `http://127.0.0.1:${ports.app}`;
 process.env.TALVORA_E2E_API = api;
+// One control token for the run; the workers load this file again and find it here.
+process.env.TALVORA_E2E_CONTROL_TOKEN ??= randomBytes(32).toString('base64url');
 const withEnv = (extra: Record<string, string>): Record<string, string> => ({
   ...(Object.fromEntries(Object.entries(process.env).filter(([, v]) => v !== undefined)) as Record<
     string,
@@ -43,6 +46,7 @@ export default defineConfig({
         DEVSERVER_PORT: String(ports.api),
         FACE_SERVER_PORT: String(ports.face),
         DEVSERVER_APP_ORIGIN: app,
+        DEVSERVER_CONTROL_TOKEN: process.env.TALVORA_E2E_CONTROL_TOKEN,
       }),
       url: api + '/__dev/requests',
       reuseExistingServer: false,

@@ -113,8 +113,14 @@ export default defineConfig(({ command, mode }) => {
       __APP_VERSION__: JSON.stringify(pkg.version),
       __APP_BUILD__: JSON.stringify(env['APP_BUILD_NUMBER'] ?? '1'),
       __RELEASE_BUILD__: JSON.stringify(release),
+      // Only the page this development server serves gets it; no build ever carries it.
+      __DEV_CONTROL_TOKEN__: JSON.stringify(
+        command === 'serve' ? (env['DEVSERVER_CONTROL_TOKEN'] ?? '') : '',
+      ),
     },
-    server: { host: '127.0.0.1', port: 5173, strictPort: true },
+    // No CORS answer: another page on this machine cannot read the modules, and the control
+    // token among them.
+    server: { host: '127.0.0.1', port: 5173, strictPort: true, cors: false },
     preview: { host: '127.0.0.1', port: 4173, strictPort: true, headers: { ...PAGE_HEADERS } },
     build: {
       target: 'es2022',

@@ -20,6 +20,7 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify('1.0.0'),
     __APP_BUILD__: JSON.stringify('1'),
     __RELEASE_BUILD__: JSON.stringify(false),
+    __DEV_CONTROL_TOKEN__: JSON.stringify(''),
   },
   // Pre-bundled up front: discovering a dependency mid-run would reload the page and could
   // leave two copies of React in it.

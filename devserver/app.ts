@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import { DevState } from './state';
+import { UPLOAD_LIMITS } from './http_helpers';
 import { registerAuthRoutes } from './auth_routes';
 import { registerConsentRoutes } from './consent_routes';
 import { registerMeRoutes } from './me_routes';
@@ -13,13 +14,20 @@ import { registerFaceControlRoutes } from './face_server';
 import { registerPunchRoutes } from './punch_routes';
 import { registerStallControl } from './stall';
 import { registerHoldControl } from './hold';
-import { corsOrigin, isAppOrigin, type OriginCheck } from './origins';
-import { acceptOnlyThisMachine } from './local_only';
+import { START_ORIGIN, corsOrigin, onlyOrigins, type OriginCheck } from './origins';
+import {
+  CONTROL_HEADER,
+  acceptOnlyThisMachine,
+  isControlRoute,
+  newControlToken,
+} from './local_only';
 
 export interface AttendanceServerOptions {
   state?: DevState;
-  /** The pages that may call from another origin; the app's own by default. */
+  /** The pages that may call from another origin; the one `npm start` serves by default. */
   origins?: OriginCheck;
+  /** The token control POSTs must carry; a new one for each server by default. */
+  controlToken?: string;
   /** Stands in for the mail that carries a password-reset token; tests keep it silent. */
   mailResetToken?: (username: string, token: string) => void;
 }
@@ -48,24 +56,25 @@ function loggedBody(body: unknown): unknown {
 
 export async function buildAttendanceServer(
   options: AttendanceServerOptions = {},
-): Promise<{ app: FastifyInstance; state: DevState }> {
+): Promise<{ app: FastifyInstance; state: DevState; controlToken: string }> {
   const state = options.state ?? new DevState();
+  const controlToken = options.controlToken ?? newControlToken();
   // A stalled reply keeps its connection open; closing must not wait for it.
   const app = Fastify({
     logger: false,
-    bodyLimit: 20 * 1024 * 1024,
+    bodyLimit: 1024 * 1024,
     forceCloseConnections: true,
   });
-  acceptOnlyThisMachine(app);
+  acceptOnlyThisMachine(app, controlToken);
   await app.register(cors, {
-    origin: corsOrigin(options.origins ?? isAppOrigin),
+    origin: corsOrigin(options.origins ?? onlyOrigins([START_ORIGIN])),
     methods: ['GET', 'POST', 'PATCH'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'X-API-Key'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'X-API-Key', CONTROL_HEADER],
   });
-  await app.register(multipart, { limits: { fileSize: 15 * 1024 * 1024 } });
+  await app.register(multipart, { limits: UPLOAD_LIMITS });
 
   app.addHook('onRequest', (request, _reply, done) => {
-    if (!request.url.startsWith('/__dev/') && request.method !== 'OPTIONS') {
+    if (!isControlRoute(request) && request.method !== 'OPTIONS') {
       state.requests.push({
         method: request.method,
         path: request.url,
@@ -95,5 +104,5 @@ export async function buildAttendanceServer(
   registerPunchRoutes(app, state);
   registerStallControl(app, state);
   registerHoldControl(app, state);
-  return { app, state };
+  return { app, state, controlToken };
 }

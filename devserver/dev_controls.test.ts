@@ -12,9 +12,10 @@ let face: FastifyInstance;
 let state: DevState;
 let base = '';
 let faceBase = '';
+let controlToken = '';
 
 beforeAll(async () => {
-  ({ app, state } = await buildAttendanceServer());
+  ({ app, state, controlToken } = await buildAttendanceServer());
   base = await app.listen({ host: '127.0.0.1', port: 0 });
   face = await buildFaceServer({ state });
   faceBase = await face.listen({ host: '127.0.0.1', port: 0 });
@@ -25,7 +26,7 @@ beforeEach(() => state.reset());
 function postJson(path: string, body: unknown, headers: Record<string, string> = {}) {
   return fetch(base + path, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...headers },
+    headers: { 'Content-Type': 'application/json', 'X-Dev-Control': controlToken, ...headers },
     body: JSON.stringify(body),
   });
 }
@@ -63,10 +64,9 @@ describe('the request log', () => {
 
 describe('cross-origin calls', () => {
   it.each([
-    ['the dev page', 'http://127.0.0.1:5173', true],
-    ['the preview page', 'http://localhost:4173', true],
-    ['the Android shell', 'https://localhost', true],
-    ['the iOS shell', 'capacitor://localhost', true],
+    ['the page npm start serves', 'http://127.0.0.1:5173', true],
+    ['the same port under another name', 'http://localhost:5173', false],
+    ['a preview page', 'http://127.0.0.1:4173', false],
     ['another site', 'https://example.org', false],
     ['another local page', 'http://127.0.0.1:9999', false],
   ])('%s (%s) allowed: %s', async (_name, origin, allowed) => {
@@ -182,11 +182,46 @@ describe('only this machine', () => {
     ['JSON with a charset', 'application/json; charset=utf-8', 200],
   ])('a control POST sent as %s: %i', async (_name, type, status) => {
     const token = await signIn();
-    const headers: Record<string, string> = { Host: new URL(base).host };
+    const headers: Record<string, string> = {
+      Host: new URL(base).host,
+      'X-Dev-Control': controlToken,
+    };
     if (type !== undefined) headers['Content-Type'] = type;
     for (const path of ['/__dev/revoke-tokens', '/__dev/reset']) {
       expect((await raw(base + path, 'POST', headers, '{}')).status).toBe(status);
     }
     expect(state.tokens.has(token)).toBe(status !== 200);
+  });
+
+  it.each([
+    ['text/plain, its name spelt with escapes', '/%5F%5Fdev/reset', 'text/plain', 'right', 415],
+    ['JSON without the token', '/__dev/reset', 'application/json', 'none', 403],
+    ['JSON with another token', '/__dev/reset', 'application/json', 'wrong', 403],
+    [
+      'JSON without the token, escaped',
+      '/%5F%5Fdev/revoke-tokens',
+      'application/json',
+      'none',
+      403,
+    ],
+    ['JSON with the token, escaped', '/%5F%5Fdev/reset', 'application/json', 'right', 200],
+  ])('a control POST as %s: %i', async (_name, path, type, token, status) => {
+    const signedIn = await signIn();
+    const headers: Record<string, string> = { Host: new URL(base).host, 'Content-Type': type };
+    if (token !== 'none') headers['X-Dev-Control'] = token === 'right' ? controlToken : 'guess';
+    expect((await raw(base + path, 'POST', headers, '{}')).status).toBe(status);
+    expect(state.tokens.has(signedIn)).toBe(status !== 200);
+  });
+
+  it('runs none of the controls that need no body without the token', async () => {
+    await postJson('/__dev/stall-body', { path: '/api/auth/refresh' });
+    await postJson('/__dev/hold-reply', { path: '/api/mobile/me' });
+    const employees = [...state.employees.keys()];
+    const headers = { Host: new URL(base).host, 'Content-Type': 'application/json' };
+    for (const path of ['hold-reply/release', 'stall-body/clear', 'employees']) {
+      expect((await raw(`${base}/%5F%5Fdev/${path}`, 'POST', headers, '{}')).status).toBe(403);
+    }
+    expect(state.stalledBodies).toHaveLength(1);
+    expect([...state.employees.keys()]).toEqual(employees);
   });
 });

@@ -10,10 +10,11 @@ let attendance: FastifyInstance;
 let face: FastifyInstance;
 let state: DevState;
 let controlUrl = '';
+let controlToken = '';
 const original = { ...settings };
 
 beforeAll(async () => {
-  ({ app: attendance, state } = await buildAttendanceServer());
+  ({ app: attendance, state, controlToken } = await buildAttendanceServer());
   controlUrl = await attendance.listen({ host: '127.0.0.1', port: 0 });
   face = await buildFaceServer({ state, apiKey: 'right-key' });
   overrideSettings({
@@ -34,7 +35,7 @@ const selfie = () => new File([new Uint8Array([1, 2, 3])], 'selfie.jpg');
 const steer = (body: object) =>
   fetch(controlUrl + '/__dev/face', {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', 'X-Dev-Control': controlToken },
     body: JSON.stringify(body),
   });
 

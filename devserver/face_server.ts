@@ -6,8 +6,8 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import type { FaceRequest } from './face_request';
 import type { DevState } from './state';
-import { bodyObject } from './http_helpers';
-import { corsOrigin, isAppOrigin, type OriginCheck } from './origins';
+import { UPLOAD_LIMITS, bodyObject } from './http_helpers';
+import { START_ORIGIN, corsOrigin, onlyOrigins, type OriginCheck } from './origins';
 import { acceptOnlyThisMachine } from './local_only';
 
 export const DEV_FACE_API_KEY = 'dev-face-key';
@@ -16,7 +16,7 @@ const THRESHOLD = 0.35;
 export interface FaceServerOptions {
   state: DevState;
   apiKey?: string;
-  /** The pages that may call from another origin; the app's own by default. */
+  /** The pages that may call from another origin; the one `npm start` serves by default. */
   origins?: OriginCheck;
 }
 
@@ -25,13 +25,14 @@ export async function buildFaceServer(options: FaceServerOptions): Promise<Fasti
   const apiKey = options.apiKey ?? process.env['FACE_API_KEY'] ?? DEV_FACE_API_KEY;
   // A "no reply" failure keeps its connection open; closing must not wait for it.
   const app = Fastify({ logger: false, forceCloseConnections: true });
-  acceptOnlyThisMachine(app);
+  // Its controls live on the attendance server: none here to run.
+  acceptOnlyThisMachine(app, null);
   await app.register(cors, {
-    origin: corsOrigin(options.origins ?? isAppOrigin),
+    origin: corsOrigin(options.origins ?? onlyOrigins([START_ORIGIN])),
     methods: ['POST'],
     allowedHeaders: ['Content-Type', 'Accept', 'X-API-Key'],
   });
-  await app.register(multipart, { limits: { fileSize: 15 * 1024 * 1024 } });
+  await app.register(multipart, { limits: UPLOAD_LIMITS });
 
   app.post('/face/compare', async (request, reply) => {
     const seen: FaceRequest = {

@@ -13,12 +13,13 @@ import type { DevState } from './state';
 let app: FastifyInstance;
 let state: DevState;
 let base = '';
+let controlToken = '';
 let device: FakePlatform;
 const original = { ...settings };
 const at = { latitude: 28.6139, longitude: 77.209, accuracy: 28, timestamp: 0 };
 
 beforeAll(async () => {
-  ({ app, state } = await buildAttendanceServer());
+  ({ app, state, controlToken } = await buildAttendanceServer());
   base = await app.listen({ host: '127.0.0.1', port: 0 });
   overrideSettings({ apiBaseUrl: base });
 });
@@ -37,7 +38,7 @@ afterAll(async () => {
 const control = (path: string, body: object) =>
   fetch(base + path, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', 'X-Dev-Control': controlToken },
     body: JSON.stringify(body),
   });
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { DevState } from './state';
 import { bearer, bodyObject } from './http_helpers';
+import { isControlRoute } from './local_only';
 
 // A reply held back whole: the route's handler has run (a punch is recorded), and nothing
 // reaches the client until the test lets it go. For racing an action against a request in
@@ -36,7 +37,7 @@ function releaseAll(state: DevState, path: string | null): number {
 }
 
 function holdFor(state: DevState, request: FastifyRequest): Hold | undefined {
-  if (request.url.startsWith('/__dev/') || request.method === 'OPTIONS') return undefined;
+  if (isControlRoute(request) || request.method === 'OPTIONS') return undefined;
   const path = request.url.split('?')[0] ?? request.url;
   const username = state.employeeForToken(bearer(request))?.username ?? null;
   return holds(state).find(
@@ -81,7 +82,7 @@ export function registerHoldControl(app: FastifyInstance, state: DevState): void
 
   app.addHook('onRequest', (request, _reply, done) => {
     // A reset lets everything held go, so that nothing waits for ever.
-    if (request.url === '/__dev/reset') releaseAll(state, null);
+    if (request.routeOptions.url === '/__dev/reset') releaseAll(state, null);
     done();
   });
 }

@@ -44,3 +44,9 @@ export function userRecord(e: Employee): Record<string, unknown> {
     shift: { name: 'General', start: '09:00', end: '18:00' },
   };
 }
+
+/**
+ * The app sends one photo per request, at most 1080 px wide: a few hundred KiB. These leave it
+ * plenty of room and keep a caller from making the server hold much more.
+ */
+export const UPLOAD_LIMITS = { fileSize: 5 * 1024 * 1024, files: 2, fields: 20, parts: 24 };

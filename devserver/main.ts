@@ -1,20 +1,20 @@
 import { buildAttendanceServer } from './app';
 import { DEMO_PASSWORD, DEMO_USERNAME } from './fixture';
 import { buildFaceServer } from './face_server';
-import { isAppOrigin, type OriginCheck } from './origins';
+import { originsFromSetting } from './origins';
 
 const host = '127.0.0.1';
 const port = Number(process.env['DEVSERVER_PORT'] ?? 8787);
 const baseUrl = `http://${host}:${port}`;
-// A run that serves the app on a port of its own (the end-to-end suite) names it here.
-const extraOrigin = process.env['DEVSERVER_APP_ORIGIN'];
-const origins: OriginCheck | undefined =
-  extraOrigin === undefined || extraOrigin === ''
-    ? undefined
-    : (origin) => origin === extraOrigin || isAppOrigin(origin);
+// The page this run serves (`npm start` and the end-to-end suite name theirs); nothing else
+// may call across origins.
+const origins = originsFromSetting(process.env['DEVSERVER_APP_ORIGIN']);
+// Handed to that page alone, and never printed. Without one, the controls answer nobody.
+const controlToken = process.env['DEVSERVER_CONTROL_TOKEN'];
 
 const { app, state } = await buildAttendanceServer({
   origins,
+  ...(controlToken === undefined || controlToken === '' ? {} : { controlToken }),
   // No mail leaves a development machine: the token it would carry is printed here.
   mailResetToken: (username, token) =>
     console.log(`Password reset token for ${username} (the e-mail it stands for): ${token}`),

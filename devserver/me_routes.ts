@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { DevState } from './state';
 import { requireEmployee, userRecord } from './http_helpers';
@@ -8,6 +8,11 @@ function imageType(bytes: Buffer): string {
   if (bytes[0] === 0xff && bytes[1] === 0xd8) return 'image/jpeg';
   if (bytes.subarray(0, 4).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47]))) return 'image/png';
   return 'application/octet-stream';
+}
+
+function sameKey(given: string, kept: string): boolean {
+  const digest = (text: string) => createHash('sha256').update(text).digest();
+  return timingSafeEqual(digest(given), digest(kept));
 }
 
 export function registerMeRoutes(app: FastifyInstance, state: DevState): void {
@@ -46,18 +51,20 @@ export function registerMeRoutes(app: FastifyInstance, state: DevState): void {
     if (mobile !== undefined) employee.mobileNo = mobile;
 
     if (photo !== null) {
-      const name = `${randomBytes(8).toString('hex')}.jpg`;
-      state.uploads.set(name, { bytes: photo, contentType: imageType(photo) });
-      employee.profilePhotoUrl = `/uploads/${name}`;
+      employee.profilePhotoUrl = state.keepUpload(photo, imageType(photo));
     }
     return reply.code(200).send(userRecord(employee));
   });
 
-  // Photos are public, as image tags and the face service fetch them without a token.
+  // Image tags and the face service fetch photos without a bearer token: the key in the
+  // address, handed out only with the record it belongs to, stands in for one.
   app.get('/uploads/:name', (request, reply) => {
     const { name } = request.params as { name: string };
+    const { key } = request.query as { key?: unknown };
     const upload = state.uploads.get(name);
-    if (upload === undefined) return reply.code(404).send({ message: 'No such upload' });
+    if (upload === undefined || typeof key !== 'string' || !sameKey(key, upload.key)) {
+      return reply.code(404).send({ message: 'No such upload' });
+    }
     return reply.code(200).type(upload.contentType).send(upload.bytes);
   });
 }

@@ -1,23 +1,30 @@
-// The pages allowed to call the development servers from another origin: the app itself, as
-// `npm start` and `vite preview` serve it, and the shell's WebView. Any other page the
-// developer opens gets no CORS answer, so it cannot read what the server recorded.
+// The pages allowed to call the development servers from another origin: only the app as this
+// run serves it. Any other page the developer opens, another local project's included, gets no
+// CORS answer, so it cannot read what the server recorded.
 
-export const APP_ORIGINS: readonly string[] = [
-  'http://127.0.0.1:5173',
-  'http://localhost:5173',
-  'http://127.0.0.1:4173',
-  'http://localhost:4173',
-  'https://localhost',
-  'capacitor://localhost',
-];
+/** Where `npm start` serves the app unless told otherwise. */
+export const START_ORIGIN = 'http://127.0.0.1:5173';
 
 export type OriginCheck = (origin: string) => boolean;
 
-export const isAppOrigin: OriginCheck = (origin) => APP_ORIGINS.includes(origin);
+/** Exactly these origins. */
+export function onlyOrigins(origins: readonly string[]): OriginCheck {
+  const allowed = new Set(origins);
+  return (origin) => allowed.has(origin);
+}
+
+/** The origins a run names (comma-separated), else the one `npm start` serves. */
+export function originsFromSetting(setting: string | undefined): OriginCheck {
+  const named = (setting ?? '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '');
+  return onlyOrigins(named.length > 0 ? named : [START_ORIGIN]);
+}
 
 /** Any page served from loopback: test runners and benches serve the app on a free port. */
 export const isLoopbackOrigin: OriginCheck = (origin) =>
-  /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/.test(origin) || isAppOrigin(origin);
+  /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/.test(origin);
 
 /** The option @fastify/cors takes: requests without an Origin (not from a page) pass. */
 export function corsOrigin(allowed: OriginCheck) {

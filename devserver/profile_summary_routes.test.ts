@@ -7,6 +7,7 @@ import { MobileService } from '../src/services/mobile_service';
 import { AttendanceService } from '../src/services/attendance_service';
 import { createFakePlatform } from '../tests/fakes/fake_platform';
 import { buildAttendanceServer } from './app';
+import { MAX_UPLOADS } from './state';
 import { DEMO_PASSWORD, DEMO_USERNAME } from './fixture';
 import type { DevState } from './state';
 
@@ -39,11 +40,37 @@ describe('PATCH /api/mobile/me', () => {
 
     expect(result.success).toBe(true);
     const url = result.user?.profilePhotoUrl ?? '';
-    expect(url).toMatch(/^\/uploads\/[0-9a-f]+\.jpg$/);
+    expect(url).toMatch(/^\/uploads\/[0-9a-f]+\.jpg\?key=[0-9a-f]{32}$/);
     expect(await new AuthService().getProfilePhotoUrl()).toBe(baseUrl + url);
     const served = await fetch(baseUrl + url);
     expect(served.headers.get('content-type')).toBe('image/jpeg');
     expect(new Uint8Array(await served.arrayBuffer())).toEqual(bytes);
+    // Without its key, or with another, the photo is not there.
+    const bare = url.split('?')[0] ?? '';
+    for (const other of [bare, bare + '?key=' + '0'.repeat(32), bare + '?key=']) {
+      expect((await fetch(baseUrl + other)).status).toBe(404);
+    }
+  });
+
+  it('keeps a bounded number of photos of bounded size, in few parts', async () => {
+    const token = (await new AuthService().getToken()) ?? '';
+    const patch = (form: FormData) =>
+      fetch(baseUrl + '/api/mobile/me', {
+        method: 'PATCH',
+        headers: { Authorization: 'Bearer ' + token },
+        body: form,
+      });
+    const big = new FormData();
+    big.append('profilePhoto', new Blob([new Uint8Array(5 * 1024 * 1024 + 1)]), 'big.jpg');
+    expect((await patch(big)).status).toBe(413);
+    const many = new FormData();
+    for (let i = 0; i < 30; i++) many.append('DisplayName', 'x');
+    expect((await patch(many)).status).toBe(413);
+
+    const first = state.keepUpload(Buffer.from([1]), 'image/jpeg');
+    for (let i = 0; i < MAX_UPLOADS; i++) state.keepUpload(Buffer.from([2]), 'image/jpeg');
+    expect(state.uploads.size).toBe(MAX_UPLOADS);
+    expect((await fetch(baseUrl + first)).status).toBe(404);
   });
 
   it('changes the texts it is given and leaves the photo alone', async () => {

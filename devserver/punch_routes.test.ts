@@ -8,10 +8,11 @@ import type { DevState } from './state';
 let app: FastifyInstance;
 let state: DevState;
 let base = '';
+let controlToken = '';
 let token = '';
 
 beforeAll(async () => {
-  ({ app, state } = await buildAttendanceServer());
+  ({ app, state, controlToken } = await buildAttendanceServer());
   base = await app.listen({ host: '127.0.0.1', port: 0 });
 });
 afterAll(() => app.close());
@@ -28,7 +29,11 @@ afterEach(() => vi.useRealTimers());
 function post(path: string, body: object): Promise<Response> {
   return fetch(base + path, {
     method: 'POST',
-    headers: { Authorization: 'Bearer ' + token, 'Content-Type': 'application/json' },
+    headers: {
+      Authorization: 'Bearer ' + token,
+      'Content-Type': 'application/json',
+      'X-Dev-Control': controlToken,
+    },
     body: JSON.stringify(body),
   });
 }

@@ -253,13 +253,12 @@ export function registerPunchRoutes(app: FastifyInstance, state: DevState): void
 
     let kept: PunchRecord['selfie'] = null;
     if (selfie !== null) {
-      const name = `selfie-${randomBytes(6).toString('hex')}.jpg`;
-      state.uploads.set(name, { bytes: selfie.bytes, contentType: 'image/jpeg' });
+      const url = state.keepUpload(selfie.bytes, 'image/jpeg', 'selfie-');
       kept = {
         filename: selfie.filename,
         contentType: 'application/octet-stream',
         size: selfie.bytes.length,
-        url: `/uploads/${name}`,
+        url,
       };
     }
     punchesOf(state).push({

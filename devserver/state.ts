@@ -49,6 +49,15 @@ export interface StalledRoute {
   path: string;
 }
 
+export interface Upload {
+  bytes: Buffer;
+  contentType: string;
+  key: string;
+}
+
+/** Enough for a long demo; a caller sending photos in a loop cannot fill the machine. */
+export const MAX_UPLOADS = 64;
+
 /** Everything the development server knows, in memory; `reset()` brings back the seed. */
 export class DevState {
   employees = new Map<string, Employee>();
@@ -58,7 +67,8 @@ export class DevState {
   consentAcceptances: Array<{ username: string; body: unknown }> = [];
   fence = { ...seedFence, center: { ...seedFence.center } };
   requests: RecordedRequest[] = [];
-  uploads = new Map<string, { bytes: Buffer; contentType: string }>();
+  /** Photos received this run (never written anywhere), each served only with its own key. */
+  uploads = new Map<string, Upload>();
   /** Day records of every employee (see DayRecord); seeded with a few days of history. */
   days: DayRecord[] = [];
   face: FaceControl = { similarity: 0.9, failure: 'none' };
@@ -105,6 +115,21 @@ export class DevState {
   /** The server's own time: the machine's, moved by the clock control. */
   now(): Date {
     return new Date(Date.now() + this.clockOffsetMs);
+  }
+
+  /**
+   * Keeps a photo for this run and answers its address, which carries the key it is served
+   * with. The oldest goes once more than MAX_UPLOADS are kept.
+   */
+  keepUpload(bytes: Buffer, contentType: string, prefix = ''): string {
+    const name = `${prefix}${randomBytes(8).toString('hex')}.jpg`;
+    const key = randomBytes(16).toString('hex');
+    this.uploads.set(name, { bytes, contentType, key });
+    for (const oldest of this.uploads.keys()) {
+      if (this.uploads.size <= MAX_UPLOADS) break;
+      this.uploads.delete(oldest);
+    }
+    return `/uploads/${name}?key=${key}`;
   }
 
   issueToken(username: string): string {

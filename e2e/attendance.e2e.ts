@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { API, expect, test } from './fixtures';
+import { API, CONTROL_HEADERS, expect, test } from './fixtures';
 import { chip, checkOut, elapsed, onboard, openCamera, seconds } from './home_walk';
 
 // The working day on the real app: the fake camera feeds the selfies, the emulated position
@@ -34,7 +34,7 @@ const notificationTitles = (page: Page) =>
 
 /** A control of the development server that answers JSON. */
 async function control<T>(page: Page, path: string, body: unknown): Promise<T> {
-  const response = await page.request.post(API + path, { data: body });
+  const response = await page.request.post(API + path, { data: body, headers: CONTROL_HEADERS });
   expect(response.ok()).toBe(true);
   return (await response.json()) as T;
 }

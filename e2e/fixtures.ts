@@ -3,13 +3,15 @@ import { test as base, expect, type APIRequestContext } from '@playwright/test';
 /** The run's own attendance server (the configuration found its port). */
 export const API = process.env['TALVORA_E2E_API'] ?? 'http://127.0.0.1:8787';
 export const DEMO = { username: '9876543210', password: 'demo1234' };
+/** What every control POST carries: the token the configuration made for this run's server. */
+export const CONTROL_HEADERS = { 'X-Dev-Control': process.env['TALVORA_E2E_CONTROL_TOKEN'] ?? '' };
 
 /** The development server's control surface. */
 export class DevServer {
   constructor(private readonly request: APIRequestContext) {}
 
   async post(path: string, body: unknown = {}): Promise<void> {
-    const response = await this.request.post(API + path, { data: body });
+    const response = await this.request.post(API + path, { data: body, headers: CONTROL_HEADERS });
     expect(response.ok()).toBe(true);
   }
 

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { API, expect, test } from './fixtures';
+import { API, CONTROL_HEADERS, expect, test } from './fixtures';
 import { chip, checkOut, onboard, openCamera, seconds } from './home_walk';
 
 // Working days that leave the main road: a shift that runs past midnight, and a back tap
@@ -76,6 +76,7 @@ test('a back tap while the check-in is posted is refused, and the accepted check
     .poll(async () => {
       const reply = await page.request.post(API + '/__dev/hold-reply/count', {
         data: { path: PUNCH },
+        headers: CONTROL_HEADERS,
       });
       return ((await reply.json()) as { held: number }).held;
     })

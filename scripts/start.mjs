@@ -2,6 +2,7 @@
 // with the address to open and the demo sign-in once both are up. The two live and die
 // together: when one ends, the other is stopped, and an interrupt stops both.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname } from 'node:path';
@@ -71,7 +72,15 @@ for (const [port, what] of ports) {
 mkdirSync(dirname(lockFile), { recursive: true });
 writeFileSync(lockFile, String(process.pid));
 
-const env = { ...process.env, DEVSERVER_PORT: String(apiPort), FACE_SERVER_PORT: String(facePort) };
+// The development server's controls answer only the page this run serves: that origin, and a
+// token made for this run that the page is given in its settings. Neither window shows it.
+const env = {
+  ...process.env,
+  DEVSERVER_PORT: String(apiPort),
+  FACE_SERVER_PORT: String(facePort),
+  DEVSERVER_APP_ORIGIN: `http://${HOST}:${appPort}`,
+  DEVSERVER_CONTROL_TOKEN: randomBytes(32).toString('base64url'),
+};
 // Each child runs in a process group of its own, which is stopped as a whole: nothing it
 // started itself (the bundler's helper) outlives it.
 function start(name, args) {

@@ -105,6 +105,33 @@ describe('npm start', { timeout: 40_000 }, () => {
     expect(count(`http://127.0.0.1:${run.env['TALVORA_APP_PORT']}/`)).toBe(1);
   });
 
+  it('hands the control token to its own page alone, and prints nothing of it', async () => {
+    const { run } = await started();
+    const api = `http://127.0.0.1:${run.env['DEVSERVER_PORT']}`;
+    const page = `http://127.0.0.1:${run.env['TALVORA_APP_PORT']}`;
+    // The token, in the settings the development server gives its page's modules.
+    const defines = await (await fetch(page + '/@vite/env')).text();
+    const token = /"__DEV_CONTROL_TOKEN__": "([\w-]{20,})"/.exec(defines)?.[1] ?? '';
+    expect(token).not.toBe('');
+    expect(run.output()).not.toContain(token);
+    // Another page reads none of the app's modules.
+    const foreign = await fetch(page + '/@vite/env', {
+      headers: { Origin: 'http://127.0.0.1:5174' },
+    });
+    expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+
+    const reset = (headers: Record<string, string>) =>
+      fetch(api + '/__dev/reset', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Origin: page, ...headers },
+        body: '{}',
+      });
+    const own = await reset({ 'X-Dev-Control': token });
+    expect(own.status).toBe(200);
+    expect(own.headers.get('access-control-allow-origin')).toBe(page);
+    expect((await reset({})).status).toBe(403);
+  });
+
   it.each([
     [
       'the development server',

@@ -91,5 +91,12 @@ export async function main(root: HTMLElement, device?: Platform): Promise<void> 
   await startCrashReporting();
 }
 
+/** Under `npm start`, `talvoraDev.control('/__dev/face', { similarity: 0.2 })` in the console. */
+async function offerDevControls(): Promise<void> {
+  const { devControl } = await import('./core/dev_controls');
+  Object.assign(globalThis, { talvoraDev: { control: devControl } });
+}
+
 const rootElement = document.getElementById('root');
+if (__DEV_CONTROL_TOKEN__ !== '') void offerDevControls();
 if (rootElement !== null && import.meta.env.MODE !== 'test') void main(rootElement);

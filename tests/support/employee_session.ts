@@ -1,3 +1,4 @@
+import { inject } from 'vitest';
 import type { FakePlatform } from '../fakes/fake_platform';
 
 export interface TestEmployee {
@@ -16,14 +17,10 @@ export async function signedInEmployee(
   options: { photo?: string | null; consent?: boolean; displayName?: string } = {},
 ): Promise<TestEmployee> {
   const photo = options.photo === undefined ? '/uploads/reference.jpg' : options.photo;
-  const reply = await fetch(server + '/__dev/employees', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      profilePhotoUrl: photo,
-      consent: options.consent ?? true,
-      displayName: options.displayName ?? 'Asha Verma',
-    }),
+  const reply = await devPost(server, '/__dev/employees', {
+    profilePhotoUrl: photo,
+    consent: options.consent ?? true,
+    displayName: options.displayName ?? 'Asha Verma',
   });
   const employee = (await reply.json()) as TestEmployee;
   await device.secureStore.write('auth_token', employee.token);
@@ -32,12 +29,17 @@ export async function signedInEmployee(
   return employee;
 }
 
-export async function devControl(server: string, path: string, body: unknown = {}) {
-  await fetch(server + path, {
+/** A control POST of the shared development server, with the run's control token. */
+export function devPost(server: string, path: string, body: unknown = {}): Promise<Response> {
+  return fetch(server + path, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', 'X-Dev-Control': inject('devControlToken') },
     body: JSON.stringify(body),
   });
+}
+
+export async function devControl(server: string, path: string, body: unknown = {}) {
+  await devPost(server, path, body);
 }
 
 export interface DevPunch {

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import {
   devControl,
+  devPost,
   punchesOf,
   signedInEmployee,
   type TestEmployee,
@@ -294,11 +295,7 @@ const hold = (path: string) =>
   devControl(server, '/__dev/hold-reply', { path, username: employee.username });
 const release = (path: string) => devControl(server, '/__dev/hold-reply/release', { path });
 async function heldReplies(path: string): Promise<number> {
-  const reply = await fetch(server + '/__dev/hold-reply/count', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ path }),
-  });
+  const reply = await devPost(server, '/__dev/hold-reply/count', { path });
   return ((await reply.json()) as { held: number }).held;
 }
 /** Every summary the app asked for has been answered and handled. */

@@ -105,7 +105,7 @@ describe('changing the photo', () => {
     // The new photo is drawn once its address is set, a render after the message.
     await expect
       .poll(() => avatarPhoto()?.src)
-      .toMatch(new RegExp(`^${server}/uploads/[0-9a-f]+\\.jpg\\?t=\\d+$`));
+      .toMatch(new RegExp(`^${server}/uploads/[0-9a-f]+\\.jpg\\?key=[0-9a-f]+&t=\\d+$`));
   });
 
   it.each([

@@ -6,17 +6,14 @@ import { messenger } from '../../core/messenger';
 import { mountScreen } from '../../../tests/support/screen_harness';
 import { createFakePlatform, type FakePlatform } from '../../../tests/fakes/fake_platform';
 import { installPlatform } from '../../platform';
+import { devPost } from '../../../tests/support/employee_session';
 
 const server = inject('devServerUrl');
 const DEMO = { username: '9876543210', password: 'demo1234' };
 let device: FakePlatform;
 
 async function control(path: string, body: unknown = {}) {
-  await fetch(server + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
+  await devPost(server, path, body);
 }
 
 async function requestsSeen(): Promise<string[]> {

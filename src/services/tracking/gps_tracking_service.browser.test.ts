@@ -6,6 +6,7 @@ import { createWebPlatform } from '../../platform/web';
 import { AuthService } from '../auth_service';
 import { ConsentService } from '../consent_service';
 import { GpsTrackingService } from './gps_tracking_service';
+import { devPost } from '../../../tests/support/employee_session';
 
 // The whole road in Chromium: the browser's own geolocation (moved by Playwright), the service
 // worker's notifications and the development server, with no hook inside the app.
@@ -26,12 +27,7 @@ interface ReceivedEvent {
   latitude: number;
 }
 
-const control = (path: string, body: object) =>
-  fetch(server + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
+const control = (path: string, body: object) => devPost(server, path, body);
 
 let deviceId = '';
 const received = async () =>

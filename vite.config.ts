@@ -2,7 +2,13 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
-import { PAGE_HEADERS, buildSettings, contentSecurityPolicy } from './scripts/build_security.ts';
+import {
+  DEVELOPMENT_SHELL_MODE,
+  PAGE_HEADERS,
+  buildSettings,
+  contentSecurityPolicy,
+} from './scripts/build_security.ts';
+import { writeBuildMarker } from './scripts/build_marker.mjs';
 import { BOOT_SCRIPT, BOOT_SCRIPT_SOURCE, SIGNED_OUT_CLASS } from './scripts/boot_script.ts';
 import { splitIconsPlugin } from './scripts/split_icons.ts';
 import { firstChunkBudgetPlugin } from './scripts/first_chunk_budget.ts';
@@ -77,6 +83,17 @@ function cspPlugin(policy: string): Plugin {
   };
 }
 
+/** The build marker the native sync looks for, for the builds a shell may carry. */
+function buildMarkerPlugin(kind: 'release' | 'development-shell' | null): Plugin {
+  return {
+    name: 'talvora-build-marker',
+    apply: 'build',
+    writeBundle(options) {
+      if (kind !== null && options.dir !== undefined) writeBuildMarker(options.dir, kind);
+    },
+  };
+}
+
 // The splash's rules go inline into index.html, so that it is drawn before any file but the
 // page itself has arrived; the boot script before them decides whether it is drawn at all.
 function splashStylePlugin(): Plugin {
@@ -108,6 +125,9 @@ export default defineConfig(({ command, mode }) => {
         fileURLToPath(new URL('./index.html', import.meta.url)),
       ),
       webManifestPlugin(),
+      buildMarkerPlugin(
+        release ? 'release' : mode === DEVELOPMENT_SHELL_MODE ? 'development-shell' : null,
+      ),
     ],
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),

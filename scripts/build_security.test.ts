@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   DEVELOPMENT_BUILD_MODE,
+  DEVELOPMENT_SHELL_MODE,
   buildSettings,
   contentSecurityPolicy,
   serverOrigin,
@@ -82,6 +83,7 @@ describe('server settings at build time', () => {
     ['npm run build', 'build', 'production', true],
     ['another build mode', 'build', 'staging', true],
     ['npm run build:dev', 'build', DEVELOPMENT_BUILD_MODE, false],
+    ['npm run build:dev-shell', 'build', DEVELOPMENT_SHELL_MODE, false],
     ['npm start', 'serve', 'development', false],
     ['the tests', 'serve', 'test', false],
   ] as const)(
@@ -95,6 +97,7 @@ describe('server settings at build time', () => {
     const policy = contentSecurityPolicy('https://a.example', 'https://f.example');
     expect(policy).toContain("connect-src 'self' https://a.example https://f.example;");
     expect(policy).toContain("script-src 'self';");
+    expect(policy).toContain("frame-src 'none';");
   });
 
   it.each([

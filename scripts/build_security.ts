@@ -6,6 +6,13 @@
  */
 export const DEVELOPMENT_BUILD_MODE = 'development-server';
 
+/**
+ * `vite build --mode development-shell` (`npm run build:dev-shell`): a bundle for a shell on a
+ * developer's phone, made so on purpose. The only bundle besides a release that the native sync
+ * copies, and the only one whose shell accepts a loopback development server.
+ */
+export const DEVELOPMENT_SHELL_MODE = 'development-shell';
+
 /** The development server's settings: `npm start`, the tests, the bench and a development build. */
 export const DEVELOPMENT_SETTINGS = {
   VITE_API_BASE_URL: 'http://127.0.0.1:8787',
@@ -62,7 +69,8 @@ export function buildSettings(
   command: 'build' | 'serve',
   mode: string,
 ): BuildSettings {
-  const release = command === 'build' && mode !== DEVELOPMENT_BUILD_MODE;
+  const release =
+    command === 'build' && mode !== DEVELOPMENT_BUILD_MODE && mode !== DEVELOPMENT_SHELL_MODE;
   const given = (name: string): string | undefined => {
     const value = env[name]?.trim();
     return value === undefined || value === '' ? undefined : value;
@@ -106,6 +114,8 @@ export function contentSecurityPolicy(
     "media-src 'self' blob:",
     "worker-src 'self'",
     "font-src 'self' data:",
+    // No frame at all: the shell's bridge would be open to every frame of the page.
+    "frame-src 'none'",
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'none'",

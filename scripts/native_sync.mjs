@@ -8,6 +8,7 @@
 // npm script and the CLI's engine range would warn at every install.
 import { existsSync, readFileSync } from 'node:fs';
 import { execFileSync, spawnSync } from 'node:child_process';
+import { shellBuildKind } from './build_marker.mjs';
 
 const TOOLS = '.tools/node24';
 const NODE24 = `${TOOLS}/node_modules/node/bin/node`;
@@ -41,10 +42,28 @@ function node24Version() {
   }
 }
 
+// The Capacitor commands that copy the web bundle into the shells.
+const COPYING = new Set(['add', 'sync', 'copy', 'run']);
+
+/** Stops before anything is copied unless dist/ holds a bundle a shell may carry. */
+function requireShellBundle() {
+  let kind;
+  try {
+    kind = shellBuildKind('dist');
+  } catch (error) {
+    console.error(`native:sync: ${error.message}`);
+    process.exit(1);
+  }
+  if (kind !== 'release') {
+    console.log(`native:sync: dist/ holds a ${kind} bundle, for a developer's own phone only.`);
+  }
+}
+
 const capArgs = process.argv.slice(2);
 // The shells ship the release bundle, so the build comes first: without the organisation's
 // servers it stops here, naming the missing settings, before anything is downloaded.
 if (capArgs.length === 0) run('npx', ['vite', 'build', '--logLevel', 'warn']);
+if (capArgs.length === 0 || COPYING.has(capArgs[0])) requireShellBundle();
 
 if (!node24Version()?.startsWith('v24.') || cliVersion() !== CLI_VERSION) {
   run('npm', [

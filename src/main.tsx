@@ -12,6 +12,8 @@ import { PresenceHints } from './platform/web/presence_hint';
 import { deferredPlatform } from './platform/deferred';
 import { markCrashReportingReady, recordError, stackOf } from './core/crash_reporting';
 import { errorText } from './core/http';
+import { settings } from './core/settings';
+import { shellSettingsProblem } from './core/shell_settings';
 import { afterNextPaint } from './core/frames';
 import { OrvantaApp } from './app';
 import { SIGNED_OUT_CLASS } from './services/session_keys';
@@ -68,8 +70,44 @@ function retireBootSplash(): void {
   requestAnimationFrame(check);
 }
 
-/** Returns once the root is mounted and the crash-report service has had its chance. */
-export async function main(root: HTMLElement, device?: Platform): Promise<void> {
+/** A shell whose servers would expose the employee starts nothing, and says why. */
+function refuseToStart(root: HTMLElement, problem: string): void {
+  document.getElementById('boot-splash')?.remove();
+  const message = document.createElement('main');
+  message.setAttribute('role', 'alert');
+  message.style.cssText = 'padding: 24px; font-family: sans-serif; color: #111827';
+  const title = document.createElement('h1');
+  title.textContent = 'This build of TALVORA cannot start';
+  const why = document.createElement('p');
+  why.textContent = problem;
+  const next = document.createElement('p');
+  next.textContent = 'Install a release build, made with your organisation’s https:// servers.';
+  message.append(title, why, next);
+  root.replaceChildren(message);
+}
+
+/**
+ * Returns once the root is mounted and the crash-report service has had its chance. `shell`:
+ * whether this runs in the phone's shell, whose server settings are checked first.
+ */
+export async function main(
+  root: HTMLElement,
+  device?: Platform,
+  shell: boolean = Capacitor.isNativePlatform(),
+): Promise<void> {
+  if (shell) {
+    const problem = shellSettingsProblem(
+      [
+        { label: 'attendance server', url: settings.apiBaseUrl },
+        { label: 'face service', url: settings.faceServiceUrl },
+      ],
+      import.meta.env.MODE === 'development-shell',
+    );
+    if (problem !== null) {
+      refuseToStart(root, problem);
+      return;
+    }
+  }
   installPlatform(device ?? choosePlatform());
   installErrorRouting();
   setupToolkit();

@@ -37,7 +37,9 @@ const config: CapacitorConfig = {
   android: {
     webContentsDebuggingEnabled: false,
     // The modern bridge (WebView messages) stops delivering a plugin's events after about five
-    // minutes in the background; the legacy one keeps the position stream's fixes flowing.
+    // minutes in the background; the legacy one keeps the position stream's fixes flowing, which
+    // the app's own location plugin needs. It is open to every frame of the page, and the page
+    // allows no frame (frame-src 'none').
     useLegacyBridge: true,
   },
   ios: {

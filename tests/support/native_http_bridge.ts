@@ -20,6 +20,9 @@ interface Posted {
     headers?: Record<string, string>;
     data?: unknown;
     dataType?: string;
+    disableRedirects?: boolean;
+    connectTimeout?: number;
+    readTimeout?: number;
   };
 }
 
@@ -107,8 +110,13 @@ export function restoreFetch(): void {
   globalThis.fetch = realFetch;
 }
 
-/** As Android's HttpRequestHandler and CapacitorHttpUrlConnection do it. */
-function performNatively(options: Posted['options']): Promise<Answer> {
+const _REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * As Android's HttpRequestHandler and CapacitorHttpUrlConnection do it: the connection follows
+ * redirects unless told not to, with the same headers (the bearer included) to wherever they lead.
+ */
+function performNatively(options: Posted['options'], hops = 0): Promise<Answer> {
   const headers: Record<string, string> = { ...(options.headers ?? {}) };
   const method = (options.method ?? 'GET').toUpperCase();
   const mutates = ['DELETE', 'PATCH', 'POST', 'PUT'].includes(method);
@@ -131,6 +139,22 @@ function performNatively(options: Posted['options']): Promise<Answer> {
   }
   return new Promise<Answer>((resolve, reject) => {
     const req = httpRequest(options.url, { method, headers }, (res: IncomingMessage) => {
+      const location = res.headers.location;
+      if (
+        options.disableRedirects !== true &&
+        _REDIRECTS.has(res.statusCode ?? 0) &&
+        location !== undefined &&
+        hops < 5
+      ) {
+        res.resume();
+        const next = new URL(location, options.url).toString();
+        const keepsBody = res.statusCode === 307 || res.statusCode === 308;
+        performNatively(
+          keepsBody ? { ...options, url: next } : { ...options, url: next, method: 'GET' },
+          hops + 1,
+        ).then(resolve, reject);
+        return;
+      }
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('error', reject);

@@ -19,6 +19,8 @@ export type Answer =
       status: number;
       body?: string;
       contentType?: string;
+      /** More reply headers (a redirect's Location). */
+      headers?: Record<string, string>;
       /** The status and headers go out, then the connection dies halfway through the body. */
       cutBody?: boolean;
     }
@@ -137,7 +139,10 @@ export class RecordingServer {
       res.write(text, () => req.socket.destroy());
       return;
     }
-    res.writeHead(answer.status, { 'Content-Type': answer.contentType ?? 'application/json' });
+    res.writeHead(answer.status, {
+      'Content-Type': answer.contentType ?? 'application/json',
+      ...answer.headers,
+    });
     res.end(text);
   }
 }

@@ -11,8 +11,13 @@ import {
 // goes to the background, while a native request from a location foreground service goes on.
 //
 // The native call answers with the status and the whole body together and cannot be cancelled,
-// so the app's limits run here in JavaScript exactly as over fetch; the native side's own limits
-// are set well beyond them, only so that an abandoned connection does not linger.
+// so the app's limits run here in JavaScript exactly as over fetch; the native side gets the same
+// limits, so that a connection the app has given up on is dropped there too. The native side
+// buffers the whole reply before the app sees any of it, and CapacitorHttp takes no size limit:
+// the 2 MiB cap applies once it has arrived, and only the time limit bounds what is read.
+//
+// Redirects are not followed: a 3xx is the server's answer, as any other status. Followed, the
+// native side would send the same headers, the bearer token among them, wherever it pointed.
 
 /** What the native side names a failure to connect at all (Android's exception class, iOS's domain). */
 const _UNREACHABLE_CODES = new Set([
@@ -52,9 +57,9 @@ async function nativeOptions(request: HttpTransportRequest): Promise<HttpOptions
     headers,
     // Text whatever the content type says; a JSON reply is still parsed natively (below).
     responseType: 'text',
-    connectTimeout: request.timeoutMs * 2,
-    readTimeout: request.timeoutMs * 2,
-    disableRedirects: false,
+    connectTimeout: request.timeoutMs,
+    readTimeout: request.timeoutMs,
+    disableRedirects: true,
   };
   if (typeof request.body === 'string') {
     options.data = request.body;

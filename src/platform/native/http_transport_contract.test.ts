@@ -39,7 +39,10 @@ const OFFICE = {
 };
 
 const server = new RecordingServer();
-let replies: Record<string, { status: number; body: string; contentType?: string }> = {};
+let replies: Record<
+  string,
+  { status: number; body: string; contentType?: string; headers?: Record<string, string> }
+> = {};
 
 beforeAll(async () => {
   await server.start();
@@ -224,5 +227,29 @@ describe('the native transport gives what fetch gives', () => {
       false,
     );
     expect(result).toMatchObject({ kind: 'failure', message });
+  });
+
+  it('answers a redirect as itself, sending nothing to where it points, within the app’s limits', async () => {
+    replies = {
+      '/api/mobile/me': {
+        status: 302,
+        body: '',
+        headers: { Location: server.baseUrl + '/elsewhere' },
+      },
+      '/elsewhere': { status: 200, body: '{"displayName":"Someone else"}' },
+    };
+    await device('native');
+    const outcome = await send({
+      method: 'GET',
+      url: server.baseUrl + '/api/mobile/me',
+      headers: [
+        ['Authorization', 'Bearer tok-9'],
+        ['Accept', 'application/json'],
+      ],
+      timeoutMs: 20_000,
+    });
+    expect(outcome).toEqual({ kind: 'reply', status: 302, body: '' });
+    expect(server.requests.map((r) => r.path)).toEqual(['/api/mobile/me']);
+    expect(nativeRequests[0]).toMatchObject({ connectTimeout: 20_000, readTimeout: 20_000 });
   });
 });

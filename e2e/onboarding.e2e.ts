@@ -50,7 +50,7 @@ test('a new employee walks sign-in, consent, the reference selfie and lands on t
   const photoUrl = await page.evaluate(
     () => JSON.parse(localStorage.getItem('auth_profile_photo_url') ?? 'null') as string | null,
   );
-  expect(photoUrl).toMatch(/^\/uploads\/.+\.jpg$/);
+  expect(photoUrl).toMatch(/^\/uploads\/.+\.jpg\?key=\w+$/);
   const photo = await page.request.get(API + (photoUrl ?? ''));
   expect(photo.headers()['content-type']).toBe('image/jpeg');
   expect((await photo.body()).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));

@@ -75,6 +75,7 @@ export function deferredPlatform(
     simChannel: facility(loaded, 'simChannel'),
     http: facility(loaded, 'http'),
     battery: facility(loaded, 'battery'),
+    sleepClock: facility(loaded, 'sleepClock'),
     lifecycle: facility(loaded, 'lifecycle', {
       onForeground: (l) => later(quiet, (d) => d.lifecycle.onForeground(l as () => void)),
       onBackground: (l) => later(quiet, (d) => d.lifecycle.onBackground(l as () => void)),

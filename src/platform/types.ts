@@ -282,6 +282,16 @@ export interface BatteryOptimization {
   openSettings(): Promise<void>;
 }
 
+/**
+ * A clock that goes on counting while the device sleeps (Android's elapsed realtime, iOS's
+ * continuous time), against which the monotonic clock of the page, which stops in a sleep,
+ * tells how long a frozen page's phone slept.
+ */
+export interface SleepClock {
+  /** Milliseconds since a fixed moment, sleep included; null where no such clock can be read. */
+  elapsedMs(): Promise<number | null>;
+}
+
 export interface DebugLog {
   print(line: string): void;
 }
@@ -303,4 +313,5 @@ export interface Platform {
   readonly debugLog: DebugLog;
   readonly http: HttpTransport;
   readonly battery: BatteryOptimization;
+  readonly sleepClock: SleepClock;
 }

@@ -1,3 +1,4 @@
+import { clock } from '../../src/core/clock';
 import { distanceMeters } from '../../src/core/geo';
 import { InPageLocks } from '../../src/platform/web/locks';
 import { AesGcmSealer } from '../../src/platform/web/sealer';
@@ -336,6 +337,7 @@ export interface FakePlatform extends Platform {
   readonly simChannel: FakeSimChannel;
   readonly crashReports: FakeCrashReports;
   readonly battery: FakeBatteryOptimization;
+  readonly sleepClock: FakeSleepClock;
   readonly logLines: string[];
   permissionAnswers: Record<PermissionKind, PermissionStatus>;
   /** Whether the app's settings page can be opened (the shell), and how often it was. */
@@ -349,6 +351,22 @@ export interface FakePlatform extends Platform {
   background(): void;
   back(): void;
   networkRestored(): void;
+}
+
+/**
+ * The shell's clock that counts sleep: the page's monotonic clock plus the time the phone slept
+ * (`sleep`). Reads null, as in a browser, until `available`.
+ */
+export class FakeSleepClock {
+  available = false;
+  private sleptMs = 0;
+  elapsedMs(): Promise<number | null> {
+    return Promise.resolve(this.available ? clock.monoMs() + this.sleptMs : null);
+  }
+  /** The phone sleeps `ms`: the wall clock and this clock move on, the monotonic one does not. */
+  sleep(ms: number): void {
+    this.sleptMs += ms;
+  }
 }
 
 /** A phone's battery optimisation: restricted or not, and how often its settings were opened. */
@@ -459,6 +477,7 @@ export function createFakePlatform(): FakePlatform {
     debugLog: { print: (line) => logLines.push(line) },
     http: makeTransport(),
     battery: new FakeBatteryOptimization(),
+    sleepClock: new FakeSleepClock(),
     foreground: () => foregroundListeners.forEach((l) => l()),
     background: () => backgroundListeners.forEach((l) => l()),
     back: () => backListeners.forEach((l) => l()),

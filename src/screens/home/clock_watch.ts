@@ -13,11 +13,8 @@ const CLOCK_JUMP_MS = 2_000;
 export interface ClockWatchHooks {
   /** Whether the timer still runs: a look after its end does nothing. */
   live(): boolean;
-  /**
-   * The wall clock moved `driftMs` more (or, below 0, less) than the monotonic one; `hidden`:
-   * while the app was in the background.
-   */
-  onJump(driftMs: number, hidden: boolean): void;
+  /** The wall clock moved `driftMs` more (or, below 0, less) than the monotonic one. */
+  onJump(driftMs: number): void;
   onMidnight(): void;
 }
 
@@ -27,7 +24,6 @@ export class ClockWatch {
   private dayTimer: Cancelable | null = null;
   private lastWallMs = 0;
   private lastMonoMs = 0;
-  private hidden = false;
 
   constructor(private readonly hooks: ClockWatchHooks) {}
 
@@ -47,19 +43,12 @@ export class ClockWatch {
     const drift = wall - this.lastWallMs - (mono - this.lastMonoMs);
     this.lastWallMs = wall;
     this.lastMonoMs = mono;
-    if (Math.abs(drift) >= CLOCK_JUMP_MS) this.hooks.onJump(drift, this.hidden);
+    if (Math.abs(drift) >= CLOCK_JUMP_MS) this.hooks.onJump(drift);
   }
 
-  /** The app went to the background: a look first, at the state held until now. */
-  hide(): void {
+  /** The app went to the background or came back: one look at once. */
+  lookNow(): void {
     this.check();
-    this.hidden = true;
-  }
-
-  /** The app came back: a look first, which may find the phone slept. */
-  show(): void {
-    this.check();
-    this.hidden = false;
   }
 
   /** Wakes the timer at the next local midnight, and at each one after. */
@@ -79,5 +68,72 @@ export class ClockWatch {
     this.dayTimer?.cancel();
     this.clockTimer = null;
     this.dayTimer = null;
+  }
+}
+
+/** Less than this between the two clocks is the time a reading takes, not a sleep. */
+const SLEEP_MIN_MS = 2_000;
+
+interface SleepLook {
+  sleepMs: number;
+  monoMs: number;
+  /** A segment ran at this look: the stretch that follows began inside. */
+  counting: boolean;
+}
+
+/**
+ * While the app is hidden, how long the phone slept: the shell's clock that counts sleep
+ * against the page's monotonic clock, which stops in a sleep, between two looks. A stretch
+ * counts only when a segment ran at both of its ends and the state did not change in between,
+ * so a sleep is credited at the state the fixes around it show. Where no such clock can be
+ * read (a browser) nothing is credited: a jump of the wall clock may be a clock set by hand.
+ */
+export class SleepWatch {
+  private last: SleepLook | null = null;
+  private changed = false;
+  private looks: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly read: () => Promise<number | null>,
+    /** Whether a segment runs now. */
+    private readonly counting: () => boolean,
+  ) {}
+
+  /** Whether a stretch is under way (a look began one, and the sleep clock could be read). */
+  get watching(): boolean {
+    return this.last !== null;
+  }
+
+  /** The inside or outside state changed: the stretch under way counts no sleep. */
+  stateChanged(): void {
+    this.changed = true;
+  }
+
+  /**
+   * A look at the clocks: answers the time slept since the last look that may be credited,
+   * and begins the next stretch (`last`: the app comes back, no stretch follows).
+   */
+  look(last = false): Promise<number> {
+    const answer = this.looks.then(() => this.lookNow(last));
+    this.looks = answer.catch(() => undefined);
+    return answer;
+  }
+
+  private async lookNow(end: boolean): Promise<number> {
+    let sleepMs: number | null;
+    try {
+      sleepMs = await this.read();
+    } catch {
+      sleepMs = null;
+    }
+    const monoMs = clock.monoMs();
+    const counting = this.counting();
+    const before = this.last;
+    const steady = !this.changed;
+    this.changed = false;
+    this.last = end || sleepMs === null ? null : { sleepMs, monoMs, counting };
+    if (before === null || sleepMs === null || !steady || !before.counting || !counting) return 0;
+    const slept = sleepMs - before.sleepMs - (monoMs - before.monoMs);
+    return slept >= SLEEP_MIN_MS ? slept : 0;
   }
 }

@@ -70,6 +70,7 @@ export function DashboardTab(props: {
         tracking: GpsTrackingService.instance,
         store: platform().keyValue,
         lifecycle: platform().lifecycle,
+        sleepClock: platform().sleepClock,
       }),
   );
   // Not the count: the digits draw themselves, so the tab is drawn only when its state changes.

@@ -34,21 +34,23 @@ export function storedShiftGoesOn(anchor: Date, today: Date): boolean {
 }
 
 /**
- * The time counted when the timer goes on with the check-in at `checkInAt`. A server total of a
- * minute or more replaces the stored seconds, smaller or larger. With neither, nothing was
- * counted here for this check-in (made on another phone, or its reply never came): its time
- * counts from when it was recorded, never from when this tab heard. While events wait on the
- * phone, the server's total still counts their stretches as it last heard them, so the time
- * counted here stands.
+ * The time counted when the timer goes on with an open check-in. `localMs`: what this phone
+ * counted for it (the larger of the live count and the stored seconds), null when nothing.
+ * The server's whole minutes confirm it when it lies within the minute they name; otherwise
+ * they replace it, larger or smaller, unless events waited on the phone when the total was
+ * asked or answered: the server then counts their stretches as it last heard them, and the
+ * time counted here stands. With nothing counted here, the server's minutes, and under one
+ * minute zero: never the time since the check-in's wall time, which counts time outside and
+ * any skew between the two clocks.
  */
 export function resumedCountMs(
-  checkInAt: Date,
-  nowMs: number,
   serverMinutes: number,
-  restoredMs: number | null,
-  eventsWait: boolean,
+  localMs: number | null,
+  eventsWaited: boolean,
 ): number {
-  const serverStands = serverMinutes >= 1 && (restoredMs === null || !eventsWait);
-  if (serverStands) return serverMinutes * MINUTE_MS;
-  return restoredMs ?? Math.max(0, nowMs - checkInAt.getTime());
+  const serverMs = serverMinutes >= 1 ? serverMinutes * MINUTE_MS : 0;
+  if (localMs === null) return serverMs;
+  if (serverMs === 0 || eventsWaited) return localMs;
+  const confirmed = localMs >= serverMs && localMs - serverMs < MINUTE_MS;
+  return confirmed ? localMs : serverMs;
 }

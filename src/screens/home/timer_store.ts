@@ -8,6 +8,14 @@ import { TIMER_ANCHOR_KEY, TIMER_BANKED_KEY } from '../../services/attendance_se
 /** A stored anchor this close to the server's check-in is this device's moment of that punch. */
 const ANCHOR_SLACK_MS = 120_000;
 
+/**
+ * Whether two check-in times name the same check-in: this device anchors a check-in on its own
+ * moment of the punch, a little after the server's.
+ */
+export function sameCheckIn(a: Date, b: Date): boolean {
+  return Math.abs(a.getTime() - b.getTime()) <= ANCHOR_SLACK_MS;
+}
+
 export class TimerStore {
   /** Store writes run one after the other, so a clear can never be overtaken by a save. */
   private queue: Promise<void> = Promise.resolve();
@@ -50,11 +58,7 @@ export class TimerStore {
     try {
       await this.queue; // a save still on its way holds the latest seconds
       const anchor = await this.anchor();
-      // This device anchors a check-in on its own moment of the punch, a little after the
-      // server's: its seconds are of the same shift.
-      if (anchor === null || Math.abs(anchor.getTime() - checkInAt.getTime()) > ANCHOR_SLACK_MS) {
-        return null;
-      }
+      if (anchor === null || !sameCheckIn(anchor, checkInAt)) return null;
       const seconds = await this.store.getInt(TIMER_BANKED_KEY);
       return seconds === null ? null : seconds * 1000;
     } catch {

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../../tests/fakes/fake_platform';
 import { RecordingServer } from '../../../tests/support/recording_server';
+import { clock } from '../../core/clock';
 import { formatLocalIso } from '../../core/formats';
 import { overrideSettings } from '../../core/settings';
 import { ValueNotifier } from '../../core/value_notifier';
@@ -69,6 +70,7 @@ class TrackingStandIn implements TimerTracking {
   readonly insideNotifier = new ValueNotifier(true);
   readonly fencesUsableNotifier = new ValueNotifier(true);
   readonly waitingNotifier = new ValueNotifier(0);
+  readonly decidedNotifier = new ValueNotifier(0);
   starts = 0;
   polls = 0;
   insideAfterPoll: boolean | null = null;
@@ -122,6 +124,7 @@ function newTimer(): WorkTimer {
     tracking,
     store: device.keyValue,
     lifecycle: device.lifecycle,
+    sleepClock: device.sleepClock,
   });
   return timer;
 }
@@ -278,8 +281,9 @@ describe('a restart during an open check-in', () => {
   });
 
   it.each([
-    // Nothing counted here for this check-in: its time counts from when it was recorded.
-    ['from another day', new Date(2026, 2, 4, 9, 0, 0), 20 * 60],
+    // Nothing counted here for this check-in, and the server has less than a minute: zero,
+    // never the time since the check-in's wall time (which counts time outside, and skew).
+    ['from another day', new Date(2026, 2, 4, 9, 0, 0), 0],
     // This device's own moment of the same punch: its seconds are of this shift.
     [
       'of the check-in made on this device, a moment after the server recorded it',
@@ -612,8 +616,6 @@ describe('a value used only in the world it was made for', () => {
     device.keyValue.values.set(TIMER_ANCHOR_KEY, formatLocalIso(anchor));
     device.keyValue.values.set(TIMER_BANKED_KEY, banked);
   };
-  /** The phone sleeps: the wall clock moves on, the monotonic clock and the timers do not. */
-  const sleep = (ms: number) => vi.setSystemTime(Date.now() + ms);
 
   it('a check-out refused while the reload waits for its fix resumes the count', async () => {
     storeAnchor(new Date(2026, 2, 5, 9, 0), 600);
@@ -715,34 +717,6 @@ describe('a value used only in the world it was made for', () => {
   );
 
   it.each([
-    ['hidden, the phone asleep: counted', true, 10 * 60 + 30 * 60],
-    ['visible, a clock change: not counted', false, 10 * 60],
-  ])(
-    'thirty minutes of wall clock without monotonic time while %s',
-    async (_n, hidden, expected) => {
-      await newTimer().start(null);
-      timer.checkedIn(new Date());
-      await vi.advanceTimersByTimeAsync(10 * MIN);
-      if (hidden) device.background();
-      sleep(30 * MIN);
-      if (hidden) device.foreground();
-      else await vi.advanceTimersByTimeAsync(1_000);
-      expect(Math.abs(seconds() - expected)).toBeLessThanOrEqual(1);
-    },
-  );
-
-  it('time asleep while paused outside is not counted', async () => {
-    await newTimer().start(null);
-    timer.checkedIn(new Date());
-    await vi.advanceTimersByTimeAsync(10 * MIN);
-    tracking.insideNotifier.value = false;
-    device.background();
-    sleep(30 * MIN);
-    device.foreground();
-    expect(seconds()).toBe(10 * 60);
-  });
-
-  it.each([
     ['yesterday (a shift across midnight): adopted', new Date(2026, 2, 4, 23, 0), true],
     [
       'two days ago (a forgotten check-out): Check In is offered',
@@ -770,6 +744,128 @@ describe('a value used only in the world it was made for', () => {
     expect(timer.view.isCheckedIn).toBe(false);
     expect(Number.isFinite(timer.view.elapsedMs)).toBe(true);
   });
+});
+
+describe('through a pocket', () => {
+  const firstIn = '2026-03-05T09:20:00Z';
+  let monoShift = 0;
+  const realMono = clock.monoMs.bind(clock);
+  beforeEach(() => {
+    monoShift = 0;
+    clock.monoMs = () => realMono() + monoShift;
+  });
+  afterEach(() => {
+    clock.monoMs = realMono;
+  });
+  /** The page frozen, the phone awake: both clocks move on, no timer of the page runs. */
+  const freeze = (ms: number) => {
+    vi.setSystemTime(Date.now() + ms);
+    monoShift += ms;
+  };
+  /** The phone asleep: the wall clock and the sleep-counting clock move on, the monotonic does not. */
+  const sleep = (ms: number) => {
+    vi.setSystemTime(Date.now() + ms);
+    device.sleepClock.sleep(ms);
+  };
+  const fix = (inside: boolean) => {
+    tracking.insideNotifier.value = inside;
+    tracking.decidedNotifier.value += 1;
+  };
+
+  // [case, in the shell (a clock that counts sleep), while hidden, server minutes, expected s]
+  it.each([
+    ['the page frozen an hour', false, () => freeze(60 * MIN), 0, 70 * 60],
+    [
+      // The server has not heard the outside events yet: its total is no news.
+      'the page frozen an hour, events waiting, the server below the live count',
+      false,
+      () => {
+        freeze(60 * MIN);
+        tracking.waitingNotifier.value = 2;
+      },
+      45,
+      70 * 60,
+    ],
+    [
+      'the shell asleep an hour inside, a fix inside on waking',
+      true,
+      () => {
+        sleep(60 * MIN);
+        fix(true);
+      },
+      0,
+      70 * 60,
+    ],
+    [
+      'the shell asleep an hour, the fix on waking outside: when it left is unknown',
+      true,
+      () => {
+        sleep(60 * MIN);
+        fix(false);
+      },
+      0,
+      10 * 60,
+    ],
+    [
+      'a browser asleep an hour: a wall-clock gap is no worked time',
+      false,
+      () => sleep(60 * MIN),
+      0,
+      10 * 60,
+    ],
+    [
+      'hidden a minute with the clock set two hours forward',
+      true,
+      () => {
+        freeze(MIN);
+        vi.setSystemTime(Date.now() + 120 * MIN);
+      },
+      0,
+      11 * 60,
+    ],
+  ])(
+    '10 minutes inside, then %s, then back',
+    async (_case, shell, hidden, serverMinutes, expected) => {
+      device.sleepClock.available = shell;
+      serveToday({ firstInAt: firstIn });
+      await newTimer().start(null);
+      timer.punchStarted();
+      timer.checkedIn(new Date());
+      await vi.advanceTimersByTimeAsync(10 * MIN);
+      device.background();
+      await timer.settled();
+      expect(storedSeconds()).toBe(600); // stored on hiding, not at the last 15th tick
+      hidden();
+      serveToday({ firstInAt: firstIn, minutesWorked: serverMinutes });
+      device.foreground();
+      await timer.settled();
+      expect(Math.abs(seconds() - expected)).toBeLessThanOrEqual(1);
+      expect(Math.abs(Number(storedSeconds() ?? 0) - expected)).toBeLessThanOrEqual(1);
+    },
+  );
+
+  it.each([
+    [42, 0],
+    [6 * 60 + 10, 6],
+    [6 * 60 + 35, 6],
+  ])(
+    'a reload at %i s, with the server at %i whole minutes, shows the same count',
+    async (counted, serverMinutes) => {
+      serveToday({ firstInAt: firstIn });
+      await newTimer().start(null);
+      timer.punchStarted();
+      timer.checkedIn(new Date());
+      await vi.advanceTimersByTimeAsync(counted * 1000);
+      device.background(); // a reload hides the page before it goes
+      await timer.settled();
+      timer.dispose();
+
+      serveToday({ firstInAt: firstIn, minutesWorked: serverMinutes });
+      await newTimer().start(null);
+      await timer.settled();
+      expect(Math.abs(seconds() - counted)).toBeLessThanOrEqual(1);
+    },
+  );
 });
 
 describe('a shift that goes offline', () => {
@@ -819,6 +915,29 @@ describe('a shift that goes offline', () => {
     expect(seconds()).toBeLessThanOrEqual(120);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(seconds()).toBeGreaterThanOrEqual(115);
+  });
+
+  it('a total asked while events waited is not adopted, though they were sent before it came', async () => {
+    const firstInAt = '2026-03-05T09:20:00Z';
+    serveToday({ firstInAt });
+    await newTimer().start(null);
+    timer.punchStarted();
+    timer.checkedIn(new Date());
+    await vi.advanceTimersByTimeAsync(30_000);
+    tracking.insideNotifier.value = false;
+    await vi.advanceTimersByTimeAsync(60_000);
+    tracking.insideNotifier.value = true;
+    tracking.waitingNotifier.value = 2;
+    // Not having heard of the minute outside, the server counts 2 whole minutes at 09:22.
+    serveToday({ firstInAt, minutesWorked: 2 });
+    const held = (holdSummary = new Hold());
+    await vi.advanceTimersByTimeAsync(30_000);
+    await held.reached;
+    tracking.waitingNotifier.value = 0; // sent while the answer is on its way
+    serveToday({ firstInAt, minutesWorked: 1 });
+    held.open();
+    await timer.settled();
+    expect(seconds()).toBe(60);
   });
 
   it('an event sent while no reconciliation waited for it asks the server nothing', async () => {

@@ -5,9 +5,9 @@
 import { clock, sameDay, startOfDay, type Cancelable } from '../../core/clock';
 import type { AttendanceDay } from '../../models/attendance_day';
 import type { User } from '../../models/user';
-import { ClockWatch } from './clock_watch';
+import { ClockWatch, SleepWatch } from './clock_watch';
 import { openShiftBefore, resumedCountMs, storedShiftGoesOn } from './shift_record';
-import { TimerStore } from './timer_store';
+import { sameCheckIn, TimerStore } from './timer_store';
 import { WorkedCount } from './worked_count';
 import type { TimerDeps } from './work_timer_deps';
 import { MINUTE_MS, serverOnDutyAfter, shouldAdoptServerTotal } from './work_timer_rules';
@@ -22,6 +22,15 @@ const TICK_MS = 1000;
 const SAVE_EVERY_TICKS = 15;
 const SYNC_MS = 120_000;
 
+/** What the timer knew when it asked the server for a total: the total is of that moment. */
+interface Asked {
+  /** GPS events waited on the phone: the total counts their stretches as last heard. */
+  readonly eventsWaited: boolean;
+  /** The count then, and the check-in it was for (null: nothing counted in this run). */
+  readonly countMs: number;
+  readonly countedFor: Date | null;
+}
+
 export class WorkTimer extends TimerSignals {
   private _checkInAt: Date | null = null;
   private _firstInAt: Date | null = null;
@@ -34,9 +43,13 @@ export class WorkTimer extends TimerSignals {
   private _day: Date = clock.today();
   private readonly clockWatch = new ClockWatch({
     live: () => this.live,
-    onJump: (driftMs, hidden) => this._onClockJump(driftMs, hidden),
+    onJump: () => this._onClockJump(),
     onMidnight: () => this._rollDay(),
   });
+  private readonly sleepWatch: SleepWatch;
+  /** The check-in the live count was counted for in this run; null before any. */
+  private countedFor: Date | null = null;
+  private hidden = false;
 
   private live = false;
   private generation = 0;
@@ -59,6 +72,10 @@ export class WorkTimer extends TimerSignals {
   constructor(private readonly deps: TimerDeps) {
     super(viewOf(NO_SHIFT_FACTS));
     this.timing = new TimerStore(deps.store);
+    this.sleepWatch = new SleepWatch(
+      () => deps.sleepClock.elapsedMs(),
+      () => this.count.running(),
+    );
   }
 
   // ── for the screen (`subscribe`, `getSnapshot` and the others come with the signals) ──
@@ -81,8 +98,9 @@ export class WorkTimer extends TimerSignals {
     this._day = clock.today();
     this.unsubscribe = [
       this.deps.lifecycle.onForeground(() => this._onForeground()),
-      this.deps.lifecycle.onBackground(() => this.clockWatch.hide()),
+      this.deps.lifecycle.onBackground(() => this._onHide()),
       this.deps.tracking.insideNotifier.addListener(() => this._onGeofenceChange()),
+      this.deps.tracking.decidedNotifier.addListener(() => this._onFixDecided()),
       // A total passed over while events waited is asked for again once the server has them.
       this.deps.tracking.waitingNotifier.addListener(() => {
         if (this.deps.tracking.waitingNotifier.value > 0 || !this.askAgainWhenSent) return;
@@ -90,6 +108,7 @@ export class WorkTimer extends TimerSignals {
         if (this._checkInAt !== null) void this.run(this.reconcile());
       }),
     ];
+    this.hidden = false;
     this.count.inside = this.deps.tracking.insideNotifier.value;
     this._syncFromUser();
     this.update();
@@ -197,6 +216,7 @@ export class WorkTimer extends TimerSignals {
 
   _beginTiming(at: Date): void {
     this.count.begin(at, this.deps.tracking.insideNotifier.value);
+    this.countedFor = at;
     this._startTicker();
     this._startServerSync();
     this.update();
@@ -210,6 +230,7 @@ export class WorkTimer extends TimerSignals {
     this._ticker = null;
     this._syncTimer = null;
     this.count.clear();
+    this.countedFor = null;
     this.update();
     void this._clearTiming();
   }
@@ -224,24 +245,52 @@ export class WorkTimer extends TimerSignals {
     return this.timing.save(checkInAt, this.count.bank());
   }
 
-  async _resumeTiming(checkInAt: Date, serverMinutes: number, epoch: number): Promise<void> {
+  /**
+   * Goes on with the open check-in at `checkInAt` after a start or a return to the foreground,
+   * given the server's minutes and what the timer knew when it asked for them. A count this
+   * run has kept for the same check-in is never replaced by an older save.
+   */
+  async _resumeTiming(
+    checkInAt: Date,
+    serverMinutes: number,
+    epoch: number,
+    asked: Asked = this.askedNow(),
+  ): Promise<void> {
     const restored = await this.timing.restore(checkInAt);
     if (!this.isFresh(epoch)) return;
-    const now = clock.nowMs();
-    const counted = resumedCountMs(
-      checkInAt,
-      now,
-      serverMinutes,
-      restored,
-      this.deps.tracking.waitingNotifier.value > 0,
-    );
+    const live =
+      asked.countedFor !== null &&
+      this.countedFor !== null &&
+      sameCheckIn(asked.countedFor, checkInAt) &&
+      sameCheckIn(this.countedFor, checkInAt);
+    const waited = asked.eventsWaited || this.eventsWait();
+    if (waited) this.askAgainOnceSent();
+    const localMs = live ? Math.max(asked.countMs, restored ?? 0) : restored;
+    // The server's total is of the moment it was asked: what was counted since goes on top.
+    const sinceAsked = live ? Math.max(0, this.count.current() - asked.countMs) : 0;
+    const counted = resumedCountMs(serverMinutes, localMs, waited) + sinceAsked;
+    if (live) {
+      this.countedFor = checkInAt;
+      // The count went on through the wait, at the state it is in; a fix that changes that
+      // comes through the inside listener.
+      this.count.set(counted, this.count.running());
+      this.update();
+      void this._saveTiming();
+      await this.deps.tracking._pollGeofence();
+      if (this.isFresh(epoch)) void this._saveTiming();
+      return;
+    }
     this.count.set(counted, false);
     this._startTicker();
     this.update();
 
     await this.deps.tracking._pollGeofence();
     if (!this.isFresh(epoch)) return;
-    this.count.inside = this.deps.tracking.insideNotifier.value;
+    // From here on this run counts for the check-in itself.
+    this.countedFor = checkInAt;
+    const inside = this.deps.tracking.insideNotifier.value;
+    if (inside !== this.count.inside) this.sleepWatch.stateChanged();
+    this.count.inside = inside;
     if (this.count.inside) this.count.run();
     this.count.refresh();
     this.update();
@@ -252,6 +301,7 @@ export class WorkTimer extends TimerSignals {
   async _loadTodayRecord(): Promise<void> {
     const epoch = this.epoch;
     const asked = this._day;
+    const knew = this.askedNow();
     const answer = await this.deps.summary.fetchSummary(asked, asked);
     if (!this.isFresh(epoch)) return;
     if (answer === null && this._checkInAt === null) {
@@ -285,7 +335,7 @@ export class WorkTimer extends TimerSignals {
     }
     this.update();
     if (open) {
-      await this._resumeTiming(firstInAt, day.minutesWorked, epoch);
+      await this._resumeTiming(firstInAt, day.minutesWorked, epoch, knew);
       if (this.isFresh(epoch)) this._startServerSync();
     }
   }
@@ -318,19 +368,44 @@ export class WorkTimer extends TimerSignals {
     if (this._checkInAt === null || this.punching) return;
     // The day the open check-in began, which is not today once a shift runs past midnight.
     const asked = this._day;
+    const knew = this.askedNow();
     const days = await this.deps.summary.fetchSummary(asked, asked);
     if (!this.isFresh(epoch) || days === null) return;
     const day = days[0];
     if (day === undefined || this._closedByRecord(day) || day.lastOutAt !== null) return;
-    if (this.deps.tracking.waitingNotifier.value > 0) {
-      this.askAgainWhenSent = true;
+    // A total asked while events waited counts their stretches as the server last heard them,
+    // even when they have been sent by the time it is answered.
+    if (knew.eventsWaited || this.eventsWait()) {
+      this.askAgainOnceSent();
       return;
     }
     const usable = this.deps.tracking.fencesUsableNotifier.value;
-    if (!shouldAdoptServerTotal(usable, this.count.current(), day.minutesWorked)) return;
-    this.count.set(day.minutesWorked * MINUTE_MS, this.count.inside);
+    if (!shouldAdoptServerTotal(usable, knew.countMs, day.minutesWorked)) return;
+    const sinceAsked = Math.max(0, this.count.current() - knew.countMs);
+    this.count.set(day.minutesWorked * MINUTE_MS + sinceAsked, this.count.running());
     this.update();
     void this._saveTiming();
+  }
+
+  private eventsWait(): boolean {
+    return this.deps.tracking.waitingNotifier.value > 0;
+  }
+
+  private askedNow(): Asked {
+    return {
+      eventsWaited: this.eventsWait(),
+      countMs: this.count.current(),
+      countedFor: this.countedFor,
+    };
+  }
+
+  /**
+   * The server's total is asked for again once the events that waited have been sent: at
+   * once when they already are.
+   */
+  private askAgainOnceSent(): void {
+    if (this.eventsWait()) this.askAgainWhenSent = true;
+    else if (this._checkInAt !== null) void this.run(this.reconcile());
   }
 
   _startTicker(): void {
@@ -354,6 +429,7 @@ export class WorkTimer extends TimerSignals {
     if (!this.live || inside === this.count.inside) return;
     if (inside) this.count.enter(this.isCheckedIn);
     else this.count.leave();
+    this.sleepWatch.stateChanged();
     this.count.refresh();
     this.update();
     void this._saveTiming();
@@ -368,13 +444,53 @@ export class WorkTimer extends TimerSignals {
 
   // ── days ──
 
+  /**
+   * To the background: the count is stored now, as a phone may freeze or end a hidden page
+   * at any moment, and a look at the clocks begins the stretch a sleep may fill.
+   */
+  private _onHide(): void {
+    if (!this.live) return;
+    this.clockWatch.lookNow();
+    this.hidden = true;
+    void this._saveTiming();
+    void this.run(this._lookForSleep(false));
+  }
+
+  /** A fix decided while hidden: the sleep before it counts at the state it shows, and is stored. */
+  private _onFixDecided(): void {
+    if (!this.live || !this.hidden || this._checkInAt === null) return;
+    void this.run(this._lookForSleep(false).then(() => this._saveTiming()));
+  }
+
   private _onForeground(): void {
     if (!this.live) return;
-    this.clockWatch.show();
+    this.clockWatch.lookNow();
+    this.hidden = false;
+    // The sleep while hidden is counted before the server's total is set against the count.
+    if (this.sleepWatch.watching) {
+      void this.run(this._lookForSleep(true).then(() => this._comeBack()));
+    } else {
+      this._comeBack();
+    }
+  }
+
+  private _comeBack(): void {
+    if (!this.live) return;
     this.clockMoved();
     const rolled = this._rollDay();
     this.clockWatch.watchDay();
     if (!rolled && this._checkInAt !== null) void this.run(this._loadTodayRecord());
+  }
+
+  /** Credits the time the phone slept since the last look; `end`: the app is back. */
+  private async _lookForSleep(end: boolean): Promise<void> {
+    const checkInAt = this._checkInAt;
+    const slept = await this.sleepWatch.look(end);
+    if (!this.live || slept === 0 || checkInAt === null || this._checkInAt !== checkInAt) return;
+    if (this.count.addSlept(slept)) {
+      this.update();
+      void this._saveTiming();
+    }
   }
 
   /**
@@ -396,17 +512,11 @@ export class WorkTimer extends TimerSignals {
   }
 
   /**
-   * A jump of the wall clock against the monotonic one. While the app was hidden, a wall clock
-   * that moved on while the monotonic one did not is a phone that slept: that time counts as
-   * worked at the state held before it. Otherwise it is a clock change, which moves no worked
-   * time. Either way the day is looked at again at once.
+   * A jump of the wall clock against the monotonic one: a clock set by hand or by the network,
+   * or a phone that slept. It moves no worked time (a sleep is told by the sleep clock, not by
+   * the wall clock), but the day is looked at again at once.
    */
-  private _onClockJump(drift: number, hidden: boolean): void {
-    const asleep = hidden && drift > 0 && this._checkInAt !== null && this.count.inside;
-    if (asleep && this.count.addSlept(drift)) {
-      this.update();
-      void this._saveTiming();
-    }
+  private _onClockJump(): void {
     this._rollDay();
     this.clockWatch.watchDay();
     this.clockMoved();

@@ -1,14 +1,16 @@
 // What the work timer is given: the server's day records, the tracking service's state, the
-// store its timing is kept in, and the app's lifecycle.
+// store its timing is kept in, the app's lifecycle and the clock that counts the phone's sleep.
 
 import type { ValueNotifier } from '../../core/value_notifier';
 import type { AttendanceDay } from '../../models/attendance_day';
-import type { KeyValueStore, Lifecycle } from '../../platform/types';
+import type { KeyValueStore, Lifecycle, SleepClock } from '../../platform/types';
 
 /** What the tracking service offers the timer. */
 export interface TimerTracking {
   readonly insideNotifier: ValueNotifier<boolean>;
   readonly fencesUsableNotifier: ValueNotifier<boolean>;
+  /** Moves on after each fix whose inside or outside has been decided. */
+  readonly decidedNotifier: ValueNotifier<number>;
   /** GPS events of the employee still waiting on the phone, not yet heard by the server. */
   readonly waitingNotifier: ValueNotifier<number>;
   startTracking(): Promise<void>;
@@ -25,4 +27,5 @@ export interface TimerDeps {
   readonly tracking: TimerTracking;
   readonly store: KeyValueStore;
   readonly lifecycle: Pick<Lifecycle, 'onForeground' | 'onBackground'>;
+  readonly sleepClock: SleepClock;
 }

@@ -20,6 +20,11 @@ export class WorkedCount {
     return this.bankedMs;
   }
 
+  /** Whether a segment runs now. */
+  running(): boolean {
+    return this.inside && this.runningSince !== null;
+  }
+
   refresh(): void {
     this.elapsedMs = this.current();
   }

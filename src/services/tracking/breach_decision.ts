@@ -29,6 +29,7 @@ export interface BreachDecisionNeeds {
     | 'lastPosition'
     | 'insideNotifier'
     | 'fencesUsableNotifier'
+    | 'decidedNotifier'
     | 'status'
   >;
   geofences: Pick<GeofenceService, 'getFences' | 'nearestFenceInfo'>;
@@ -104,10 +105,14 @@ export class BreachDecision {
     this._testedAt = at;
     // From the test to the flip of wasOutside nothing waits, so two overlapping checks can
     // never both report the same transition.
-    if (inside && state.wasOutside) await this._onReturn(position, session, at);
+    let transition: Promise<void> | null = null;
+    if (inside && state.wasOutside) transition = this._onReturn(position, session, at);
     else if (!inside && !state.wasOutside) {
-      await this._onViolation(position, usable.length, session, at);
+      transition = this._onViolation(position, usable.length, session, at);
     }
+    // Told once the state this fix shows is in place, before the alert is waited for.
+    state.decidedNotifier.value += 1;
+    await transition;
   }
 
   /**

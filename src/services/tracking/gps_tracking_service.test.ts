@@ -324,6 +324,44 @@ describe('starting', () => {
     await start();
     expect(service.isTracking).toBe(true);
   });
+
+  it.each([
+    ['with nobody signed in', 0],
+    ['signed out while the server was asked', 1],
+  ])('starts nothing %s: no stream, no event', async (_case, askedFirst) => {
+    if (askedFirst === 0) await device.secureStore.delete('auth_token');
+    const held = gate();
+    server.respond = async (request) => {
+      if (request.path === '/api/mobile/me') await held.promise;
+      return route(request);
+    };
+    const run = service.startTracking();
+    if (askedFirst > 0) {
+      await until(() => meRequests().length > 0);
+      await signOut();
+    }
+    held.open();
+    await advance(10_000);
+    await run;
+    expect(meRequests()).toHaveLength(askedFirst);
+    expect(service.isTracking).toBe(false);
+    expect(device.location.streams.size).toBe(0);
+    expect(events()).toHaveLength(0);
+  });
+
+  it('a start after a poll while idle found the employee outside keeps them outside', async () => {
+    place(OUTSIDE);
+    await service._pollGeofence();
+    expect(service.insideNotifier.value).toBe(false);
+    const told: boolean[] = [];
+    service.insideNotifier.addListener(() => told.push(service.insideNotifier.value));
+    await start();
+    await advance(30_000);
+    expect(service.isTracking).toBe(true);
+    expect(told).toEqual([]);
+    expect(states().filter((s) => s === 'OUT').length).toBeGreaterThan(0);
+    expect(states()).not.toContain('IN');
+  });
 });
 
 describe('the position sources', () => {

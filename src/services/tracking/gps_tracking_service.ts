@@ -3,7 +3,7 @@ import { errorText } from '../../core/http';
 import { withTimeLimit } from '../../core/time_limit';
 import { platform } from '../../platform';
 import type { Platform, Position } from '../../platform/types';
-import { AuthService } from '../auth_service';
+import { AuthService, type Session } from '../auth_service';
 import { ConsentService } from '../consent_service';
 import { GeofenceService } from '../geofence_service';
 import { MobileService } from '../mobile_service';
@@ -60,6 +60,8 @@ export class GpsTrackingService {
   readonly insideNotifier = this._state.insideNotifier;
   readonly fencesUsableNotifier = this._state.fencesUsableNotifier;
   readonly statusNotifier = this._state.statusNotifier;
+  /** Moves on after each fix whose inside or outside has been decided. */
+  readonly decidedNotifier = this._state.decidedNotifier;
 
   private _startRun: Promise<void> | null = null;
   private readonly deps: GpsTrackingDependencies;
@@ -134,6 +136,9 @@ export class GpsTrackingService {
   private async _start(session: number, afterPunch: boolean): Promise<void> {
     const cancelled = () => session !== this._state.session;
     const location = platform().location;
+    // Nobody signed in: nothing to track, whatever a late reply or record asked for.
+    const who = await this._signedIn();
+    if (who === null || cancelled()) return;
     try {
       let permission = await location.checkPermission();
       if (cancelled()) return;
@@ -157,6 +162,13 @@ export class GpsTrackingService {
     const confirmed = await this._confirmGpsTrackingActive(cancelled);
     if (cancelled() || !confirmed) held?.cancel();
     if (cancelled()) return;
+    // The confirmation takes seconds, and a sign-out then reads as a server out of reach.
+    const still = await this._signedIn();
+    if (cancelled()) return;
+    if (still?.username !== who.username) {
+      gpsLog('tracking NOT started — signed out meanwhile');
+      return;
+    }
     if (!confirmed) {
       gpsLog('tracking NOT started — backend gpsTrackingActive=false');
       this._state.status('server: GPS tracking not active');
@@ -165,8 +177,8 @@ export class GpsTrackingService {
 
     this._state.isTracking = true;
     this.refusedNotifier.value = 0;
-    this._state.wasOutside = false;
-    this.insideNotifier.value = true;
+    // Inside or outside stays as a check since the last stop left it (the dashboard's poll
+    // after a restart may have found the employee outside): a stop resets it, a start does not.
     this._state.lastEventAt = null;
     this._sources.beginRun();
 
@@ -341,6 +353,14 @@ export class GpsTrackingService {
       }),
       current.lifecycle.onNetworkRestored(() => void this.replayJournal()),
     ];
+  }
+
+  private async _signedIn(): Promise<Session | null> {
+    try {
+      return await this.deps.auth.getSession();
+    } catch {
+      return null;
+    }
   }
 
   async _stopIfTrackingInactive(session: number = this._state.session): Promise<void> {

@@ -31,6 +31,8 @@ export class TrackingState {
   readonly insideNotifier = new ValueNotifier<boolean>(true);
   readonly fencesUsableNotifier = new ValueNotifier<boolean>(true);
   readonly statusNotifier = new ValueNotifier<string>('');
+  /** Counts the fixes whose inside or outside has been decided: moves on after each decision. */
+  readonly decidedNotifier = new ValueNotifier<number>(0);
 
   /**
    * Bumped by every stop. A start still waiting for the server, and the follow-up flows of a

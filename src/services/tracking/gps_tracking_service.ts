@@ -160,12 +160,12 @@ export class GpsTrackingService {
       }
     }
     const confirmed = await this._confirmGpsTrackingActive(cancelled);
-    if (cancelled() || !confirmed) held?.cancel();
-    if (cancelled()) return;
     // The confirmation takes seconds, and a sign-out then reads as a server out of reach.
-    const still = await this._signedIn();
+    const still = cancelled() ? null : await this._signedIn();
+    const signedOut = still?.username !== who.username;
+    if (cancelled() || !confirmed || signedOut) held?.cancel();
     if (cancelled()) return;
-    if (still?.username !== who.username) {
+    if (signedOut) {
       gpsLog('tracking NOT started — signed out meanwhile');
       return;
     }

@@ -55,15 +55,24 @@ export function deferredPlatform(
     }),
     location: facility(loaded, 'location', {
       watchPosition: (settings, onPosition, onError) => {
+        let handOver = () => undefined as void;
+        const handedOver = new Promise<void>((resolve) => (handOver = resolve));
         const off = later(quiet, (device) => {
           const subscription = device.location.watchPosition(
             settings as Parameters<Platform['location']['watchPosition']>[0],
             onPosition as (position: unknown) => void,
             onError as (error: Error) => void,
           );
+          void (subscription.handedOver ?? Promise.resolve()).finally(handOver);
           return () => subscription.cancel();
         });
-        return { cancel: off } satisfies PositionSubscription;
+        return {
+          cancel: () => {
+            off();
+            handOver();
+          },
+          handedOver,
+        } satisfies PositionSubscription;
       },
     }),
     camera: facility(loaded, 'camera'),

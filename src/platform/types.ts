@@ -35,6 +35,11 @@ export interface Position {
   accuracy: number;
   /** Milliseconds since the epoch, as the provider stamped the fix. */
   timestamp: number;
+  /**
+   * Taken while the employee allows only an approximate location (iOS "Precise Location" off):
+   * it may be kilometres off.
+   */
+  reducedAccuracy?: boolean;
 }
 
 export interface CurrentPositionRequest {
@@ -90,6 +95,12 @@ export interface LocationProvider {
     onPosition: (position: Position) => void,
     onError: (error: Error) => void,
   ): PositionSubscription;
+  /**
+   * When the shift's stream last ended without the app asking (the system ended it, or the
+   * app's process was killed mid-shift), in ms since the epoch; null when it did not, or where
+   * nothing can tell. Told once.
+   */
+  takeUnaskedStop(): Promise<number | null>;
 }
 
 export type LensDirection = 'front' | 'back' | 'external';
@@ -164,6 +175,8 @@ export interface Notifications {
   initialize(): Promise<void>;
   /** Answers whether posting is allowed now. */
   requestPermission(): Promise<boolean>;
+  /** Whether posting is allowed now, read without asking. */
+  isPermitted(): Promise<boolean>;
   createChannel(channel: NotificationChannel): Promise<void>;
   show(notification: LocalNotification): Promise<void>;
   cancel(id: number): Promise<void>;
@@ -278,6 +291,11 @@ export class ReplyTooLargeError extends Error {
 export interface BatteryOptimization {
   /** Whether the system may stop the app's background work to save battery. */
   isRestricted(): Promise<boolean>;
+  /**
+   * Whether the app's battery use is set to "Restricted" (Android), which stops a location
+   * service outright: worth asking about again, not once.
+   */
+  isBackgroundRestricted(): Promise<boolean>;
   /** Opens the system's list of apps and their battery optimisation. */
   openSettings(): Promise<void>;
 }

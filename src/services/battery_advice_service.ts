@@ -34,9 +34,17 @@ export class BatteryAdviceService {
     return restricted;
   }
 
-  /** After a check-in: whether to offer the advice now (restricted, and never offered here). */
+  /**
+   * After a check-in: whether to offer the advice now: restricted, and never offered here, or
+   * "Restricted" outright, which stops tracking whatever was answered before.
+   */
   async shouldOffer(): Promise<boolean> {
     if (!(await this.refresh())) return false;
+    try {
+      if (await platform().battery.isBackgroundRestricted()) return true;
+    } catch {
+      // not known: the one-time rule holds
+    }
     try {
       return (await platform().keyValue.getBool(BATTERY_ADVICE_KEY)) !== true;
     } catch {

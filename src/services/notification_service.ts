@@ -1,5 +1,6 @@
+import { ValueNotifier } from '../core/value_notifier';
 import { platform } from '../platform';
-import type { NotificationChannel, Notifications } from '../platform/types';
+import type { NotificationChannel, Notifications, Platform } from '../platform/types';
 
 export const GEOFENCE_CHANNEL_ID = 'geofence_alerts';
 /** Breach and return share one id, so a new alert always replaces the one on screen. */
@@ -31,6 +32,13 @@ export class NotificationService {
 
   private _initialized = false;
   private pendingInit: Promise<void> | null = null;
+  /**
+   * True once the employee has been asked and posting is not allowed (Android 13+ asks, and
+   * the ongoing tracking notice is hidden too): tracking runs, but no alert can be seen.
+   */
+  readonly refusedNotifier = new ValueNotifier(false);
+  private _unlisten: (() => void) | null = null;
+  private _listeningTo: Platform | null = null;
 
   constructor(private readonly facility: () => Notifications = () => platform().notifications) {}
 
@@ -47,10 +55,33 @@ export class NotificationService {
   private async runInit(): Promise<void> {
     const notifications = this.facility();
     await notifications.initialize();
-    // The answer is not needed: a refusal must not keep the channel from being created.
-    await notifications.requestPermission();
+    // A refusal must not keep the channel from being created; it is only told.
+    this.refusedNotifier.value = !(await notifications.requestPermission());
     await notifications.createChannel(GEOFENCE_CHANNEL);
     this._initialized = true;
+  }
+
+  /**
+   * Reads the permission again, without asking, once the set-up has asked for it: on the
+   * dashboard's opening and on every return (the employee may have allowed it meanwhile).
+   */
+  async refreshPermission(): Promise<void> {
+    try {
+      const current = platform();
+      if (this._listeningTo !== current) {
+        this._unlisten?.();
+        this._listeningTo = current;
+        this._unlisten = current.lifecycle.onForeground(() => void this.refreshPermission());
+      }
+    } catch {
+      // no platform yet: the next call listens
+    }
+    if (!this._initialized) return;
+    try {
+      this.refusedNotifier.value = !(await this.facility().isPermitted());
+    } catch {
+      // not known: the last answer stands
+    }
   }
 
   async showBreachNotification(distance: number): Promise<void> {

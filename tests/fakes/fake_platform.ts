@@ -127,6 +127,14 @@ export class FakeLocation {
   permissionRequests = 0;
   /** Fixes the shell kept while no page listened: handed to the next stream opened. */
   keptFixes: Position[] = [];
+  /** When the shell's stream ended without the app asking; told once. */
+  unaskedStop: number | null = null;
+
+  takeUnaskedStop() {
+    const at = this.unaskedStop;
+    this.unaskedStop = null;
+    return Promise.resolve(at);
+  }
 
   isServiceEnabled() {
     return Promise.resolve(this.serviceEnabled);
@@ -207,6 +215,9 @@ export class FakeNotifications {
     return this.holdInit === null ? answer() : this.holdInit.then(answer);
   }
   requestPermission() {
+    return Promise.resolve(this.permissionGranted);
+  }
+  isPermitted() {
     return Promise.resolve(this.permissionGranted);
   }
   createChannel(channel: NotificationChannel) {
@@ -372,13 +383,20 @@ export class FakeSleepClock {
 /** A phone's battery optimisation: restricted or not, and how often its settings were opened. */
 export class FakeBatteryOptimization {
   restricted = false;
+  /** The app's battery use set to "Restricted"; it also counts as restricted. */
+  backgroundRestricted = false;
   /** A platform that cannot answer (a plugin missing). */
   fails = false;
   opened = 0;
   isRestricted() {
     return this.fails
       ? Promise.reject(new Error('not implemented'))
-      : Promise.resolve(this.restricted);
+      : Promise.resolve(this.restricted || this.backgroundRestricted);
+  }
+  isBackgroundRestricted() {
+    return this.fails
+      ? Promise.reject(new Error('not implemented'))
+      : Promise.resolve(this.backgroundRestricted);
   }
   openSettings() {
     this.opened++;

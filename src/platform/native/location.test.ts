@@ -120,4 +120,3 @@ describe('NativeLocation', () => {
     expect(errors[0] instanceof StreamNotVisibleError).toBe(hidden);
   });
 });
-

@@ -22,6 +22,8 @@ interface NativeFix {
   longitude: number;
   accuracy: number;
   time?: number;
+  /** iOS: "Precise Location" is off. */
+  reducedAccuracy?: boolean;
 }
 
 export interface TalvoraLocationPlugin {
@@ -69,6 +71,7 @@ function toPosition(fix: NativeFix): Position {
     longitude: fix.longitude,
     accuracy: fix.accuracy,
     timestamp: fix.time ?? Date.now(),
+    ...(fix.reducedAccuracy === true ? { reducedAccuracy: true } : {}),
   };
 }
 
@@ -88,6 +91,11 @@ export class NativeLocation implements LocationProvider {
     } catch (error) {
       return !/disabled|not enabled/i.test(errorOf(error).message);
     }
+  }
+
+  async takeUnaskedStop(): Promise<number | null> {
+    const { stoppedAt } = await TalvoraLocation.takeUnaskedStop();
+    return stoppedAt > 0 ? stoppedAt : null;
   }
 
   async checkPermission(): Promise<LocationPermission> {
@@ -175,6 +183,10 @@ export class NativeBatteryOptimization implements BatteryOptimization {
   async isRestricted(): Promise<boolean> {
     const answer = await TalvoraLocation.isIgnoringBatteryOptimizations();
     return !answer.value || answer.backgroundRestricted === true;
+  }
+
+  async isBackgroundRestricted(): Promise<boolean> {
+    return (await TalvoraLocation.isIgnoringBatteryOptimizations()).backgroundRestricted === true;
   }
 
   openSettings(): Promise<void> {

@@ -18,6 +18,10 @@ export class NativeNotifications implements Notifications {
     await LocalNotifications.checkPermissions();
   }
 
+  async isPermitted(): Promise<boolean> {
+    return (await LocalNotifications.checkPermissions()).display === 'granted';
+  }
+
   async requestPermission(): Promise<boolean> {
     const status = await LocalNotifications.requestPermissions();
     return status.display === 'granted';

@@ -37,7 +37,11 @@ export function createWebPlatform(): Platform {
     debugLog: createDebugLog(),
     http: new FetchTransport(),
     // A browser stops no page to save battery that the app could ask to be spared.
-    battery: { isRestricted: () => Promise.resolve(false), openSettings: () => Promise.resolve() },
+    battery: {
+      isRestricted: () => Promise.resolve(false),
+      isBackgroundRestricted: () => Promise.resolve(false),
+      openSettings: () => Promise.resolve(),
+    },
     // A page can read no clock that counts the device's sleep, and a jump of the wall clock
     // cannot tell a sleep from a clock set by hand.
     sleepClock: { elapsedMs: () => Promise.resolve(null) },

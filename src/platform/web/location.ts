@@ -57,6 +57,11 @@ export class WebLocation implements LocationProvider {
     return Promise.resolve(true);
   }
 
+  /** A page's stream ends with the page: nothing outlives it to tell. */
+  takeUnaskedStop(): Promise<number | null> {
+    return Promise.resolve(null);
+  }
+
   async checkPermission(): Promise<LocationPermission> {
     const permissions = this.permissions();
     if (permissions === undefined) return 'denied';

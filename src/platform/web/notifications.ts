@@ -31,6 +31,12 @@ export class WebNotifications implements Notifications {
     return this.registration;
   }
 
+  isPermitted(): Promise<boolean> {
+    return Promise.resolve(
+      typeof Notification !== 'undefined' && Notification.permission === 'granted',
+    );
+  }
+
   async requestPermission(): Promise<boolean> {
     if (typeof Notification === 'undefined') return false;
     if (Notification.permission !== 'default') return Notification.permission === 'granted';

@@ -13,6 +13,7 @@ import { platform } from '../../platform';
 import { AttendanceService, PunchDirection } from '../../services/attendance_service';
 import { AuthService } from '../../services/auth_service';
 import { BatteryAdviceService } from '../../services/battery_advice_service';
+import { NotificationService } from '../../services/notification_service';
 import { GpsTrackingService } from '../../services/tracking/gps_tracking_service';
 import { DialogBody, showUnableToPunch, useDialogs } from '../../widgets/app_dialog';
 import { askConsentForPunch } from '../onboarding/consent_for_punch';
@@ -27,6 +28,7 @@ import { SummaryCard } from './summary_card';
 import { WorkTimer } from './work_timer';
 import './dashboard_tab.css';
 import { TabContent } from '../../widgets/tab_content';
+import { useCanOpenSettings } from '../../widgets/use_can_open_settings';
 
 /** By the local hour: morning before 12, evening from 17. */
 function _greeting(now: Date): string {
@@ -95,6 +97,9 @@ export function DashboardTab(props: {
   useEffect(() => void BatteryAdviceService.instance.refresh(), []);
   const gpsRefused = useValue(GpsTrackingService.instance.refusedNotifier);
   const gpsGap = useValue(GpsTrackingService.instance.gapNotifier);
+  const alertsRefused = useValue(NotificationService.instance.refusedNotifier);
+  useEffect(() => void NotificationService.instance.refreshPermission(), []);
+  const canOpenSettings = useCanOpenSettings(false);
   const gpsLine = [
     view.isCheckedIn ? gpsStatus : '',
     view.isCheckedIn ? gpsGap : '',
@@ -295,6 +300,20 @@ export function DashboardTab(props: {
             <p className="dash-gps" aria-live="polite">
               GPS: {gpsLine}
             </p>
+          )}
+          {view.isCheckedIn && alertsRefused && (
+            <div className="dash-alerts-off" role="status">
+              <p>Tracking runs, but warnings cannot be shown: notifications are off for TALVORA.</p>
+              {canOpenSettings && (
+                <IonButton
+                  size="small"
+                  fill="outline"
+                  onClick={() => void platform().permissions.openSettings()}
+                >
+                  Open settings
+                </IonButton>
+              )}
+            </div>
           )}
         </div>
         <h2 className="dash-heading">Today's Summary</h2>

@@ -99,6 +99,15 @@ describe('keep tracking on, after a check-in', () => {
     expect(bed.device.keyValue.values.has(BATTERY_ADVICE_KEY)).toBe(offered);
   });
 
+  it('is offered again, though offered before, while the app is "Restricted"', async () => {
+    bed.device.battery.backgroundRestricted = true;
+    await bed.device.keyValue.setBool(BATTERY_ADVICE_KEY, true);
+    await checkIn();
+    await dialog().getByRole('button', { name: 'Not now' }).click();
+    await expect.element(dialog()).not.toBeInTheDocument();
+    await expect.poll(() => new BatteryAdviceService().shouldOffer()).toBe(true);
+  });
+
   it('never holds the punch: a system that does not answer leaves the check-in done', async () => {
     bed.device.battery.isRestricted = () => new Promise<boolean>(() => undefined);
     await checkIn();
@@ -127,5 +136,24 @@ describe('the GPS line', () => {
     await expect
       .poll(gpsLine)
       .toBe('GPS: event IN • HTTP 200 • 09:20:41 • battery saver may stop tracking');
+  });
+});
+
+describe('with notifications refused', () => {
+  const notice = () =>
+    page.getByText(
+      'Tracking runs, but warnings cannot be shown: notifications are off for TALVORA.',
+    );
+
+  it('says so while checked in, with "Open settings", until they are allowed', async () => {
+    bed.device.notifications.permissionGranted = false;
+    bed.device.settingsOpenable = true;
+    await checkIn();
+    await expect.element(notice()).toBeVisible();
+    await page.getByRole('button', { name: 'Open settings' }).click();
+    expect(bed.device.settingsOpened).toBe(1);
+    bed.device.notifications.permissionGranted = true;
+    bed.device.foreground();
+    await expect.element(notice()).not.toBeInTheDocument();
   });
 });

@@ -77,6 +77,12 @@ export class BreachDecision {
   async check(position: Position, session: number, at: number = clock.nowMs()): Promise<void> {
     const { state } = this.needs;
     const order = this.orderOf(position);
+    if (position.reducedAccuracy === true) {
+      // An approximate fix can be kilometres off: it decides nothing either way.
+      gpsLog('checkBreach SKIPPED — approximate location only');
+      state.status('precise location off — cannot detect breach');
+      return;
+    }
     const fences = await this.needs.geofences.getFences();
     if (session !== state.session) return;
     const usable = fences.filter((fence) => fence.hasPolygon);

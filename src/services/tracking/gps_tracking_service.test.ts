@@ -299,6 +299,32 @@ describe('starting', () => {
     expect(events()).toHaveLength(1);
   });
 
+  it.each([
+    [
+      'found open again, stopped this morning',
+      new Date(2026, 2, 4, 8, 40),
+      {},
+      'Tracking stopped at 08:40 • no position from 08:40 to 09:00',
+    ],
+    ['found open again, stopped yesterday', new Date(2026, 2, 3, 17, 5), {}, ''],
+    [
+      'after a check-in, which begins a shift of its own',
+      new Date(2026, 2, 4, 8, 40),
+      { afterPunch: true },
+      '',
+    ],
+  ])(
+    'a shift %s is told of tracking stopped unasked only when it is its own',
+    async (_name, stopped, options, line) => {
+      device.location.unaskedStop = stopped.getTime();
+      const run = service.startTracking(options);
+      await settle();
+      await run;
+      expect(service.gapNotifier.value).toBe(line);
+      expect(device.location.unaskedStop).toBeNull(); // told once, whether shown or not
+    },
+  );
+
   it('two starts at once share one confirmation, one stream and one pair of timers', async () => {
     trackingAnswers = [false, true];
     const both = Promise.all([service.startTracking(), service.startTracking()]);
@@ -453,6 +479,21 @@ describe('breach detection', () => {
     expect(device.logLines).toContain(
       '[GPS-EVENT] checkBreach lat=28.62 lng=77.209 inside=false fences=1 wasOutside=false',
     );
+  });
+
+  it('decides nothing from an approximate fix, and says so', async () => {
+    await start();
+    const [stream] = device.location.streams;
+    stream?.onPosition({
+      ...OUTSIDE,
+      accuracy: 3000,
+      timestamp: Date.now(),
+      reducedAccuracy: true,
+    });
+    await settle();
+    expect(service.insideNotifier.value).toBe(true);
+    expect(statusLines.at(-1)).toBe('precise location off — cannot detect breach • 09:00:00');
+    expect(device.notifications.shown).toEqual([]);
   });
 
   it('shows the violation status line with the number of usable fences', async () => {

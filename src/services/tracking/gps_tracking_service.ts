@@ -16,6 +16,10 @@ import { NOTIFICATION_LIMIT_MS, TrackingState, gpsLog, timeStamp } from './track
 
 export { GPS_EVENT_PATH } from './event_delivery';
 
+function sameDay(a: number, b: number): boolean {
+  return new Date(a).toDateString() === new Date(b).toDateString();
+}
+
 const CONFIRM_ATTEMPTS = 3;
 const CONFIRM_WAIT_MS = 2_000;
 
@@ -150,6 +154,14 @@ export class GpsTrackingService {
     } catch {
       return; // a provider that cannot answer counts as a refusal
     }
+    // Read before this start can begin the shell's service anew, which forgets it.
+    let stoppedAt: number | null = null;
+    try {
+      stoppedAt = await location.takeUnaskedStop();
+    } catch {
+      // nothing known
+    }
+    if (cancelled()) return;
 
     let held: HeldStream | null = null;
     if (afterPunch && location.streamsWhileHidden) {
@@ -222,6 +234,12 @@ export class GpsTrackingService {
       return;
     }
     gpsLog('tracking STARTED');
+    // Told when the app finds the shift open again; a check-in begins a shift of its own, and
+    // a stop on another day belongs to another shift.
+    if (stoppedAt !== null && !afterPunch && sameDay(stoppedAt, clock.nowMs())) {
+      gpsLog('tracking had stopped unasked at ' + new Date(stoppedAt).toISOString());
+      this._sources.trackingStopped(stoppedAt);
+    }
     void this.replayJournal();
     // The first event waits for the fresh fence list: on a start after a restart nothing is
     // held yet, and a check against no fence would report an employee outside as inside. It

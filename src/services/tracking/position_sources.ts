@@ -143,6 +143,11 @@ export class PositionSources {
     return this._streamWatch.gapNotifier;
   }
 
+  /** Tracking had stopped at `at` without the app asking; said on the gap line. */
+  trackingStopped(at: number): void {
+    this._streamWatch.trackingStopped(at);
+  }
+
   /** A new run: its first streamed fix is checked at once. */
   beginRun(): void {
     this._lastCheckAt = null;

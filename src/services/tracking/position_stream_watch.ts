@@ -47,8 +47,18 @@ function hhmmss(ms: number): string {
 export class PositionStreamWatch {
   /** The gap line of the dashboard; empty when there is none to show. */
   readonly gapNotifier = new ValueNotifier('');
+  /** Shows a gap of the watch under way that began when tracking stopped unasked. */
+  private _stoppedAt: ((at: number) => void) | null = null;
 
   constructor(private readonly hooks: StreamWatchHooks) {}
+
+  /**
+   * Tracking had stopped at `at` without the app asking (the system ended the service, or the
+   * app was killed): said, and shown as a gap up to now, as any gap is.
+   */
+  trackingStopped(at: number): void {
+    this._stoppedAt?.(at);
+  }
 
   /**
    * Opens the stream through `open` and watches it until the answer is cancelled. `events` is
@@ -72,8 +82,8 @@ export class PositionStreamWatch {
     let gapShownAt = 0;
     this.gapNotifier.value = '';
 
-    const gap = (from: number, to: number, seen: string) => {
-      this.gapNotifier.value = `no position from ${hhmm(from)} to ${hhmm(to)}`;
+    const gap = (from: number, to: number, seen: string, lead = '') => {
+      this.gapNotifier.value = `${lead}no position from ${hhmm(from)} to ${hhmm(to)}`;
       gapShownAt = to;
       this.hooks.log(
         `position gap: none from ${hhmmss(from)} to ${hhmmss(to)} (${Math.round((to - from) / 1000)} s, seen ${seen})`,
@@ -130,11 +140,21 @@ export class PositionStreamWatch {
       const held = clock.nowMs() - gapShownAt < GAP_LINE_HOLD_MS;
       if (events.value.startsWith('event ') && !held) this.gapNotifier.value = '';
     });
+    this._stoppedAt = (at) => {
+      if (live)
+        gap(
+          at,
+          clock.nowMs(),
+          'after a stop nobody asked for',
+          `Tracking stopped at ${hhmm(at)} • `,
+        );
+    };
     current = open(onFix, onError);
     return {
       cancel: () => {
         if (!live) return;
         live = false;
+        this._stoppedAt = null;
         offForeground();
         offEvents();
         current?.cancel();

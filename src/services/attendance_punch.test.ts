@@ -220,11 +220,18 @@ describe('after the server has answered', () => {
       [{ firstInAt: '2026-03-05T08:00:00Z', lastOutAt: '2026-03-05T09:05:07Z' }],
       new Date(2026, 2, 5, 9, 5, 7),
     ],
+    [
+      // The phone's clock runs 5 minutes fast: the record's own times decide.
+      'a check-out the server recorded 5 minutes before the phone’s clock says',
+      PunchDirection.checkOut,
+      [{ firstInAt: '2026-03-05T08:00:00Z', lastOutAt: '2026-03-05T09:00:07Z' }],
+      new Date(2026, 2, 5, 9, 0, 7),
+    ],
     ['no record of it', PunchDirection.checkIn, [], null],
     [
-      'only an earlier check-out',
+      'a check-out while the record still shows the check-in open',
       PunchDirection.checkOut,
-      [{ firstInAt: '2026-03-05T08:00:00Z', lastOutAt: '2026-03-05T08:30:00Z' }],
+      [{ firstInAt: '2026-03-05T08:00:00Z', lastOutAt: null }],
       null,
     ],
   ] as const)(

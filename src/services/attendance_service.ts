@@ -30,8 +30,6 @@ const LOCATION_LIMIT_MS = 15_000;
 const DAY_MARK_TIMEOUT_MS = 20_000;
 /** How long a check-out waits for GPS events still waiting to send. */
 const CHECKOUT_JOURNAL_LIMIT_MS = 10_000;
-/** A recorded check-out this much older than the punch may still be the punch's own. */
-const RECORDED_PUNCH_SLACK_MS = 60_000;
 const REASON_KEYS = ['reason', 'message', 'error', 'detail'] as const;
 
 /** The work timer's stored state: the open check-in it counts for, and its banked seconds. */
@@ -212,16 +210,25 @@ export class AttendanceService {
   }
 
   /**
-   * When today's record shows the punch sent at `sentAt`, the moment it records for it: the
-   * open check-in, or a check-out made since shortly before the punch was sent.
+   * When the server's record shows the punch sent at `sentAt`, the moment it records for it:
+   * the open check-in, or a check-out later than the record's own check-in. The record is
+   * judged by its own times, never against the phone's clock, which may run fast or slow; a
+   * check-out is looked for on the day before too, for a shift across midnight.
    */
   async _recordedPunch(direction: PunchDirection, sentAt: Date): Promise<Date | null> {
     const today = startOfDay(sentAt);
-    const day = (await this.fetchSummary(today, today))?.[0];
-    if (day === undefined || day.firstInAt === null) return null;
-    if (direction === PunchDirection.checkIn) return day.lastOutAt === null ? day.firstInAt : null;
-    const out = day.lastOutAt;
-    return out !== null && out.getTime() >= sentAt.getTime() - RECORDED_PUNCH_SLACK_MS ? out : null;
+    let day = (await this.fetchSummary(today, today))?.[0];
+    if (direction === PunchDirection.checkIn) {
+      if (day === undefined || day.firstInAt === null) return null;
+      return day.lastOutAt === null ? day.firstInAt : null;
+    }
+    if (day === undefined || day.firstInAt === null) {
+      const before = previousDay(today);
+      day = (await this.fetchSummary(before, before))?.[0];
+    }
+    const checkIn = day?.firstInAt ?? null;
+    const out = day?.lastOutAt ?? null;
+    return checkIn !== null && out !== null && out.getTime() > checkIn.getTime() ? out : null;
   }
 
   /**

@@ -432,6 +432,28 @@ describe('a step held open while the employee acts', () => {
   });
 });
 
+it('a Check In confirmed after today’s record showed the day open opens no camera and keeps the shift', async () => {
+  employee = await signedInEmployee(server, bed.device);
+  await checkInBehindTheAppsBack();
+  await hold(SUMMARY);
+  // The user record, which would tell "on duty" first, stays away.
+  await hold('/api/mobile/me');
+  const { stack } = await mountScreen(<HomeScreen />, bed.device);
+  // Today's record, and the history tab's month.
+  await expect.poll(() => heldReplies(SUMMARY)).toBeGreaterThanOrEqual(1);
+  await punchButton('Check In').click();
+  await expect.element(confirmButton('Check In')).toBeVisible();
+  await release(SUMMARY);
+  await expect.poll(() => chip()).toBe('Active');
+  await confirmButton('Check In').click();
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  expect(stack.topName).toBe('HomeScreen');
+  expect(document.querySelector('[data-fake-preview]')).toBeNull();
+  await expect.element(punchButton('Check Out')).toBeVisible();
+  expect((await punchesOf(server, employee.username)).map((p) => p.direction)).toEqual([1]);
+  await release('/api/mobile/me');
+});
+
 describe('while a punch is busy, and when it is refused', () => {
   it('ignores taps until the check-out has its answer', async () => {
     await openHome();

@@ -178,6 +178,9 @@ export function DashboardTab(props: {
     const checkingOut = timer.view.isCheckedIn;
     const confirmed = await _confirmPunch(!checkingOut);
     if (confirmed !== true || !isMounted() || busyRef.current) return;
+    // Today's record may have come in while the dialog was up and turned the day around: the
+    // punch confirmed is no longer the one the button now offers.
+    if (timer.view.isCheckedIn !== checkingOut) return;
     setBusy(true);
     // Whatever a load now in flight answers describes the day before this punch.
     timer.punchStarted();

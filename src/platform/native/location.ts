@@ -14,8 +14,9 @@ import { StreamNotVisibleError } from '../types';
 // One fix and the permission through the official plugin; the shift's stream through the app's
 // own plugin (TalvoraLocationPlugin in the Android project, TalvoraLocationPlugin.swift on iOS):
 // on Android a location foreground service with its ongoing notification, the fused provider at
-// the asked interval and a partial wake lock, so that fixes keep reaching this code with the
-// screen off; on iOS background updates with the blue indicator and no automatic pausing.
+// the asked interval and a short partial wake lock at each fix, so that fixes keep reaching this
+// code with the screen off, kept by the service while no page listens; on iOS background updates
+// with the blue indicator and no automatic pausing.
 
 interface NativeFix {
   latitude: number;

@@ -1,6 +1,5 @@
 import type { Route } from '../../core/routes';
 import type { AuthService } from '../../services/auth_service';
-import { ConsentService } from '../../services/consent_service';
 
 // Where a signed-in employee goes next. The sign-in and the launch ask here; the consent screen
 // goes on from its acceptance with `pastConsent`.
@@ -23,6 +22,9 @@ export async function onwardRoute(
   if (!isMounted()) return null;
   const needsSelfie = photo === null || photo === '';
   const username = await auth.getUsername();
+  if (!isMounted()) return null;
+  // The consent's service comes with the screens past the sign-in, not with the login.
+  const { ConsentService } = await import('../../services/consent_service');
   if (!isMounted()) return null;
   const needsConsent = await ConsentService.instance.needsConsent(username);
   if (!isMounted()) return null;

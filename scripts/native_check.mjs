@@ -740,6 +740,7 @@ function iosLocationResults(read) {
     ['the blue indicator shown', /showsBackgroundLocationIndicator\s*=\s*true/],
     ['best accuracy', /kCLLocationAccuracyBest/],
     ['no distance filter', /distanceFilter\s*=\s*kCLDistanceFilterNone/],
+    ['the simulated-location mark passed on', /"mock":\s*simulated/],
   ];
   const missing = settings.filter(([, pattern]) => !pattern.test(source)).map(([name]) => name);
   const start = swiftBody(source, '@objc func start(_ call: CAPPluginCall)');
@@ -936,8 +937,8 @@ const LOCATION_FAULTS = [
   [
     'fixes: events not retained',
     LOCATION_PLUGIN,
-    'notifyListeners("position", position, true);',
-    'notifyListeners("position", position, false);',
+    'notifyListeners("position", fixOf(location), true);',
+    'notifyListeners("position", fixOf(location), false);',
   ],
   [
     'lifecycle: the listener kept when the bridge is destroyed',

@@ -467,6 +467,42 @@ public final class LocationPluginHarness {
         check(!success(missing) && "SETTINGS_UNAVAILABLE".equals(code(missing)), "a phone without that page answers SETTINGS_UNAVAILABLE");
     }
 
+    /** The mark of a mock fix, and when a fix reached the app, on either API level. */
+    private static void mockMarks() throws Exception {
+        System.out.println("Simulated and late fixes");
+        for (int api : new int[] { 30, 34 }) {
+            reset();
+            android.os.Build.VERSION.SDK_INT = api;
+            ActivityCompat.granted.addAll(List.of(LOCATION));
+            Bridge bridge = visibleShell();
+            String positions = listen(bridge, "position");
+            post(bridge, "start", settings());
+            runService();
+            LocationCallback callback = LocationServices.client.active.get(0);
+            long t0 = 1_770_000_000_000L;
+            Location mock = new Location(28.6, 77.2, 5f, t0);
+            mock.mock = true;
+            android.os.SystemClock.nanos += 3_000_000_000L; // handed over 3 s after the fix
+            callback.onLocationResult(LocationResult.create(List.of(mock)));
+            List<JSONObject> fixes = answers(bridge, positions);
+            JSONObject data = fixes.isEmpty() ? null : fixes.get(0).optJSONObject("data");
+            check(data != null && data.optBoolean("mock") && data.getLong("receivedAt") == t0 + 3_000L, "API " + api + ": a streamed mock fix says mock, and reached the app 3 s after its time");
+
+            LocationServices.client.current = new Location(28.6, 77.2, 7f, t0);
+            JSONObject one = only(bridge, post(bridge, "currentPosition", new JSONObject().put("highAccuracy", true).put("timeoutMs", 15000)));
+            JSONObject fix = one == null ? null : one.optJSONObject("data");
+            check(success(one) && fix != null && !fix.optBoolean("mock", true) && fix.getDouble("accuracy") == 7.0 && LocationServices.client.currentPriorities.contains(100), "API " + api + ": currentPosition answers one high-accuracy fix, not mock");
+        }
+        android.os.Build.VERSION.SDK_INT = 34;
+        reset();
+        Bridge bridge = visibleShell();
+        JSONObject refused = only(bridge, post(bridge, "currentPosition", new JSONObject()));
+        check(!success(refused) && "PERMISSION_DENIED".equals(code(refused)), "currentPosition without the permission is refused with PERMISSION_DENIED");
+        ActivityCompat.granted.addAll(List.of(LOCATION));
+        JSONObject none = only(bridge, post(bridge, "currentPosition", new JSONObject()));
+        check(!success(none) && "NO_FIX".equals(code(none)), "no fix to be had is answered NO_FIX");
+    }
+
     public static void main(String[] args) throws Exception {
         mainActivity();
         permissionRefused();
@@ -480,6 +516,7 @@ public final class LocationPluginHarness {
         startFailures();
         stoppedBySystem();
         battery();
+        mockMarks();
         if (failures > 0) {
             System.out.println(failures + " location plugin check(s) failed");
             System.exit(1);

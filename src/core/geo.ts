@@ -1,7 +1,7 @@
 // Great-circle distance on the sphere the attendance server measures with, shared by the fence
 // geometry and the browser's position filter so that both agree to the centimetre.
 
-const EARTH_RADIUS_METERS = 6378137;
+export const EARTH_RADIUS_METERS = 6378137;
 
 function radians(degrees: number): number {
   return (degrees * Math.PI) / 180;

@@ -224,3 +224,33 @@ describe('distanceMeters', () => {
     expect(distanceMeters(28.62, 77.215, 28.6139, 77.209)).toBeCloseTo(there, 9);
   });
 });
+
+describe('edgeDistanceMeters', () => {
+  // About 222 m north to south and 195 m east to west, as the demo office.
+  const office = new Geofence('Office', [
+    [28.6129, 77.208],
+    [28.6129, 77.21],
+    [28.6149, 77.21],
+    [28.6149, 77.208],
+  ]);
+  const metre = 1 / 111_319.49;
+
+  it.each([
+    ['20 m north of the northern side, by its middle', 28.6149 + 20 * metre, 77.209, 20],
+    ['20 m inside the northern side', 28.6149 - 20 * metre, 77.209, 20],
+    ['the centre: the east and west sides are nearest', 28.6139, 77.209, 97.7],
+    ['on the closing edge (west side)', 28.6139, 77.208, 0],
+    [
+      'north-east of the corner: to the corner itself',
+      28.6149 + 30 * metre,
+      77.21 + 40 / 97_700,
+      50,
+    ],
+  ])('%s', (_where, lat, lng, metres) => {
+    expect(office.edgeDistanceMeters(lat, lng)).toBeCloseTo(metres, 0);
+  });
+
+  it('is Infinity without any vertex', () => {
+    expect(new Geofence('Empty', []).edgeDistanceMeters(0, 0)).toBe(Infinity);
+  });
+});

@@ -1,3 +1,4 @@
+import { EARTH_RADIUS_METERS } from '../core/geo';
 import { isJsonObject } from '../core/http';
 
 /** Latitude first, longitude second, in decimal degrees. */
@@ -104,4 +105,39 @@ export class Geofence {
     }
     return inside;
   }
+
+  /**
+   * Metres from the point to the nearest edge of the outline, implicit closing edge included;
+   * Infinity without any vertex. Measured on a flat projection around the point, which for a
+   * work area's size differs from the great circle by far less than any fix's accuracy.
+   */
+  edgeDistanceMeters(latitude: number, longitude: number): number {
+    const vertices = this.polygon;
+    if (vertices.length === 0) return Infinity;
+    const metresPerDegree = (EARTH_RADIUS_METERS * Math.PI) / 180;
+    const xScale = metresPerDegree * Math.cos((latitude * Math.PI) / 180);
+    const project = ([lat, lng]: Coordinate): [number, number] => [
+      (lng - longitude) * xScale,
+      (lat - latitude) * metresPerDegree,
+    ];
+    let nearest = Infinity;
+    let previous = project(vertices[vertices.length - 1] as Coordinate);
+    for (const vertex of vertices) {
+      const current = project(vertex);
+      nearest = Math.min(nearest, distanceToSegment(previous, current));
+      previous = current;
+    }
+    return nearest;
+  }
+}
+
+/** Distance from the origin to the segment a–b, all in metres on the plane. */
+function distanceToSegment(a: readonly [number, number], b: readonly [number, number]): number {
+  const [ax, ay] = a;
+  const dx = b[0] - ax;
+  const dy = b[1] - ay;
+  const lengthSquared = dx * dx + dy * dy;
+  const t =
+    lengthSquared === 0 ? 0 : Math.max(0, Math.min(1, -(ax * dx + ay * dy) / lengthSquared));
+  return Math.hypot(ax + t * dx, ay + t * dy);
 }

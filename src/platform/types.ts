@@ -40,6 +40,13 @@ export interface Position {
    * it may be kilometres off.
    */
   reducedAccuracy?: boolean;
+  /**
+   * When the provider handed the fix to the app, on the same time base as `timestamp`; absent
+   * where the platform cannot tell, when the fix counts as handed over as it is read.
+   */
+  receivedAt?: number;
+  /** The phone itself marks the fix as simulated (a mock-location app, a simulator). */
+  simulated?: boolean;
 }
 
 export interface CurrentPositionRequest {

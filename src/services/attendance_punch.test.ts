@@ -365,6 +365,37 @@ describe('refused before the server is asked', () => {
     expect(punches()).toHaveLength(1);
   });
 
+  it.each([
+    [
+      'a check-in from a fix the phone marks as simulated',
+      PunchDirection.checkIn,
+      { simulated: true },
+      'Your phone reports a simulated location. Turn off location simulation to check in.',
+    ],
+    [
+      'a check-out from a simulated fix',
+      PunchDirection.checkOut,
+      { simulated: true },
+      'Your phone reports a simulated location. Turn off location simulation to check out.',
+    ],
+    [
+      'a check-in from a fix 3 minutes old',
+      PunchDirection.checkIn,
+      { ageMs: 180_000 },
+      'Location error: the phone gave a position more than 2 minutes old. Please try again.',
+    ],
+  ])('refuses %s, asking nothing of the server', async (_case, direction, fault, message) => {
+    const inside = { latitude: 28.6139, longitude: 77.209, accuracy: 5 };
+    if ('ageMs' in fault) {
+      bed.device.location.cachedFix = { ...inside, timestamp: Date.now() - fault.ageMs };
+    } else {
+      bed.device.location.position = { ...inside, timestamp: 0, simulated: true };
+    }
+    const result = await service().punch(direction);
+    expect(result).toMatchObject({ success: false, message });
+    expect(server.requests).toHaveLength(0);
+  });
+
   it('refuses without a stored token', async () => {
     await bed.device.secureStore.delete('auth_token');
     const result = await service({

@@ -19,6 +19,7 @@ import { formatDate, formatWireDouble, formatWireTime, parseLocalDateTime } from
 import { AttendanceDay } from '../models/attendance_day';
 import { platform } from '../platform';
 import type { Position } from '../platform/types';
+import { fixFault, fixFaultText } from './fix_rules';
 import { AuthService } from './auth_service';
 import { ConsentService } from './consent_service';
 import { GeofenceService } from './geofence_service';
@@ -128,6 +129,11 @@ export class AttendanceService {
       const location = await this._getLocation();
       if (location.position === null)
         return PunchResult.failure(location.error ?? 'Location error');
+      // A punch stands on its position: never on one the phone calls simulated, or an old one.
+      const fault = fixFault(location.position);
+      if (fault !== null) {
+        return PunchResult.failure(fixFaultText(fault, direction === PunchDirection.checkIn));
+      }
       const { latitude, longitude, accuracy } = location.position;
 
       // Only to bring the cache up to date for the inside test: a fence moved a minute ago

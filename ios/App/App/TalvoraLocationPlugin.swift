@@ -15,6 +15,7 @@ public class TalvoraLocationPlugin: CAPPlugin, CAPBridgedPlugin, CLLocationManag
     public let pluginMethods: [CAPPluginMethod] = [
         CAPPluginMethod(name: "start", returnType: CAPPluginReturnPromise),
         CAPPluginMethod(name: "stop", returnType: CAPPluginReturnPromise),
+        CAPPluginMethod(name: "currentPosition", returnType: CAPPluginReturnPromise),
         CAPPluginMethod(name: "isIgnoringBatteryOptimizations", returnType: CAPPluginReturnPromise),
         CAPPluginMethod(name: "openBatteryOptimizationSettings", returnType: CAPPluginReturnPromise)
     ]
@@ -24,6 +25,27 @@ public class TalvoraLocationPlugin: CAPPlugin, CAPBridgedPlugin, CLLocationManag
     private var lastPassedOn: Date?
     /// The purpose key of Info.plist's NSLocationTemporaryUsageDescriptionDictionary.
     private static let precisionPurpose = "AttendanceArea"
+
+    /// One-shot reads: a manager of their own, so that the stream's settings stay as they are.
+    private var oneShot: CLLocationManager?
+    private var oneShotCalls: [CAPPluginCall] = []
+
+    /// A fix as the app reads it, with the system's own mark of a simulated location (iOS 15+).
+    static func fixOf(_ fix: CLLocation, reducedAccuracy: Bool) -> [String: Any] {
+        var simulated = false
+        if #available(iOS 15.0, *) {
+            simulated = fix.sourceInformation?.isSimulatedBySoftware ?? false
+        }
+        return [
+            "latitude": fix.coordinate.latitude,
+            "longitude": fix.coordinate.longitude,
+            "accuracy": fix.horizontalAccuracy,
+            "time": fix.timestamp.timeIntervalSince1970 * 1000,
+            "receivedAt": Date().timeIntervalSince1970 * 1000,
+            "mock": simulated,
+            "reducedAccuracy": reducedAccuracy
+        ]
+    }
 
     @objc func start(_ call: CAPPluginCall) {
         DispatchQueue.main.async {
@@ -51,6 +73,32 @@ public class TalvoraLocationPlugin: CAPPlugin, CAPBridgedPlugin, CLLocationManag
         }
     }
 
+    /// One fresh fix; the app applies its own time limit.
+    @objc func currentPosition(_ call: CAPPluginCall) {
+        DispatchQueue.main.async {
+            let status = CLLocationManager().authorizationStatus
+            guard status == .authorizedAlways || status == .authorizedWhenInUse else {
+                call.reject("Location permission not granted", "PERMISSION_DENIED")
+                return
+            }
+            self.oneShotCalls.append(call)
+            if self.oneShot != nil { return }
+            let manager = CLLocationManager()
+            manager.delegate = self
+            manager.desiredAccuracy = call.getBool("highAccuracy", true) ? kCLLocationAccuracyBest : kCLLocationAccuracyHundredMeters
+            self.oneShot = manager
+            manager.requestLocation()
+        }
+    }
+
+    private func answerOneShot(_ answer: (CAPPluginCall) -> Void) {
+        let calls = oneShotCalls
+        oneShotCalls = []
+        oneShot?.delegate = nil
+        oneShot = nil
+        calls.forEach(answer)
+    }
+
     @objc func stop(_ call: CAPPluginCall) {
         DispatchQueue.main.async {
             self.manager?.stopUpdatingLocation()
@@ -69,19 +117,23 @@ public class TalvoraLocationPlugin: CAPPlugin, CAPBridgedPlugin, CLLocationManag
     }
 
     public func locationManager(_ manager: CLLocationManager, didUpdateLocations locations: [CLLocation]) {
+        if manager === oneShot {
+            guard let fix = locations.last else { return }
+            let reduced = manager.accuracyAuthorization == .reducedAccuracy
+            answerOneShot { $0.resolve(TalvoraLocationPlugin.fixOf(fix, reducedAccuracy: reduced)) }
+            return
+        }
         guard manager === self.manager, let fix = locations.last else { return }
         if let last = lastPassedOn, fix.timestamp.timeIntervalSince(last) < intervalSeconds { return }
         lastPassedOn = fix.timestamp
-        notifyListeners("position", data: [
-            "latitude": fix.coordinate.latitude,
-            "longitude": fix.coordinate.longitude,
-            "accuracy": fix.horizontalAccuracy,
-            "time": fix.timestamp.timeIntervalSince1970 * 1000,
-            "reducedAccuracy": manager.accuracyAuthorization == .reducedAccuracy
-        ], retainUntilConsumed: true)
+        notifyListeners("position", data: TalvoraLocationPlugin.fixOf(fix, reducedAccuracy: manager.accuracyAuthorization == .reducedAccuracy), retainUntilConsumed: true)
     }
 
     public func locationManager(_ manager: CLLocationManager, didFailWithError error: Error) {
+        if manager === oneShot {
+            answerOneShot { $0.reject("Location error: " + error.localizedDescription, "NO_FIX") }
+            return
+        }
         guard manager === self.manager else { return }
         // Only a refusal ends the stream. A fix that could not be had for now, a network or
         // heading error: the manager goes on, and the app shows the stretch without fixes.

@@ -12,6 +12,7 @@ const plugin = vi.hoisted(() => ({
     removed: [] as string[],
     start: vi.fn<(options: object) => Promise<void>>(() => Promise.resolve()),
     stop: vi.fn<() => Promise<void>>(() => Promise.resolve()),
+    currentPosition: vi.fn<(options: object) => Promise<object>>(),
     addListener(event: string, listener: (data: never) => void) {
       this.listeners.set(event, listener);
       return Promise.resolve({ remove: () => Promise.resolve(void this.removed.push(event)) });
@@ -119,4 +120,51 @@ describe('NativeLocation', () => {
     await vi.waitFor(() => expect(errors).toHaveLength(1));
     expect(errors[0] instanceof StreamNotVisibleError).toBe(hidden);
   });
+
+  it.each([
+    ['a fix the system marks as mock', { mock: true }, { simulated: true }],
+    ['a fix it does not', { mock: false }, {}],
+    ['a fix without the mark', {}, {}],
+  ])(
+    'passes on %s, and when it reached the app, from the stream and from one read',
+    async (_case, mark, expected) => {
+      const native = {
+        latitude: 28.6,
+        longitude: 77.2,
+        accuracy: 8,
+        time: 5,
+        receivedAt: 9,
+        ...mark,
+      };
+      const position = {
+        latitude: 28.6,
+        longitude: 77.2,
+        accuracy: 8,
+        timestamp: 5,
+        receivedAt: 9,
+        ...expected,
+      };
+      plugin.stream.currentPosition.mockResolvedValue(native);
+      const location = new NativeLocation();
+      const streamed: object[] = [];
+      location.watchPosition(
+        settings,
+        (p) => streamed.push(p),
+        () => undefined,
+      );
+      emit('position', native);
+      expect(streamed).toEqual([position]);
+      expect(
+        await location.getCurrentPosition({
+          highAccuracy: true,
+          distanceFilterMeters: 0,
+          timeLimitMs: 15_000,
+        }),
+      ).toEqual(position);
+      expect(plugin.stream.currentPosition).toHaveBeenCalledWith({
+        highAccuracy: true,
+        timeoutMs: 15_000,
+      });
+    },
+  );
 });

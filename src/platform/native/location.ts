@@ -25,6 +25,10 @@ interface NativeFix {
   time?: number;
   /** iOS: "Precise Location" is off. */
   reducedAccuracy?: boolean;
+  /** When the system handed the fix to the app, on the time base of `time`. */
+  receivedAt?: number;
+  /** Android's Location.isMock() (isFromMockProvider() before API 31); iOS's isSimulatedBySoftware. */
+  mock?: boolean;
 }
 
 export interface TalvoraLocationPlugin {
@@ -36,6 +40,8 @@ export interface TalvoraLocationPlugin {
     highAccuracy: boolean;
   }): Promise<void>;
   stop(): Promise<void>;
+  /** One fresh fix from the system's provider, with the marks the official plugin drops. */
+  currentPosition(options: { highAccuracy: boolean; timeoutMs: number }): Promise<NativeFix>;
   isIgnoringBatteryOptimizations(): Promise<{ value: boolean; backgroundRestricted?: boolean }>;
   /** When tracking last ended without the app asking; 0 when it did not. Told once. */
   takeUnaskedStop(): Promise<{ stoppedAt: number }>;
@@ -73,6 +79,8 @@ function toPosition(fix: NativeFix): Position {
     accuracy: fix.accuracy,
     timestamp: fix.time ?? Date.now(),
     ...(fix.reducedAccuracy === true ? { reducedAccuracy: true } : {}),
+    ...(typeof fix.receivedAt === 'number' ? { receivedAt: fix.receivedAt } : {}),
+    ...(fix.mock === true ? { simulated: true } : {}),
   };
 }
 
@@ -83,6 +91,8 @@ export class NativeLocation implements LocationProvider {
    * and times them itself.
    */
   readonly streamsWhileHidden = true;
+
+  constructor(private readonly plugin: TalvoraLocationPlugin = TalvoraLocation) {}
 
   /** The plugin refuses to read permissions while the device's location services are off. */
   async isServiceEnabled(): Promise<boolean> {
@@ -108,19 +118,16 @@ export class NativeLocation implements LocationProvider {
     return fromPermissionState(status.location);
   }
 
+  /**
+   * Through the app's own plugin, not the official one: only it passes on whether the system
+   * marks the fix as simulated. A single fix has nothing to filter by distance.
+   */
   async getCurrentPosition(request: CurrentPositionRequest): Promise<Position> {
-    // A single fix has nothing to filter by distance.
-    const fix = await Geolocation.getCurrentPosition({
-      enableHighAccuracy: request.highAccuracy,
-      timeout: request.timeLimitMs,
-      maximumAge: 0,
+    const fix = await this.plugin.currentPosition({
+      highAccuracy: request.highAccuracy,
+      timeoutMs: request.timeLimitMs,
     });
-    return {
-      latitude: fix.coords.latitude,
-      longitude: fix.coords.longitude,
-      accuracy: fix.coords.accuracy,
-      timestamp: fix.timestamp,
-    };
+    return toPosition(fix);
   }
 
   /**
@@ -136,16 +143,16 @@ export class NativeLocation implements LocationProvider {
   ): PositionSubscription {
     let cancelled = false;
     const listeners = [
-      TalvoraLocation.addListener('position', (fix) => {
+      this.plugin.addListener('position', (fix) => {
         if (!cancelled) onPosition(toPosition(fix));
       }),
-      TalvoraLocation.addListener('stopped', (event) => {
+      this.plugin.addListener('stopped', (event) => {
         if (!cancelled) onError(new Error(`position stream ended by the system (${event.reason})`));
       }),
     ];
     // Listening first: fixes kept while nobody listened are handed to the first listener.
     const started = Promise.all(listeners).then(() =>
-      TalvoraLocation.start({
+      this.plugin.start({
         title: settings.foregroundNotification.title,
         text: settings.foregroundNotification.text,
         channelName: settings.foregroundNotification.channelName,
@@ -168,7 +175,7 @@ export class NativeLocation implements LocationProvider {
         // A start still under way is stopped once it has answered.
         void started
           .catch(() => undefined)
-          .then(() => TalvoraLocation.stop())
+          .then(() => this.plugin.stop())
           .catch(() => undefined);
         for (const listener of listeners) {
           void listener.then((handle) => handle.remove()).catch(() => undefined);

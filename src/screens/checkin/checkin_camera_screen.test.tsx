@@ -9,6 +9,7 @@ import {
 import { setUpScreenBed } from '../../../tests/support/screen_bed';
 import { mountScreen } from '../../../tests/support/screen_harness';
 import { messenger } from '../../core/messenger';
+import { NativeLocation, type TalvoraLocationPlugin } from '../../platform/native/location';
 import { PunchDirection } from '../../services/attendance_service';
 import { GpsTrackingService } from '../../services/tracking/gps_tracking_service';
 import { CheckInCameraScreen } from './checkin_camera_screen';
@@ -234,6 +235,42 @@ describe('refusals', () => {
     expect(metres).toBeLessThan(1800);
     expect(document.querySelector('.cam-location ion-icon.ok')).toBeNull();
     expect(document.querySelector('.cam-location ion-icon.outside')).not.toBeNull();
+  });
+
+  it('refuses a fix the shell marks as simulated, says what to change, and punches nothing', async () => {
+    // The shell's own location plugin, answering as it does on a phone with a mock-location app.
+    const shellPlugin = {
+      currentPosition: () =>
+        Promise.resolve({
+          latitude: 28.6139,
+          longitude: 77.209,
+          accuracy: 4,
+          time: Date.now(),
+          receivedAt: Date.now(),
+          mock: true,
+        }),
+    } as unknown as TalvoraLocationPlugin;
+    class ShellLocation extends NativeLocation {
+      override isServiceEnabled = () => Promise.resolve(true);
+      override checkPermission = () => Promise.resolve('granted' as const);
+    }
+    employee = await signedInEmployee(server, bed.device);
+    await mountScreen(<CheckInCameraScreen direction={PunchDirection.checkIn} />, {
+      ...bed.device,
+      location: new ShellLocation(shellPlugin),
+    });
+    const text =
+      'Your phone reports a simulated location. Turn off location simulation to check in.';
+    await expect.element(page.getByText(text)).toBeVisible();
+    expect(page.getByText(/^Location: /).elements()).toHaveLength(0);
+    expect(bed.device.logLines).toContain(
+      '[LOCATION] check-in fix refused: the phone marks it as simulated',
+    );
+    await expect.poll(() => document.querySelector('[data-fake-preview]')).not.toBeNull();
+    await capture();
+    expect(messenger.current.value?.text).toBe(`${text} Tap Retry to ask for the position again.`);
+    expect(bed.device.camera.captures).toBe(0);
+    expect(await punches()).toEqual([]);
   });
 
   it('reports a picture that cannot be taken', async () => {

@@ -20,6 +20,7 @@ import type { CameraSession, Position } from '../../platform/types';
 import { AttendanceService, PunchDirection } from '../../services/attendance_service';
 import { AuthService } from '../../services/auth_service';
 import { FaceMatchService } from '../../services/face_match_service';
+import { fixFault, fixFaultText } from '../../services/fix_rules';
 import { MobileService } from '../../services/mobile_service';
 import { DialogBody, showUnableToPunch, useDialogs } from '../../widgets/app_dialog';
 import { askConsentForPunch } from '../onboarding/consent_for_punch';
@@ -128,6 +129,18 @@ export function CheckInCameraScreen(props: { direction: PunchDirection }) {
         'No position within 15 s',
       );
       if (!isMounted()) return;
+      // A fix the phone calls simulated, or one that is old, shows where nobody is: it is
+      // refused here as the punch would refuse it, with what to change.
+      const fault = fixFault(fix);
+      if (fault !== null) {
+        platform().debugLog.print(
+          fault === 'simulated'
+            ? '[LOCATION] check-in fix refused: the phone marks it as simulated'
+            : '[LOCATION] check-in fix refused: more than 2 minutes old',
+        );
+        setLocationError(fixFaultText(fault, direction === PunchDirection.checkIn));
+        return;
+      }
       setPosition(fix);
       // Told at once, not after the selfie: whether this fix lies inside a work area. The
       // punch still makes its own check with a fresh position.
@@ -137,7 +150,7 @@ export function CheckInCameraScreen(props: { direction: PunchDirection }) {
     } catch (error) {
       if (isMounted()) setLocationError('Location error: ' + errorText(error));
     }
-  }, [isMounted]);
+  }, [isMounted, direction]);
 
   const _retryLocation = () => {
     setLocationError(null);
@@ -236,7 +249,7 @@ export function CheckInCameraScreen(props: { direction: PunchDirection }) {
       messenger.show(
         locationError === null
           ? 'Waiting for location...'
-          : `${locationError}. ${locationHint(locationError, canOpenSettings)}`,
+          : `${locationError.replace(/\.?$/, '.')} ${locationHint(locationError, canOpenSettings)}`,
         4000,
       );
       return;

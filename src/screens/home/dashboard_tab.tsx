@@ -100,8 +100,14 @@ export function DashboardTab(props: {
   const alertsRefused = useValue(NotificationService.instance.refusedNotifier);
   useEffect(() => void NotificationService.instance.refreshPermission(), []);
   const canOpenSettings = useCanOpenSettings(false);
+  const heldAccuracy = useValue(GpsTrackingService.instance.heldAccuracyNotifier);
   const gpsLine = [
-    view.isCheckedIn ? gpsStatus : '',
+    // Until a fix decides, the employee hears why the state holds rather than the last event.
+    view.isCheckedIn && heldAccuracy !== null
+      ? `Waiting for a clearer position (±${heldAccuracy} m)`
+      : view.isCheckedIn
+        ? gpsStatus
+        : '',
     view.isCheckedIn ? gpsGap : '',
     gpsWaiting > 0 ? `${gpsWaiting} waiting to send` : '',
     gpsRefused === 1 ? '1 location event was not accepted' : '',

@@ -3,9 +3,11 @@ import { formatWireDouble } from '../../core/formats';
 import { errorText } from '../../core/http';
 import { withTimeLimit } from '../../core/time_limit';
 import type { Position } from '../../platform/types';
+import { fixFault, placeFix } from '../fix_rules';
 import type { GeofenceService } from '../geofence_service';
 import type { NotificationService } from '../notification_service';
 import type { EventDelivery } from './event_delivery';
+import type { TrailKind } from './day_trail';
 import type { JournalEntry } from './gps_event_journal';
 import {
   NOTIFICATION_LIMIT_MS,
@@ -30,6 +32,7 @@ export interface BreachDecisionNeeds {
     | 'insideNotifier'
     | 'fencesUsableNotifier'
     | 'decidedNotifier'
+    | 'heldAccuracyNotifier'
     | 'status'
   >;
   geofences: Pick<GeofenceService, 'getFences' | 'nearestFenceInfo'>;
@@ -40,6 +43,8 @@ export interface BreachDecisionNeeds {
   events: Pick<EventDelivery, 'capture' | 'deliver' | 'postEvent'>;
   /** One current position, within `timeLimitMs`. */
   readFix: (timeLimitMs: number) => Promise<Position>;
+  /** Each check that tested a usable fix, for the day's record on this phone. */
+  onChecked?: (kind: TrailKind, at: number) => void;
 }
 
 /**
@@ -89,6 +94,7 @@ export class BreachDecision {
     if (usable.length === 0) {
       state.fencesUsableNotifier.value = false;
       gpsLog(`checkBreach SKIPPED — no usable fence (loaded=${fences.length})`);
+      this.needs.onChecked?.(state.wasOutside ? 'heldOut' : 'heldIn', at);
       state.status(
         fences.length === 0
           ? 'NO fences loaded — cannot detect breach'
@@ -97,8 +103,20 @@ export class BreachDecision {
       return;
     }
     state.fencesUsableNotifier.value = true;
-    const { latitude, longitude } = position;
-    const inside = usable.some((fence) => fence.contains(latitude, longitude));
+    // A fix the shell kept and hands over late came in at its own time, not now.
+    const fault = fixFault(position, position.receivedAt ?? at);
+    if (fault !== null) {
+      // Neither decides nor vouches for the time: the day's record shows no position there.
+      gpsLog(
+        fault === 'simulated'
+          ? 'checkBreach IGNORED — the phone marks this fix as simulated'
+          : `checkBreach IGNORED — fix ${Math.round(((position.receivedAt ?? at) - position.timestamp) / 1000)} s old`,
+      );
+      return;
+    }
+    const { latitude, longitude, accuracy } = position;
+    const placement = placeFix(position, usable);
+    const inside = placement.inside;
     gpsLog(
       `checkBreach lat=${formatWireDouble(latitude)} lng=${formatWireDouble(longitude)}` +
         ` inside=${inside} fences=${usable.length} wasOutside=${state.wasOutside}`,
@@ -109,6 +127,21 @@ export class BreachDecision {
     }
     this._testedOrder = order;
     this._testedAt = at;
+    if (!placement.decides) {
+      // The accuracy circle crosses an edge: the employee may be on either side, so the state
+      // holds, and with it the timer, until a fix clear of the edge comes.
+      state.heldAccuracyNotifier.value = Math.round(accuracy);
+      gpsLog(
+        `checkBreach HELD — ±${Math.round(accuracy)} m reaches the edge ` +
+          `${Math.round(placement.edgeDistance)} m away`,
+      );
+      this.needs.onChecked?.(state.wasOutside ? 'heldOut' : 'heldIn', at);
+      // The state held is this fix's outcome, in place as any decision's.
+      state.decidedNotifier.value += 1;
+      return;
+    }
+    state.heldAccuracyNotifier.value = null;
+    this.needs.onChecked?.(inside ? 'in' : 'out', at);
     // From the test to the flip of wasOutside nothing waits, so two overlapping checks can
     // never both report the same transition.
     let transition: Promise<void> | null = null;

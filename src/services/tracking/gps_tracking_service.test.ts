@@ -976,7 +976,8 @@ describe('with the screen off, where fixes drive the rules', () => {
   const later = (seconds: number) => vi.setSystemTime(Date.now() + seconds * 1000);
   /** One fix of a phone lying still (or drifting a few metres), as the shell delivers it. */
   async function fix(latitude: number, longitude = INSIDE.longitude): Promise<void> {
-    device.location.moveTo(latitude, longitude);
+    // Fixes a metre or two from the edge, clear of it by their accuracy.
+    device.location.moveTo(latitude, longitude, 1);
     await settle();
   }
 

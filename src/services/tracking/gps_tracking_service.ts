@@ -9,6 +9,7 @@ import { GeofenceService } from '../geofence_service';
 import { MobileService } from '../mobile_service';
 import { NotificationService } from '../notification_service';
 import { BreachDecision } from './breach_decision';
+import { DayTrail } from './day_trail';
 import { EventDelivery, extractEventReason } from './event_delivery';
 import { HeldStream, PositionSources } from './position_sources';
 import type { PositionStreamWatch } from './position_stream_watch';
@@ -35,6 +36,7 @@ export interface GpsTrackingDependencies {
     'init' | 'showBreachNotification' | 'showReturnNotification' | 'cancelBreachNotification'
   >;
   deviceId: () => Promise<string>;
+  dayTrail: Pick<DayTrail, 'record'>;
 }
 
 function defaultDependencies(): GpsTrackingDependencies {
@@ -44,6 +46,7 @@ function defaultDependencies(): GpsTrackingDependencies {
     geofences: GeofenceService.instance,
     notifications: NotificationService.instance,
     deviceId: () => ConsentService.instance._getOrCreateDeviceId(),
+    dayTrail: DayTrail.instance,
   };
 }
 
@@ -66,6 +69,8 @@ export class GpsTrackingService {
   readonly statusNotifier = this._state.statusNotifier;
   /** Moves on after each fix whose inside or outside has been decided. */
   readonly decidedNotifier = this._state.decidedNotifier;
+  /** The accuracy of fixes that could not tell inside from outside, while the state holds. */
+  readonly heldAccuracyNotifier = this._state.heldAccuracyNotifier;
 
   private _startRun: Promise<void> | null = null;
   private readonly deps: GpsTrackingDependencies;
@@ -99,6 +104,9 @@ export class GpsTrackingService {
       notifications: deps.notifications,
       events: this._events,
       readFix: (timeLimitMs) => this._sources.readFix(timeLimitMs),
+      onChecked: (kind, at) => {
+        if (this._state.isTracking) deps.dayTrail.record(kind, at);
+      },
     });
     this._sources = new PositionSources({
       state: this._state,
@@ -290,6 +298,7 @@ export class GpsTrackingService {
     this._state.lastPosition = null;
     this._state.wasOutside = false;
     this.insideNotifier.value = true;
+    this.heldAccuracyNotifier.value = null;
     this._state.lastEventAt = null;
     await this._cancelAlert('notification cancel failed: ');
   }

@@ -33,6 +33,11 @@ export class TrackingState {
   readonly statusNotifier = new ValueNotifier<string>('');
   /** Counts the fixes whose inside or outside has been decided: moves on after each decision. */
   readonly decidedNotifier = new ValueNotifier<number>(0);
+  /**
+   * The accuracy, in whole metres, of the last fix that could not tell inside from outside;
+   * null once a fix has decided, and while not tracking.
+   */
+  readonly heldAccuracyNotifier = new ValueNotifier<number | null>(null);
 
   /**
    * Bumped by every stop. A start still waiting for the server, and the follow-up flows of a

@@ -8,6 +8,7 @@ import android.location.Location;
 import android.net.Uri;
 import android.os.Build;
 import android.os.PowerManager;
+import android.os.SystemClock;
 import android.provider.Settings;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.PermissionState;
@@ -16,6 +17,8 @@ import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import com.getcapacitor.annotation.Permission;
+import com.google.android.gms.location.LocationServices;
+import com.google.android.gms.location.Priority;
 
 /**
  * The shift's position stream: a location foreground service with its ongoing notification and
@@ -40,6 +43,7 @@ public class TalvoraLocationPlugin extends Plugin implements TalvoraLocationServ
     static final String NOT_VISIBLE = "NOT_VISIBLE";
     static final String START_FAILED = "START_FAILED";
     static final String SETTINGS_UNAVAILABLE = "SETTINGS_UNAVAILABLE";
+    static final String NO_FIX = "NO_FIX";
 
     @PluginMethod
     public void start(PluginCall call) {
@@ -75,6 +79,49 @@ public class TalvoraLocationPlugin extends Plugin implements TalvoraLocationServ
             TalvoraLocationService.startFailed();
             call.reject("Could not start tracking: " + e.getMessage(), START_FAILED, e);
         }
+    }
+
+    /**
+     * One fresh fix from the fused provider, with the mark the official plugin drops: whether
+     * the system says it comes from a mock-location app. The app applies its own time limit.
+     */
+    @PluginMethod
+    public void currentPosition(PluginCall call) {
+        if (getPermissionState("location") != PermissionState.GRANTED) {
+            call.reject("Location permission not granted", PERMISSION_DENIED);
+            return;
+        }
+        int priority = call.getBoolean("highAccuracy", true) ? Priority.PRIORITY_HIGH_ACCURACY : Priority.PRIORITY_BALANCED_POWER_ACCURACY;
+        try {
+            LocationServices.getFusedLocationProviderClient(getContext())
+                .getCurrentLocation(priority, null)
+                .addOnSuccessListener(location -> {
+                    if (location == null) call.reject("No position available", NO_FIX);
+                    else call.resolve(fixOf(location));
+                })
+                .addOnFailureListener(e -> call.reject("Location error: " + e.getMessage(), NO_FIX, e));
+        } catch (SecurityException e) {
+            call.reject("Location permission not granted", PERMISSION_DENIED, e);
+        }
+    }
+
+    /**
+     * A fix as the app reads it. `receivedAt` is when it reached the app, on the fix's own time
+     * base, from the monotonic clock: a phone whose wall clock is off still tells a fresh fix from
+     * an old one.
+     */
+    static JSObject fixOf(Location location) {
+        JSObject position = new JSObject();
+        position.put("latitude", location.getLatitude());
+        position.put("longitude", location.getLongitude());
+        position.put("accuracy", (double) location.getAccuracy());
+        position.put("time", location.getTime());
+        // A fix the service kept for a later page reached the app when the service took it in.
+        long received = TalvoraLocationService.receivedAtNanos(location, SystemClock.elapsedRealtimeNanos());
+        long ageMs = Math.max(0L, (received - location.getElapsedRealtimeNanos()) / 1_000_000L);
+        position.put("receivedAt", location.getTime() + ageMs);
+        position.put("mock", Build.VERSION.SDK_INT >= 31 ? location.isMock() : location.isFromMockProvider());
+        return position;
     }
 
     @PluginMethod
@@ -142,12 +189,7 @@ public class TalvoraLocationPlugin extends Plugin implements TalvoraLocationServ
 
     @Override
     public void onPosition(Location location) {
-        JSObject position = new JSObject();
-        position.put("latitude", location.getLatitude());
-        position.put("longitude", location.getLongitude());
-        position.put("accuracy", (double) location.getAccuracy());
-        position.put("time", location.getTime());
-        notifyListeners("position", position, true);
+        notifyListeners("position", fixOf(location), true);
     }
 
     @Override

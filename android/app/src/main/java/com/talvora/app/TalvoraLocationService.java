@@ -14,6 +14,7 @@ import android.os.Build;
 import android.os.IBinder;
 import android.os.Looper;
 import android.os.PowerManager;
+import android.os.SystemClock;
 import com.google.android.gms.location.FusedLocationProviderClient;
 import com.google.android.gms.location.LocationCallback;
 import com.google.android.gms.location.LocationRequest;
@@ -21,6 +22,7 @@ import com.google.android.gms.location.LocationResult;
 import com.google.android.gms.location.LocationServices;
 import com.google.android.gms.location.Priority;
 import java.util.ArrayDeque;
+import java.util.WeakHashMap;
 
 /**
  * The location foreground service of a shift. It runs from the plugin's start to its stop, and
@@ -276,8 +278,20 @@ public class TalvoraLocationService extends Service {
         }
     }
 
+    /** When each kept fix came in, on the monotonic clock; gone with the fix. */
+    private static final WeakHashMap<Location, Long> keptAt = new WeakHashMap<>();
+
+    /** When the service took `location` in, or `otherwise` for a fix it handed on at once. */
+    static long receivedAtNanos(Location location, long otherwise) {
+        synchronized (LOCK) {
+            Long at = keptAt.get(location);
+            return at == null ? otherwise : at;
+        }
+    }
+
     private static void deliver(Location location) {
         synchronized (LOCK) {
+            if (listener == null) keptAt.put(location, SystemClock.elapsedRealtimeNanos());
             if (listener != null) {
                 listener.onPosition(location);
                 return;

@@ -1,6 +1,8 @@
 package com.google.android.gms.location;
 
 import android.os.Looper;
+import android.location.Location;
+import com.google.android.gms.tasks.CancellationToken;
 import com.google.android.gms.tasks.Task;
 import java.util.ArrayList;
 import java.util.List;
@@ -12,6 +14,14 @@ public class FusedLocationProviderClient {
     /** Every callback ever registered, so that a late fix can still be sent to a removed one. */
     public final List<LocationCallback> everRegistered = new ArrayList<>();
     public final List<LocationCallback> removed = new ArrayList<>();
+    /** What getCurrentLocation answers: a fix, or null for none. */
+    public Location current = null;
+    public final List<Integer> currentPriorities = new ArrayList<>();
+
+    public Task<Location> getCurrentLocation(int priority, CancellationToken token) {
+        currentPriorities.add(priority);
+        return new Task<>(current, null);
+    }
 
     /** Thrown by the next request, as when the permission was taken away meanwhile. */
     public SecurityException requestFails;

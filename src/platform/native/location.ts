@@ -1,5 +1,6 @@
 import { registerPlugin, type PermissionState, type PluginListenerHandle } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
+import { withTimeLimit } from '../../core/time_limit';
 import type {
   CurrentPositionRequest,
   LocationPermission,
@@ -123,10 +124,15 @@ export class NativeLocation implements LocationProvider {
    * marks the fix as simulated. A single fix has nothing to filter by distance.
    */
   async getCurrentPosition(request: CurrentPositionRequest): Promise<Position> {
-    const fix = await this.plugin.currentPosition({
-      highAccuracy: request.highAccuracy,
-      timeoutMs: request.timeLimitMs,
-    });
+    // The providers keep limits of their own: the asked one holds here.
+    const fix = await withTimeLimit(
+      this.plugin.currentPosition({
+        highAccuracy: request.highAccuracy,
+        timeoutMs: request.timeLimitMs,
+      }),
+      request.timeLimitMs,
+      `No position within ${Math.round(request.timeLimitMs / 1000)} s`,
+    );
     return toPosition(fix);
   }
 

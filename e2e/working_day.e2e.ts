@@ -95,3 +95,56 @@ test('a back tap while the check-in is posted is refused, and the accepted check
   await expect(chip(page)).toHaveText('Completed');
   expect((await dev.get<Punch[]>('/__dev/punches')).map((p) => p.direction)).toEqual([1, 2]);
 });
+
+/**
+ * Hides the page as a phone does when the screen goes off. A headless tab cannot be hidden,
+ * so the page's visibility is set and announced from within, as the browser would.
+ */
+const setHidden = (page: Page, hidden: boolean) =>
+  page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (h ? 'hidden' : 'visible'),
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+
+test('a page hidden and frozen for two minutes inside the area comes back with those minutes counted', async ({
+  page,
+  dev,
+}) => {
+  await page.clock.install();
+  await onboard(page);
+  await openCamera(page);
+  await page.getByRole('button', { name: 'Capture Selfie' }).click();
+  await expect(chip(page)).toHaveText('Active');
+  const checkedInAt = Date.now();
+
+  // Forty seconds in view, on the phone's clock and the server's.
+  await dev.post('/__dev/clock', { forwardMs: 40_000 });
+  await page.clock.fastForward(40_000);
+  await expect.poll(() => seconds(page)).toBeGreaterThanOrEqual(40);
+
+  // In the pocket: hidden, then frozen, while two minutes pass; then thawed and shown again.
+  await setHidden(page, true);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.setWebLifecycleState', { state: 'frozen' });
+  await dev.post('/__dev/clock', { forwardMs: 2 * MINUTE });
+  await cdp.send('Page.setWebLifecycleState', { state: 'active' });
+  await page.clock.fastForward(2 * MINUTE);
+  const summaries = async () =>
+    (await dev.requestPaths()).filter((p) => p.includes('/attendance/summary')).length;
+  const before = await summaries();
+  await setHidden(page, false);
+
+  const inside = () => 160 + (Date.now() - checkedInAt) / 1000;
+  await expect.poll(() => seconds(page), { timeout: 5_000 }).toBeGreaterThanOrEqual(inside() - 15);
+  // Once today's record has been read again on the return, the count still holds.
+  await expect.poll(summaries).toBeGreaterThan(before);
+  await page.clock.runFor(2_000);
+  const shown = await seconds(page);
+  expect(shown).toBeGreaterThanOrEqual(inside() - 15);
+  expect(shown).toBeLessThanOrEqual(inside() + 15);
+  await expect(chip(page)).toHaveText('Active');
+});

@@ -98,6 +98,8 @@ afterEach(async () => {
 describe('npm start', { timeout: 40_000 }, () => {
   it('says each thing once: the address, the demo sign-in and the reset-token hint', async () => {
     const { run } = await started();
+    // The banner's lines come in more than one write: count once the last of them is in.
+    await until(() => run.output().includes('Forgot Password: the reset token is printed'));
     const text = run.output();
     const count = (needle: string) => text.split(needle).length - 1;
     expect(count('Demo sign-in: username 9876543210, password demo1234')).toBe(1);

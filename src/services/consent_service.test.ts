@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { setUpServiceBed } from '../../tests/support/service_bed';
 import { appHeaderNames } from '../../tests/support/recording_server';
 import { ConsentDocument, ConsentService } from './consent_service';
@@ -116,6 +116,22 @@ describe('device identifier', () => {
     const random = parseInt(id.split('-')[2] ?? '', 36);
     expect(random).toBeLessThan(2 ** 30);
     expect(await consent._getOrCreateDeviceId()).toBe(id);
+  });
+
+  it.each([
+    [0, '0'],
+    [0xffffffff, (2 ** 30 - 1).toString(36)],
+    [0x12345678, (0x12345678 >>> 2).toString(36)],
+  ])('draws its random part from the cryptographic source (%i)', async (drawn, part) => {
+    const draw = vi.spyOn(crypto, 'getRandomValues').mockImplementation((array) => {
+      (array as Uint32Array)[0] = drawn;
+      return array;
+    });
+    try {
+      expect((await consent._getOrCreateDeviceId()).split('-')[2]).toBe(part);
+    } finally {
+      draw.mockRestore();
+    }
   });
 
   it('replaces an empty stored value', async () => {

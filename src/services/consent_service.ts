@@ -146,7 +146,8 @@ export class ConsentService {
     const existing = await store.getString(DEVICE_ID_KEY);
     if (existing !== null && existing !== '') return existing;
     const millis = Date.now();
-    const random = Math.floor(Math.random() * 2 ** 30);
+    // A cryptographic source: an identifier drawn from Math.random can be guessed from another.
+    const random = (crypto.getRandomValues(new Uint32Array(1))[0] ?? 0) >>> 2;
     const id = `${DEVICE_ID_PREFIX}-${millis}-${random.toString(36)}`;
     await store.setString(DEVICE_ID_KEY, id);
     return id;

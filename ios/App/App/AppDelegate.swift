@@ -31,14 +31,14 @@ class AppDelegate: NSObject, UIApplicationDelegate {
     }
 }
 
-/// The secure-storage plugin writes its items (the session token) readable after the first
-/// unlock, which lets them travel in a backup to another phone. They are narrowed to this device
-/// only at every launch and whenever the app leaves the foreground, before a backup can run (it
-/// runs while the phone is locked). The web layer writes each value as a fresh item, since the
-/// plugin's own update would look for the accessibility it wrote.
+/// Items of the secure store that an earlier version wrote, or that the secure-storage plugin
+/// writes itself (it copies an item of its old service readable after the first unlock), are
+/// narrowed to this device only at every launch and whenever the app leaves the foreground,
+/// before a backup can run (it runs while the phone is locked). The app's own writes are narrow
+/// from the start (TalvoraKeychainPlugin.swift).
 enum SecureStorageItems {
     /// The plugin's keychain service.
-    static let service = "cap_sec"
+    static let service = TalvoraKeychain.service
 
     static func keepOnThisDevice() {
         let query: [String: Any] = [
@@ -49,7 +49,9 @@ enum SecureStorageItems {
         let narrowed: [String: Any] = [
             kSecAttrAccessible as String: kSecAttrAccessibleAfterFirstUnlockThisDeviceOnly,
         ]
-        // errSecItemNotFound: nothing written since the last time.
-        _ = SecItemUpdate(query as CFDictionary, narrowed as CFDictionary)
+        // errSecItemNotFound: nothing left to narrow.
+        _ = TalvoraKeychain.attempt("SecItemUpdate") {
+            SecItemUpdate(query as CFDictionary, narrowed as CFDictionary)
+        }
     }
 }

@@ -48,5 +48,6 @@ class TalvoraBridgeViewController: CAPBridgeViewController {
     override func capacitorDidLoad() {
         bridge?.registerPluginInstance(TalvoraSimPlugin())
         bridge?.registerPluginInstance(TalvoraLocationPlugin())
+        bridge?.registerPluginInstance(TalvoraKeychainPlugin())
     }
 }

@@ -52,6 +52,7 @@ vi.mock('@capacitor/camera', () => ({
   },
 }));
 vi.mock('@capacitor/core', () => ({
+  Capacitor: { getPlatform: () => 'android' },
   registerPlugin: (name: string) =>
     new Proxy(
       {},
@@ -112,46 +113,75 @@ describe('keychain store', () => {
     await expect(store.delete('auth_token')).resolves.toBeUndefined();
   });
 
-  // The iOS keychain outlives an uninstall; the key-value store does not.
+  // The iOS keychain outlives an uninstall, the key-value store does not, and a backup carries
+  // the key-value store but no item written this device only.
   const hints = () => new PresenceHints(() => null);
+  const MARKER = INSTALL_MARKER_KEY;
   it.each([
-    ['the first launch after an install', false, false, null, true],
-    ['a later launch', true, false, 'old-token', true],
-    ['a first launch whose keychain cannot be cleared', false, true, null, false],
+    ['the first launch after an install', null, null, false, null],
+    ['a later launch', 'v2:aa', 'v2:aa', false, 'old-token'],
+    ['a backup restored onto a phone', 'v2:aa', null, false, null],
+    ['a marker that is not the secure one', 'v2:aa', 'v2:bb', false, null],
+    [
+      'the first launch after an update (an older marker)',
+      '1766300000000',
+      null,
+      false,
+      'old-token',
+    ],
+    ['a first launch whose keychain cannot be cleared', null, null, true, null],
   ])(
-    '%s: a token left in the keychain reads %s',
-    async (_name, marked, clearFails, read, markedAfter) => {
+    '%s: a token left in the keychain is trusted only when both markers agree',
+    async (_name, marker, secureMarker, clearFails, read) => {
       keychain.set('auth_token', 'old-token');
-      if (marked) prefs.set(INSTALL_MARKER_KEY, '1');
+      if (marker !== null) prefs.set(MARKER, marker);
+      if (secureMarker !== null) keychain.set(MARKER, secureMarker);
       keychainClearFails = clearFails;
       const store = new KeychainSecureStore(hints());
       expect(await store.read('auth_token')).toBe(read);
       expect(await store.read('auth_token')).toBe(read);
-      expect(prefs.has(INSTALL_MARKER_KEY)).toBe(markedAfter);
-      expect(keychainCalls.filter((c) => c === 'clear')).toHaveLength(marked ? 0 : 1);
+      const cleared = read === null;
+      expect(keychainCalls.filter((c) => c === 'clear')).toHaveLength(cleared ? 1 : 0);
+      // Settled: the two copies of the marker agree, and the next launch keeps what it holds.
+      if (!clearFails) {
+        expect(prefs.get(MARKER)).toMatch(/^v2:[0-9a-f]+$/);
+        expect(keychain.get(MARKER)).toBe(prefs.get(MARKER));
+      }
       // What this launch writes is its own, and reads back whatever became of the leftovers.
       await store.write('auth_token', 'new-token');
       expect(await store.read('auth_token')).toBe('new-token');
-      // The next launch of the same installation keeps it.
-      if (markedAfter)
+      if (!clearFails)
         expect(await new KeychainSecureStore(hints()).read('auth_token')).toBe('new-token');
     },
   );
 
-  it('clears before the first write of an install, and writes a fresh item each time', async () => {
-    keychain.set('journal_key', 'left-behind');
-    const store = new KeychainSecureStore(hints());
-    await store.write('auth_token', 'a');
-    await store.write('auth_token', 'b');
-    expect(keychainCalls).toEqual([
-      'clear',
-      'remove auth_token',
-      'set auth_token',
-      'remove auth_token',
-      'set auth_token',
-    ]);
-    expect([...keychain]).toEqual([['auth_token', 'b']]);
-  });
+  it.each([
+    ['iOS', true, 'own set'],
+    ['Android', false, 'set'],
+  ])(
+    'on %s writes each item through its setter, after clearing a new install',
+    async (_name, ios, setter) => {
+      plugins['TalvoraKeychain'] = {
+        set: (options) => {
+          const { key, value } = options as { key: string; value: string };
+          keychainCalls.push('own set ' + key);
+          return Promise.resolve(void keychain.set(key, value));
+        },
+      };
+      keychain.set('journal_key', 'left-behind');
+      const store = new KeychainSecureStore(hints(), ios);
+      await store.write('auth_token', 'a');
+      await store.write('auth_token', 'b');
+      expect(keychainCalls).toEqual([
+        'clear',
+        `${setter} ${MARKER}`,
+        `${setter} auth_token`,
+        `${setter} auth_token`,
+      ]);
+      expect(keychain.get('auth_token')).toBe('b');
+      expect(keychain.has('journal_key')).toBe(false);
+    },
+  );
 });
 
 describe('SIM channel', () => {

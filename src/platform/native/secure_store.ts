@@ -1,41 +1,84 @@
+import { Capacitor, registerPlugin } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
 import type { SecureStore } from '../types';
 import { PresenceHints } from '../web/presence_hint';
 
 /**
- * Kept in the ordinary key-value store, which an uninstall removes. The iOS keychain outlives
- * an uninstall, so a launch that finds no marker is the first after an install: whatever the
- * keychain still holds belongs to an installation that is gone, and is cleared before anything
- * reads it.
+ * Kept twice: in the ordinary key-value store, which an uninstall removes, and in the secure
+ * store, which on iOS outlives an uninstall but, written this device only, never reaches a
+ * backup. A launch that finds the two apart is the first of an installation (a new install, or
+ * a backup restored onto this or another phone): whatever the secure store still holds belongs
+ * to an installation that is gone, and is cleared before anything reads it.
  */
 export const INSTALL_MARKER_KEY = 'secure_store_installation';
 
+/** Markers made since the two copies are compared; an older one is taken over once. */
+const MARKER_PREFIX = 'v2:';
+
+/** The app's own iOS setter: the secure-storage plugin writes items readable after first unlock. */
+const TalvoraKeychain = registerPlugin<{
+  set(options: { key: string; value: string }): Promise<void>;
+}>('TalvoraKeychain');
+
+function newMarker(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return MARKER_PREFIX + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 /**
- * The Android Keystore / iOS Keychain. The plugin writes its iOS items readable after the first
- * unlock; the app's delegate narrows them to this device only (ios/App/App/AppDelegate.swift).
+ * The Android Keystore / iOS Keychain. On iOS the app's own plugin writes each item this device
+ * only as it is written (ios/App/App/TalvoraKeychainPlugin.swift); the secure-storage plugin
+ * reads and removes them.
  */
 export class KeychainSecureStore implements SecureStore {
   private installation: Promise<boolean> | null = null;
   /** Written by this launch: trusted even when the leftovers could not be cleared. */
   private readonly writtenHere = new Set<string>();
 
-  constructor(private readonly hints = new PresenceHints()) {}
+  constructor(
+    private readonly hints = new PresenceHints(),
+    private readonly ios: boolean = Capacitor.getPlatform() === 'ios',
+  ) {}
 
   presenceHint(key: string): boolean | null {
     return this.hints.get(key);
   }
 
-  /** Whether the keychain holds only this installation's items; asked once a launch. */
+  private async writeItem(key: string, value: string): Promise<void> {
+    if (this.ios) await TalvoraKeychain.set({ key, value });
+    else await SecureStoragePlugin.set({ key, value });
+  }
+
+  private async readItem(key: string): Promise<string | null> {
+    try {
+      return (await SecureStoragePlugin.get({ key })).value;
+    } catch {
+      return null; // the plugin rejects for a missing key
+    }
+  }
+
+  /** Whether the secure store holds only this installation's items; asked once a launch. */
   private ownKeychain(): Promise<boolean> {
     this.installation ??= (async () => {
       try {
-        if ((await Preferences.get({ key: INSTALL_MARKER_KEY })).value !== null) return true;
+        const marker = (await Preferences.get({ key: INSTALL_MARKER_KEY })).value;
+        const kept = marker === null ? null : await this.readItem(INSTALL_MARKER_KEY);
+        if (marker !== null && kept === marker) return true;
+        const fresh = newMarker();
+        // A marker of the version before the comparison, its secure twin not written yet: the
+        // same installation, taken over once.
+        if (marker !== null && kept === null && !marker.startsWith(MARKER_PREFIX)) {
+          await this.writeItem(INSTALL_MARKER_KEY, fresh);
+          await Preferences.set({ key: INSTALL_MARKER_KEY, value: fresh });
+          return true;
+        }
         await SecureStoragePlugin.clear();
-        await Preferences.set({ key: INSTALL_MARKER_KEY, value: JSON.stringify(Date.now()) });
+        await this.writeItem(INSTALL_MARKER_KEY, fresh);
+        await Preferences.set({ key: INSTALL_MARKER_KEY, value: fresh });
         return true;
       } catch {
-        // Not cleared: nothing it held is trusted this launch, and the next launch tries again.
+        // Not settled: nothing it held is trusted this launch, and the next launch tries again.
         return false;
       }
     })();
@@ -44,13 +87,7 @@ export class KeychainSecureStore implements SecureStore {
 
   async read(key: string): Promise<string | null> {
     let value: string | null = null;
-    if ((await this.ownKeychain()) || this.writtenHere.has(key)) {
-      try {
-        value = (await SecureStoragePlugin.get({ key })).value;
-      } catch {
-        value = null; // the plugin rejects for a missing key
-      }
-    }
+    if ((await this.ownKeychain()) || this.writtenHere.has(key)) value = await this.readItem(key);
     this.hints.set(key, value !== null);
     return value;
   }
@@ -59,10 +96,7 @@ export class KeychainSecureStore implements SecureStore {
     // Before the value, as in the browser: a failed write costs a look, never a session.
     this.hints.set(key, true);
     await this.ownKeychain();
-    // A fresh item rather than an update: the plugin's update looks the item up by the
-    // accessibility it writes, which the delegate has narrowed since.
-    await SecureStoragePlugin.remove({ key }).catch(() => undefined);
-    await SecureStoragePlugin.set({ key, value });
+    await this.writeItem(key, value);
     this.writtenHere.add(key);
   }
 

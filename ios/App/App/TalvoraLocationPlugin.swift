@@ -16,6 +16,7 @@ public class TalvoraLocationPlugin: CAPPlugin, CAPBridgedPlugin, CLLocationManag
         CAPPluginMethod(name: "start", returnType: CAPPluginReturnPromise),
         CAPPluginMethod(name: "stop", returnType: CAPPluginReturnPromise),
         CAPPluginMethod(name: "currentPosition", returnType: CAPPluginReturnPromise),
+        CAPPluginMethod(name: "takeUnaskedStop", returnType: CAPPluginReturnPromise),
         CAPPluginMethod(name: "isIgnoringBatteryOptimizations", returnType: CAPPluginReturnPromise),
         CAPPluginMethod(name: "openBatteryOptimizationSettings", returnType: CAPPluginReturnPromise)
     ]
@@ -106,6 +107,12 @@ public class TalvoraLocationPlugin: CAPPlugin, CAPBridgedPlugin, CLLocationManag
             self.manager = nil
             call.resolve()
         }
+    }
+
+    /// iOS relaunches no stream the system ended: nothing is kept to tell, and the app's own
+    /// gap line shows the stretch without fixes.
+    @objc func takeUnaskedStop(_ call: CAPPluginCall) {
+        call.resolve(["stoppedAt": 0])
     }
 
     @objc func isIgnoringBatteryOptimizations(_ call: CAPPluginCall) {

@@ -426,6 +426,7 @@ function checkIos() {
     ['PrivacyInfo.xcprivacy', 'Resources'],
     ['TalvoraSimPlugin.swift', 'Sources'],
     ['TalvoraLocationPlugin.swift', 'Sources'],
+    ['TalvoraClockPlugin.swift', 'Sources'],
   ]) {
     if (
       project.includes(`/* ${file} in ${phase} */ = {isa = PBXBuildFile;`) &&
@@ -1200,6 +1201,7 @@ function runLocationHarness(rJava, dir, fault = null) {
   const appSources = [
     `${APP_JAVA}/MainActivity.java`,
     `${APP_JAVA}/TalvoraSimPlugin.java`,
+    `${APP_JAVA}/TalvoraClockPlugin.java`,
     LOCATION_PLUGIN,
     LOCATION_SERVICE_JAVA,
   ].map((file) => {
@@ -1275,6 +1277,55 @@ function locationPlugin(merged) {
   });
 }
 
+/** The clock plugin compiles, answers the time asleep, and both shells register it. */
+function clockPlugin() {
+  console.log('Clock plugin (TalvoraClock)');
+  const classes = join(work, 'clock');
+  const javac = run('javac', [
+    '-Xlint:none',
+    '-nowarn',
+    '-d',
+    classes,
+    '-cp',
+    `${JAVA}/com.android.json.jar`,
+    ...bridgeSources(),
+    'scripts/native_check/ClockPluginHarness.java',
+    `${APP_JAVA}/TalvoraClockPlugin.java`,
+  ]);
+  if (javac.status !== 0) {
+    fail(`the clock plugin does not compile:\n${javac.stderr.trim()}`);
+    return;
+  }
+  pass('TalvoraClockPlugin compiles against the Capacitor bridge classes');
+  const harness = run('java', [
+    '-cp',
+    `${classes}:${JAVA}/com.android.json.jar`,
+    'com.talvora.check.ClockPluginHarness',
+  ]);
+  const output = (harness.stdout + harness.stderr).trim();
+  console.log(
+    output
+      .split('\n')
+      .map((line) => '  ' + line)
+      .join('\n'),
+  );
+  if (harness.status !== 0) fail('the clock plugin harness failed');
+  const activity = readFileSync(`${APP_JAVA}/MainActivity.java`, 'utf8');
+  if (/registerPlugin\(TalvoraClockPlugin\.class\);[\s\S]*super\.onCreate/.test(activity))
+    pass('MainActivity registers TalvoraClock before the bridge is built');
+  else fail('MainActivity must register TalvoraClockPlugin before super.onCreate');
+  const bridge = withoutSwiftComments(readFileSync('ios/App/App/TalvoraSimPlugin.swift', 'utf8'));
+  const swift = withoutSwiftComments(readFileSync('ios/App/App/TalvoraClockPlugin.swift', 'utf8'));
+  if (
+    /registerPluginInstance\(TalvoraClockPlugin\(\)\)/.test(bridge) &&
+    /jsName = "TalvoraClock"/.test(swift) &&
+    /mach_continuous_time\(\)/.test(swift) &&
+    /mach_absolute_time\(\)/.test(swift)
+  )
+    pass('the iOS bridge registers TalvoraClock, which reads continuous less absolute time');
+  else fail('TalvoraClock on iOS: not registered, or not continuous less absolute time');
+}
+
 try {
   checkXml();
   const merged = mergeManifest();
@@ -1284,6 +1335,7 @@ try {
     simPlugin(merged);
     locationPlugin(linkable);
   }
+  clockPlugin();
   checkIos();
   checkIosLocationPlugin();
   checkKeychainScope();

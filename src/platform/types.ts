@@ -308,13 +308,13 @@ export interface BatteryOptimization {
 }
 
 /**
- * A clock that goes on counting while the device sleeps (Android's elapsed realtime, iOS's
- * continuous time), against which the monotonic clock of the page, which stops in a sleep,
- * tells how long a frozen page's phone slept.
+ * How long the device has slept since it started (Android's elapsed realtime less its uptime,
+ * iOS's continuous time less its absolute time): the time the page's monotonic clock, which
+ * stops in a sleep, never saw.
  */
 export interface SleepClock {
-  /** Milliseconds since a fixed moment, sleep included; null where no such clock can be read. */
-  elapsedMs(): Promise<number | null>;
+  /** Milliseconds asleep since the device started; null where this cannot be read. */
+  sleptMs(): Promise<number | null>;
 }
 
 export interface DebugLog {

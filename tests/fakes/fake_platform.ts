@@ -1,4 +1,3 @@
-import { clock } from '../../src/core/clock';
 import { distanceMeters } from '../../src/core/geo';
 import { InPageLocks } from '../../src/platform/web/locks';
 import { AesGcmSealer } from '../../src/platform/web/sealer';
@@ -364,19 +363,16 @@ export interface FakePlatform extends Platform {
   networkRestored(): void;
 }
 
-/**
- * The shell's clock that counts sleep: the page's monotonic clock plus the time the phone slept
- * (`sleep`). Reads null, as in a browser, until `available`.
- */
+/** The shell's count of the time the phone slept; reads null, as in a browser, until `available`. */
 export class FakeSleepClock {
   available = false;
-  private sleptMs = 0;
-  elapsedMs(): Promise<number | null> {
-    return Promise.resolve(this.available ? clock.monoMs() + this.sleptMs : null);
+  private slept = 0;
+  sleptMs(): Promise<number | null> {
+    return Promise.resolve(this.available ? this.slept : null);
   }
-  /** The phone sleeps `ms`: the wall clock and this clock move on, the monotonic one does not. */
+  /** The phone sleeps `ms`: the wall clock and this count move on, the monotonic clock does not. */
   sleep(ms: number): void {
-    this.sleptMs += ms;
+    this.slept += ms;
   }
 }
 

@@ -49,5 +49,6 @@ class TalvoraBridgeViewController: CAPBridgeViewController {
         bridge?.registerPluginInstance(TalvoraSimPlugin())
         bridge?.registerPluginInstance(TalvoraLocationPlugin())
         bridge?.registerPluginInstance(TalvoraKeychainPlugin())
+        bridge?.registerPluginInstance(TalvoraClockPlugin())
     }
 }

@@ -11,6 +11,7 @@ import { NativePermissions } from './permissions';
 import { PreferencesKeyValueStore } from './preferences_store';
 import { KeychainSecureStore } from './secure_store';
 import { NativeSimChannel } from './sim_channel';
+import { NativeSleepClock } from './sleep_clock';
 
 // Inside the native shell. Facilities that the WebView serves as well as a plugin would (the
 // camera preview) keep the web implementation; HTTP goes native, so that it goes on in the
@@ -42,5 +43,6 @@ export function createNativePlatform(): Platform {
     lifecycle: new NativeLifecycle(),
     http: new NativeHttpTransport(),
     battery: new NativeBatteryOptimization(),
+    sleepClock: new NativeSleepClock(),
   };
 }

@@ -79,6 +79,7 @@ const { PresenceHints } = await import('../web/presence_hint');
 const { NativeImagePicker } = await import('./image_picker');
 const { NativeSimChannel, requestPhonePermission } = await import('./sim_channel');
 const { FirebaseCrashReports } = await import('./crash_reports');
+const { NativeSleepClock } = await import('./sleep_clock');
 
 beforeEach(() => {
   prefs.clear();
@@ -286,5 +287,17 @@ describe('image picker', () => {
     expect(
       await new NativeImagePicker().pickImage({ source: 'camera', maxWidth: 1080, quality: 85 }),
     ).toBeNull();
+  });
+});
+
+describe('sleep clock', () => {
+  it.each([
+    ['the time asleep since boot', () => Promise.resolve({ value: 3_600_000 }), 3_600_000],
+    ['nothing usable', () => Promise.resolve({ value: 'soon' }), null],
+    // An older shell without the plugin: no sleep is credited, as in a browser.
+    ['no plugin', undefined, null],
+  ])('reads %s', async (_case, impl, expected) => {
+    if (impl !== undefined) plugins['TalvoraClock'] = { sleptMs: impl };
+    expect(await new NativeSleepClock().sleptMs()).toBe(expected);
   });
 });

@@ -44,6 +44,6 @@ export function createWebPlatform(): Platform {
     },
     // A page can read no clock that counts the device's sleep, and a jump of the wall clock
     // cannot tell a sleep from a clock set by hand.
-    sleepClock: { elapsedMs: () => Promise.resolve(null) },
+    sleepClock: { sleptMs: () => Promise.resolve(null) },
   };
 }

@@ -71,22 +71,21 @@ export class ClockWatch {
   }
 }
 
-/** Less than this between the two clocks is the time a reading takes, not a sleep. */
+/** Less than this is no sleep worth counting. */
 const SLEEP_MIN_MS = 2_000;
 
 interface SleepLook {
-  sleepMs: number;
-  monoMs: number;
+  sleptMs: number;
   /** A segment ran at this look: the stretch that follows began inside. */
   counting: boolean;
 }
 
 /**
- * While the app is hidden, how long the phone slept: the shell's clock that counts sleep
- * against the page's monotonic clock, which stops in a sleep, between two looks. A stretch
- * counts only when a segment ran at both of its ends and the state did not change in between,
- * so a sleep is credited at the state the fixes around it show. Where no such clock can be
- * read (a browser) nothing is credited: a jump of the wall clock may be a clock set by hand.
+ * While the app is hidden, how long the phone slept between two looks, as the shell counts it:
+ * time the page's monotonic clock, and with it the running count, never saw. A stretch counts
+ * only when a segment ran at both of its ends and the state did not change in between, so a
+ * sleep is credited at the state the fixes around it show. Where the shell cannot say (a
+ * browser) nothing is credited: a jump of the wall clock may be a clock set by hand.
  */
 export class SleepWatch {
   private last: SleepLook | null = null;
@@ -99,7 +98,7 @@ export class SleepWatch {
     private readonly counting: () => boolean,
   ) {}
 
-  /** Whether a stretch is under way (a look began one, and the sleep clock could be read). */
+  /** Whether a stretch is under way (a look began one, and the shell could say). */
   get watching(): boolean {
     return this.last !== null;
   }
@@ -110,8 +109,8 @@ export class SleepWatch {
   }
 
   /**
-   * A look at the clocks: answers the time slept since the last look that may be credited,
-   * and begins the next stretch (`last`: the app comes back, no stretch follows).
+   * A look: answers the time slept since the last look that may be credited, and begins the
+   * next stretch (`last`: the app comes back, no stretch follows).
    */
   look(last = false): Promise<number> {
     const answer = this.looks.then(() => this.lookNow(last));
@@ -120,20 +119,19 @@ export class SleepWatch {
   }
 
   private async lookNow(end: boolean): Promise<number> {
-    let sleepMs: number | null;
+    let sleptMs: number | null;
     try {
-      sleepMs = await this.read();
+      sleptMs = await this.read();
     } catch {
-      sleepMs = null;
+      sleptMs = null;
     }
-    const monoMs = clock.monoMs();
     const counting = this.counting();
     const before = this.last;
     const steady = !this.changed;
     this.changed = false;
-    this.last = end || sleepMs === null ? null : { sleepMs, monoMs, counting };
-    if (before === null || sleepMs === null || !steady || !before.counting || !counting) return 0;
-    const slept = sleepMs - before.sleepMs - (monoMs - before.monoMs);
+    this.last = end || sleptMs === null ? null : { sleptMs, counting };
+    if (before === null || sleptMs === null || !steady || !before.counting || !counting) return 0;
+    const slept = sleptMs - before.sleptMs;
     return slept >= SLEEP_MIN_MS ? slept : 0;
   }
 }

@@ -73,7 +73,7 @@ export class WorkTimer extends TimerSignals {
     super(viewOf(NO_SHIFT_FACTS));
     this.timing = new TimerStore(deps.store);
     this.sleepWatch = new SleepWatch(
-      () => deps.sleepClock.elapsedMs(),
+      () => deps.sleepClock.sleptMs(),
       () => this.count.running(),
     );
   }

@@ -11,6 +11,7 @@ public class MainActivity extends BridgeActivity {
         // The bridge is built inside super.onCreate and knows only the plugins registered by then.
         registerPlugin(TalvoraSimPlugin.class);
         registerPlugin(TalvoraLocationPlugin.class);
+        registerPlugin(TalvoraClockPlugin.class);
         super.onCreate(savedInstanceState);
         EdgeToEdge.enable(this);
     }

@@ -138,6 +138,9 @@ export default defineConfig(({ command, mode }) => {
         command === 'serve' ? (env['DEVSERVER_CONTROL_TOKEN'] ?? '') : '',
       ),
     },
+    // A second development server of this checkout (the tests of `npm start`, beside a running
+    // one) keeps its dependency cache, and the process lock Vite keeps in it, apart.
+    ...(env['TALVORA_VITE_CACHE_DIR'] ? { cacheDir: env['TALVORA_VITE_CACHE_DIR'] } : {}),
     // No CORS answer: another page on this machine cannot read the modules, and the control
     // token among them.
     server: { host: '127.0.0.1', port: 5173, strictPort: true, cors: false },

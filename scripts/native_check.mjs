@@ -1,6 +1,6 @@
 // `npm run native:check`: what can be checked of the Android and iOS shells without an SDK.
 //
-// 1. Every XML file, plist and privacy manifest of both shells parses (xmllint).
+// 1. Every XML file, plist and privacy manifest of both shells parses.
 // 2. The Android manifest merged with the plugins' manifests (the manifest merger of Debian's
 //    Android Gradle plugin) holds the permissions, features and service declaration the app
 //    needs, and none of the ones it must not ask for.
@@ -27,7 +27,8 @@
 //    device only from the first write, and the Android FileProvider shares only the app's cache
 //    and its camera captures (read with comments stripped; `--faults` breaks each on purpose).
 //
-// The Debian packages it needs are installed by .ci/run; a missing tool is an error here.
+// The Debian packages it needs are installed by scripts/setup.mjs (npm test runs it first); a
+// missing tool is an error here.
 import {
   existsSync,
   mkdirSync,
@@ -40,6 +41,8 @@ import {
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
+import { DOMParser, XMLSerializer } from '@xmldom/xmldom';
+import xpathQuery from 'xpath';
 
 const ROOT = join(dirname(new URL(import.meta.url).pathname), '..');
 process.chdir(ROOT);
@@ -65,7 +68,9 @@ function pass(message) {
 function run(command, args, options = {}) {
   const result = spawnSync(command, args, { encoding: 'utf8', ...options });
   if (result.error !== undefined) {
-    throw new Error(`${command} is missing (${result.error.message}); .ci/run installs it`);
+    throw new Error(
+      `${command} is missing (${result.error.message}); node scripts/setup.mjs installs it`,
+    );
   }
   return result;
 }
@@ -105,9 +110,25 @@ function checkXml() {
   const all = ['android', 'ios'].flatMap((dir) =>
     files(dir, (p) => /\.(xml|plist|xcprivacy|storyboard|entitlements)$/.test(p), generated),
   );
-  const result = run('xmllint', ['--noout', ...all]);
-  if (result.status === 0) pass(`${all.length} files parse`);
-  else fail(`xmllint:\n${result.stderr.trim()}`);
+  const broken = all.flatMap((file) => parseXml(file).problems.map((p) => `${file}: ${p}`));
+  if (broken.length === 0) pass(`${all.length} files parse`);
+  else fail(`not well-formed:\n${broken.join('\n')}`);
+}
+
+/** The document, and what keeps it from being well-formed XML (nothing, for a sound one). */
+function parseXml(file) {
+  const problems = [];
+  const parser = new DOMParser({
+    onError: (level, message) => {
+      if (level !== 'warning') problems.push(message.trim());
+    },
+  });
+  try {
+    return { doc: parser.parseFromString(readFileSync(file, 'utf8'), 'text/xml'), problems };
+  } catch (error) {
+    if (problems.length === 0) problems.push(String(error?.message ?? error));
+    return { doc: null, problems };
+  }
 }
 
 /** The library projects that `cap sync` wires into the Android build. */
@@ -142,9 +163,25 @@ function withPackage(manifest, namespace, name, usesSdk = '') {
   return copy;
 }
 
+/**
+ * An XPath 1.0 expression's value as text: a number or string as it is, nodes one to a line
+ * (an attribute as ` name="value"`, a text node as its text). Empty for a file that does not
+ * parse, or an expression that finds nothing.
+ */
 function xpath(file, expression) {
-  const result = run('xmllint', ['--xpath', expression, file]);
-  return result.status === 0 ? result.stdout.trim() : '';
+  const { doc, problems } = parseXml(file);
+  if (doc === null || problems.length > 0) return '';
+  const found = xpathQuery.select(expression, doc);
+  if (!Array.isArray(found)) return String(found).trim();
+  const serializer = new XMLSerializer();
+  return found
+    .map((node) => {
+      if (node.nodeType === 2) return ` ${node.nodeName}="${node.nodeValue}"`;
+      if (node.nodeType === 3) return node.nodeValue;
+      return serializer.serializeToString(node);
+    })
+    .join('\n')
+    .trim();
 }
 
 const REQUIRED_PERMISSIONS = [

@@ -1,10 +1,10 @@
 // `npm start` as a developer meets it: real children on free loopback ports, ended from outside.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 
 const START = join(import.meta.dirname, 'start.mjs');
 const ROOT = join(import.meta.dirname, '..');
@@ -26,8 +26,13 @@ interface Run {
   env: NodeJS.ProcessEnv;
 }
 
+// Beside a developer's own `npm start` of this checkout: Vite refuses a second development server
+// that shares its cache.
+const viteCache = mkdtempSync(join(tmpdir(), 'talvora-start-vite-'));
+
 async function environment(): Promise<NodeJS.ProcessEnv> {
   return {
+    TALVORA_VITE_CACHE_DIR: viteCache,
     ...process.env,
     DEVSERVER_PORT: String(await freePort()),
     FACE_SERVER_PORT: String(await freePort()),
@@ -49,10 +54,17 @@ function launch(env: NodeJS.ProcessEnv): Run {
   return run;
 }
 
-async function until(what: () => boolean, limitMs = 20_000): Promise<void> {
+/** What npm start said last, for a failure's message. */
+function lastSaid(run: Run): string {
+  return run.output().trim().split('\n').slice(-30).join('\n');
+}
+
+/** Waits for `what`; on giving up, says what `run` said last. */
+async function until(what: () => boolean, run: Run, limitMs = 20_000): Promise<void> {
   const end = Date.now() + limitMs;
   while (!what()) {
-    if (Date.now() > end) throw new Error('gave up waiting');
+    if (Date.now() > end)
+      throw new Error(`gave up waiting; npm start said last:\n${lastSaid(run)}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
@@ -78,7 +90,9 @@ function alive(pid: number): boolean {
 
 async function started(env?: NodeJS.ProcessEnv) {
   const run = launch(env ?? (await environment()));
-  await until(() => run.output().includes('Demo sign-in'));
+  const up = () => run.output().includes('Demo sign-in');
+  await until(() => up() || run.child.exitCode !== null, run);
+  if (!up()) throw new Error(`npm start ended before it was up; it said last:\n${lastSaid(run)}`);
   const kids = childrenOf(run.child.pid ?? 0);
   const server = kids.find((k) => k.args.includes('devserver/main.ts'));
   const app = kids.find((k) => k.args.includes('vite'));
@@ -95,11 +109,13 @@ afterEach(async () => {
   }
 });
 
+afterAll(() => rmSync(viteCache, { recursive: true, force: true }));
+
 describe('npm start', { timeout: 40_000 }, () => {
   it('says each thing once: the address, the demo sign-in and the reset-token hint', async () => {
     const { run } = await started();
     // The banner's lines come in more than one write: count once the last of them is in.
-    await until(() => run.output().includes('Forgot Password: the reset token is printed'));
+    await until(() => run.output().includes('Forgot Password: the reset token is printed'), run);
     const text = run.output();
     const count = (needle: string) => text.split(needle).length - 1;
     expect(count('Demo sign-in: username 9876543210, password demo1234')).toBe(1);
@@ -154,7 +170,7 @@ describe('npm start', { timeout: 40_000 }, () => {
       process.kill(children[killed], 'SIGKILL');
       expect(await children.run.exited).toBe(1);
       expect(children.run.output()).toMatch(said);
-      await until(() => !alive(children[other]));
+      await until(() => !alive(children[other]), children.run);
       expect(existsSync(children.run.env['TALVORA_START_LOCK'] ?? '')).toBe(false);
     },
   );
@@ -164,7 +180,7 @@ describe('npm start', { timeout: 40_000 }, () => {
     run.child.kill('SIGINT');
     await run.exited;
     expect(run.output()).toContain('Stopping the development server and the app.');
-    await until(() => !alive(server) && !alive(app));
+    await until(() => !alive(server) && !alive(app), run);
   });
 
   it('beside a running one, says so and starts nothing', async () => {

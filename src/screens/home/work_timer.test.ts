@@ -844,6 +844,22 @@ describe('through a pocket', () => {
     },
   );
 
+  it('a fix decided while hidden stores the count, with the sleep before it', async () => {
+    device.sleepClock.available = true;
+    serveToday({ firstInAt: firstIn });
+    await newTimer().start(null);
+    timer.punchStarted();
+    timer.checkedIn(new Date());
+    await vi.advanceTimersByTimeAsync(10 * MIN);
+    device.background();
+    await timer.settled();
+    sleep(20 * MIN);
+    fix(true);
+    await timer.settled();
+    // The page may never come back: what is stored is the count up to that fix.
+    expect(storedSeconds()).toBe(30 * 60);
+  });
+
   it.each([
     [42, 0],
     [6 * 60 + 10, 6],

@@ -131,7 +131,7 @@ describe('form', () => {
       .toHaveTextContent('Your session has expired. Please sign in again.');
   });
 
-  it('forgets the password once signed in: back from the app uncovers it empty, and showing it shows nothing', async () => {
+  it('forgets the password once signed in: back keeps Home, and the login beneath holds it empty, showing nothing', async () => {
     const server = inject('devServerUrl');
     overrideSettings({ apiBaseUrl: server });
     const employee = await signedInEmployee(server, createFakePlatform());
@@ -156,6 +156,11 @@ describe('form', () => {
     expect(await device.secureStore.read('auth_token')).not.toBeNull();
 
     stack.handleBack();
+    expect(stack.topName).toBe('HomeScreen');
+    // Nothing in the app uncovers the login any more; popping Home by hand shows what it kept.
+    const home = stack.snapshot().at(-1);
+    if (home === undefined) throw new Error('no screen shown');
+    stack.contextFor(home.key).navigator.pop();
     await expect.poll(() => shown.at(-1)).toBe('LoginScreen');
     expect(password()?.value).toBe('');
     expect(password()?.type).toBe('password');

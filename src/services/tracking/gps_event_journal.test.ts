@@ -19,6 +19,8 @@ import {
 import { GPS_EVENT_PATH, GpsTrackingService } from './gps_tracking_service';
 import { NotificationService } from '../notification_service';
 import { signOut } from '../sign_out';
+import { AuthService } from '../auth_service';
+import { SessionExpiry } from '../session_expiry';
 
 const INSIDE = { latitude: 28.6139, longitude: 77.209 };
 const OUTSIDE = { latitude: 28.62, longitude: 77.209 };
@@ -247,6 +249,41 @@ describe('the journal of GPS events', () => {
     await service.replayJournal();
     expect(taken).toHaveLength(waiting);
     expect(service.waitingNotifier.value).toBe(0);
+  });
+
+  it('keeps the shift on a 401 whose renewal gets no answer: the event waits, and goes once the renewal is answered', async () => {
+    const endSession = vi.fn(() => Promise.resolve());
+    const uninstall = new SessionExpiry(new AuthService(), endSession).install();
+    try {
+      let linkUp = false;
+      server.respond = (request) =>
+        request.path === '/api/auth/refresh'
+          ? linkUp
+            ? { status: 200, body: '{"token":"tok-asha-2"}' }
+            : 'drop'
+          : route(request);
+      eventReply = (_event, request) =>
+        request.header('authorization') === 'Bearer tok-asha-2' ? { status: 200 } : { status: 401 };
+      const service = freshService();
+      await start(service);
+      await advance(30_000, 5_000);
+
+      expect(service.waitingNotifier.value).toBeGreaterThan(0);
+      expect(taken).toEqual([]);
+      expect(service.isTracking).toBe(true);
+      expect(await device.secureStore.read('auth_token')).toBe('tok-asha');
+      expect(logs('journal paused until the next sign-in')).toEqual([]);
+
+      linkUp = true;
+      device.networkRestored();
+      await advance(1_000);
+      expect(service.waitingNotifier.value).toBe(0);
+      expect(taken.length).toBeGreaterThan(0);
+      expect(await device.secureStore.read('auth_token')).toBe('tok-asha-2');
+      expect(endSession).not.toHaveBeenCalled();
+    } finally {
+      uninstall();
+    }
   });
 
   it("never sends one employee's events for another; the owner's next sign-in sends them", async () => {

@@ -53,3 +53,26 @@ export async function checkOut(page: Page) {
   await page.getByRole('button', { name: 'Check Out', exact: true }).click();
   await dialogButton(page, 'Check Out').click();
 }
+
+/**
+ * How many GPS events the phone keeps, one sealed record each in the origin's IndexedDB, and
+ * whether any of them shows a position or the number in the clear.
+ */
+export const storedEvents = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<{ count: number; clear: boolean }>((resolve, reject) => {
+        const open = indexedDB.open('talvora-records');
+        open.onerror = () => reject(open.error ?? new Error('no database'));
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('records')) return resolve({ count: 0, clear: false });
+          const all = db.transaction('records').objectStore('records').getAll();
+          all.onerror = () => reject(all.error ?? new Error('not read'));
+          all.onsuccess = () => {
+            const text = JSON.stringify(all.result);
+            resolve({ count: all.result.length, clear: /latitude|28\.6|9876543210/.test(text) });
+          };
+        };
+      }),
+  );

@@ -1,5 +1,5 @@
 import { DEMO, expect, test } from './fixtures';
-import { chip, onboard, openCamera } from './home_walk';
+import { chip, onboard, openCamera, storedEvents } from './home_walk';
 
 const OUTSIDE = { latitude: 28.62, longitude: 77.209 };
 
@@ -8,12 +8,12 @@ interface GpsEvent {
   capturedAt: string;
 }
 
-/** How many journals the phone keeps: sealed, under names that do not tell the number. */
-const journal = (page: import('@playwright/test').Page) =>
-  page.evaluate(
-    (prefix) => Object.keys(localStorage).filter((key) => key.startsWith(prefix)).length,
-    'sealed_gps_journal_',
-  );
+/** How many events the phone keeps: sealed, in stores whose names do not tell the number. */
+const journal = async (page: import('@playwright/test').Page) => {
+  const stored = await storedEvents(page);
+  expect(stored.clear).toBe(false);
+  return stored.count;
+};
 
 test('a session the server forgets mid-shift ends at the login screen with the reason, and the waiting events go after the next sign-in', async ({
   page,

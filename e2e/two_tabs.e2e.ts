@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures';
-import { chip, onboard, openCamera } from './home_walk';
+import { chip, onboard, openCamera, storedEvents } from './home_walk';
 
 // Two tabs of the browser build share one origin's storage: each tracks, each keeps what the
 // server does not take, and both send it back. Each event must reach the server once.
@@ -44,8 +44,5 @@ test('two tabs keeping and replaying one journal send every event exactly once a
   }
   const raws = (await dev.get<GpsEvent[]>('/__dev/gps-events')).map((e) => e.raw);
   expect(new Set(raws).size).toBe(raws.length);
-  const journals = await page.evaluate(
-    () => Object.keys(localStorage).filter((key) => key.startsWith('sealed_gps_journal_')).length,
-  );
-  expect(journals).toBe(0);
+  expect(await storedEvents(page)).toEqual({ count: 0, clear: false });
 });

@@ -94,6 +94,7 @@ export function deferredPlatform(
     }),
     locks: facility(loaded, 'locks'),
     sealer: facility(loaded, 'sealer'),
+    records: facility(loaded, 'records'),
     debugLog: facility(loaded, 'debugLog', {
       print: (line) => {
         void quiet.then((d) => d.debugLog.print(line as string));

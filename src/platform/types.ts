@@ -240,13 +240,57 @@ export interface Lifecycle {
   moveToBackground(): void;
 }
 
-/** Seals texts kept in the ordinary store with a key that never leaves this device. */
+/**
+ * What `Sealer.open` rejects with when the text does not open under this device's key for the
+ * purpose given (another key, another owner, a damaged text). Any other rejection means the key
+ * could not be read now: the text may well open later.
+ */
+export class UnsealableError extends Error {
+  constructor(message = 'not sealed here for this use') {
+    super(message);
+    this.name = 'UnsealableError';
+  }
+}
+
+/** Seals texts kept in the ordinary stores with keys that never leave this device. */
 export interface Sealer {
-  seal(text: string): Promise<string>;
-  /** Rejects for a text this device's key did not seal. */
-  open(sealed: string): Promise<string>;
-  /** A stable name for `text` that does not reveal it (a digest), for naming stored keys. */
+  /**
+   * AES-GCM under this device's key. `associated`: what the text is bound to (its store, its
+   * format, its owner); it is not in the sealed text and must be given again to open it.
+   */
+  seal(text: string, associated?: string): Promise<string>;
+  /** Rejects with an UnsealableError for a text not sealed here with the same `associated`. */
+  open(sealed: string, associated?: string): Promise<string>;
+  /** A stable name for `text` that does not reveal it: an HMAC under a key kept on this device. */
   nameFor(text: string): Promise<string>;
+}
+
+/** One record of a `RecordStore`, as stored. */
+export interface StoredRecord {
+  /** Given by the store, increasing: the order records were appended in. */
+  readonly seq: number;
+  readonly id: string;
+  /** The writer's own time stamp of the record, in milliseconds (not necessarily wall time). */
+  readonly at: number;
+  /** The record's content, sealed by the writer: stores keep it as they get it. */
+  readonly data: string;
+}
+
+/**
+ * Small sealed records in named stores, kept in append order (the GPS event journal). One
+ * append writes one record and one delete removes one: nothing rewrites the others. Stores that
+ * hold no record do not exist.
+ */
+export interface RecordStore {
+  /** Adds a record behind every other of `store`, and answers it with its sequence number. */
+  append(store: string, record: { id: string; at: number; data: string }): Promise<StoredRecord>;
+  /** The records of `store` in sequence order; only those past `afterSeq` when given. */
+  read(store: string, afterSeq?: number): Promise<StoredRecord[]>;
+  /** Removes one record; one already gone is no failure. */
+  delete(store: string, id: string): Promise<void>;
+  count(store: string): Promise<number>;
+  /** The names of the stores that hold records. */
+  stores(): Promise<string[]>;
 }
 
 export interface Locks {
@@ -335,6 +379,7 @@ export interface Platform {
   readonly lifecycle: Lifecycle;
   readonly locks: Locks;
   readonly sealer: Sealer;
+  readonly records: RecordStore;
   readonly debugLog: DebugLog;
   readonly http: HttpTransport;
   readonly battery: BatteryOptimization;

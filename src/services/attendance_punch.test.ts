@@ -34,7 +34,7 @@ const tracking = {
   // Never settles: the punch must not wait for tracking to change.
   startTracking: vi.fn(() => new Promise<void>(() => undefined)),
   stopTracking: vi.fn(() => new Promise<void>(() => undefined)),
-  flushJournal: vi.fn(() => Promise.resolve()),
+  drainJournal: vi.fn(() => Promise.resolve(null)),
 };
 
 function service(geofences: PunchDependencies['geofences'] = new GeofenceService()) {

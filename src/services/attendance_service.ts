@@ -29,8 +29,6 @@ const SUMMARY_TIMEOUT_MS = 20_000;
 const PUNCH_TIMEOUT_MS = 30_000;
 const LOCATION_LIMIT_MS = 15_000;
 const DAY_MARK_TIMEOUT_MS = 20_000;
-/** How long a check-out waits for GPS events still waiting to send. */
-const CHECKOUT_JOURNAL_LIMIT_MS = 10_000;
 const REASON_KEYS = ['reason', 'message', 'error', 'detail'] as const;
 
 /** The work timer's stored state: the open check-in it counts for, and its banked seconds. */
@@ -104,7 +102,7 @@ export interface PunchOptions {
 /** What a punch needs of the fence cache and of shift tracking; the shared instances by default. */
 export interface PunchDependencies {
   geofences: Pick<GeofenceService, 'getFences' | 'isInsideAnyFence' | 'nearestFenceInfo'>;
-  tracking: Pick<GpsTrackingService, 'startTracking' | 'stopTracking' | 'flushJournal'>;
+  tracking: Pick<GpsTrackingService, 'startTracking' | 'stopTracking' | 'drainJournal'>;
 }
 
 export class AttendanceService {
@@ -174,9 +172,12 @@ export class AttendanceService {
       }
 
       // The server ends tracking with the check-out and refuses GPS events after it, so what
-      // still waits from this shift has to reach it first; what cannot stays for later.
+      // still waits from this shift has to reach it first, however many: while the server
+      // answers they go, and when it stops answering the check-out waits for a later try with
+      // the day still open.
       if (direction === PunchDirection.checkOut) {
-        await this.tracking.flushJournal(CHECKOUT_JOURNAL_LIMIT_MS);
+        const unsent = await this.tracking.drainJournal();
+        if (unsent !== null) return PunchResult.failure(unsent);
       }
 
       const sentAt = clock.now();

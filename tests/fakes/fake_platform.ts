@@ -19,8 +19,10 @@ import {
   type Platform,
   type Position,
   type PositionStreamSettings,
+  type RecordStore,
   type Sealer,
   type SecureStore,
+  type StoredRecord,
 } from '../../src/platform/types';
 
 export class MemoryKeyValueStore implements KeyValueStore {
@@ -97,6 +99,49 @@ export class MemorySecureStore implements SecureStore {
     this.values.delete(key);
     this.hints.set(key, false);
     return Promise.resolve();
+  }
+}
+
+/**
+ * The record store as a device keeps it, in memory: every page made over one `shared` store
+ * sees the same records, as two pages of one browser see one database.
+ */
+export class MemoryRecordStore implements RecordStore {
+  readonly stored = new Map<string, StoredRecord[]>();
+  private seq = 0;
+  failWrites = false;
+  failReads = false;
+  /** Bytes of record content written, for a test of what a capture costs. */
+  bytesWritten = 0;
+
+  append(store: string, entry: { id: string; at: number; data: string }) {
+    if (this.failWrites) return Promise.reject(new Error('store unavailable'));
+    const list = this.stored.get(store) ?? [];
+    if (list.some((r) => r.id === entry.id)) {
+      return Promise.reject(new Error('a record with this id exists'));
+    }
+    const record = { seq: ++this.seq, ...entry };
+    list.push(record);
+    this.stored.set(store, list);
+    this.bytesWritten += entry.data.length + entry.id.length;
+    return Promise.resolve(record);
+  }
+  read(store: string, afterSeq = 0) {
+    if (this.failReads) return Promise.reject(new Error('store unreadable'));
+    return Promise.resolve((this.stored.get(store) ?? []).filter((r) => r.seq > afterSeq));
+  }
+  delete(store: string, id: string) {
+    if (this.failWrites) return Promise.reject(new Error('store unavailable'));
+    const list = (this.stored.get(store) ?? []).filter((r) => r.id !== id);
+    if (list.length === 0) this.stored.delete(store);
+    else this.stored.set(store, list);
+    return Promise.resolve();
+  }
+  count(store: string) {
+    return Promise.resolve(this.stored.get(store)?.length ?? 0);
+  }
+  stores() {
+    return Promise.resolve([...this.stored.keys()]);
   }
 }
 
@@ -341,6 +386,7 @@ export class FakeCamera {
 export interface FakePlatform extends Platform {
   readonly keyValue: MemoryKeyValueStore;
   readonly secureStore: MemorySecureStore;
+  readonly records: MemoryRecordStore;
   readonly location: FakeLocation;
   readonly camera: FakeCamera;
   readonly notifications: FakeNotifications;
@@ -412,16 +458,19 @@ export function setTransportForFakes(make: () => HttpTransport): void {
  * one before it sealed.
  */
 export function fakeDeviceSealer(): Sealer {
-  const real = new AesGcmSealer(() =>
-    crypto.subtle.importKey('raw', new Uint8Array(32).fill(7), { name: 'AES-GCM' }, false, [
-      'encrypt',
-      'decrypt',
-    ]),
-  );
+  const key = (kind: 'AES-GCM' | 'HMAC') => () =>
+    crypto.subtle.importKey(
+      'raw',
+      new Uint8Array(32).fill(kind === 'HMAC' ? 9 : 7),
+      kind === 'HMAC' ? { name: 'HMAC', hash: 'SHA-256' } : { name: 'AES-GCM' },
+      false,
+      kind === 'HMAC' ? ['sign'] : ['encrypt', 'decrypt'],
+    );
+  const real = new AesGcmSealer(key('AES-GCM'), key('HMAC'));
   // WebCrypto works on other threads: the tests' wait for quiet counts it like a request.
   return {
-    seal: (text) => countRequest(real.seal(text)),
-    open: (sealed) => countRequest(real.open(sealed)),
+    seal: (text, associated) => countRequest(real.seal(text, associated)),
+    open: (sealed, associated) => countRequest(real.open(sealed, associated)),
     nameFor: (text) => countRequest(real.nameFor(text)),
   };
 }
@@ -435,6 +484,7 @@ export function createFakePlatform(): FakePlatform {
   const fake: FakePlatform = {
     keyValue: new MemoryKeyValueStore(),
     secureStore: new MemorySecureStore(),
+    records: new MemoryRecordStore(),
     location: new FakeLocation(),
     camera: new FakeCamera(),
     notifications: new FakeNotifications(),

@@ -184,7 +184,7 @@ describe('the native transport gives what fetch gives', () => {
     const tracking = {
       startTracking: () => Promise.resolve(),
       stopTracking: () => Promise.resolve(),
-      flushJournal: () => Promise.resolve(),
+      drainJournal: () => Promise.resolve(null),
     };
     const { result, requests } = await bothWays(async () => {
       vi.useFakeTimers({ toFake: ['Date'] });

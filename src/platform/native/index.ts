@@ -9,6 +9,7 @@ import { NativeBatteryOptimization, NativeLocation } from './location';
 import { NativeNotifications } from './notifications';
 import { NativePermissions } from './permissions';
 import { PreferencesKeyValueStore } from './preferences_store';
+import { FileRecordStore } from './record_store';
 import { KeychainSecureStore } from './secure_store';
 import { NativeSimChannel } from './sim_channel';
 import { NativeSleepClock } from './sleep_clock';
@@ -17,8 +18,20 @@ import { NativeSleepClock } from './sleep_clock';
 // camera preview) keep the web implementation; HTTP goes native, so that it goes on in the
 // background.
 
-/** Where the keychain keeps the raw key that seals the GPS journals in Preferences. */
+/** Where the keychain keeps the raw keys that seal the GPS journals and name them. */
 const SEALING_KEY = 'data_sealing_key';
+const NAMING_KEY = 'data_naming_key';
+
+/** The journals' sealer over the keychain: a key is made only when the keychain holds none. */
+export function keychainSealer(secureStore: KeychainSecureStore): AesGcmSealer {
+  const key = (name: string, kind: 'AES-GCM' | 'HMAC') => () =>
+    rawKeyFrom(
+      () => secureStore.readStrict(name),
+      (value) => secureStore.write(name, value),
+      kind,
+    );
+  return new AesGcmSealer(key(SEALING_KEY, 'AES-GCM'), key(NAMING_KEY, 'HMAC'));
+}
 
 export function createNativePlatform(): Platform {
   const web = createWebPlatform();
@@ -26,12 +39,8 @@ export function createNativePlatform(): Platform {
   return {
     ...web,
     keyValue: new PreferencesKeyValueStore(),
-    sealer: new AesGcmSealer(() =>
-      rawKeyFrom(
-        () => secureStore.read(SEALING_KEY),
-        (value) => secureStore.write(SEALING_KEY, value),
-      ),
-    ),
+    sealer: keychainSealer(secureStore),
+    records: new FileRecordStore(),
     imagePicker: new NativeImagePicker(),
     location: new NativeLocation(),
     notifications: new NativeNotifications(),

@@ -4,6 +4,14 @@ import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
 import type { SecureStore } from '../types';
 import { PresenceHints } from '../web/presence_hint';
 
+/** The plugin's own words, on both platforms, for an item it does not hold. */
+const MISSING_ITEM = 'Item with given key does not exist';
+
+function errorMessage(error: unknown): string {
+  if (typeof error === 'string') return error;
+  return error instanceof Error ? error.message : String(error);
+}
+
 /**
  * Kept twice: in the ordinary key-value store, which an uninstall removes, and in the secure
  * store, which on iOS outlives an uninstall but, written this device only, never reaches a
@@ -88,6 +96,31 @@ export class KeychainSecureStore implements SecureStore {
   async read(key: string): Promise<string | null> {
     let value: string | null = null;
     if ((await this.ownKeychain()) || this.writtenHere.has(key)) value = await this.readItem(key);
+    this.hints.set(key, value !== null);
+    return value;
+  }
+
+  /**
+   * As `read`, but null only when the keychain says positively that it holds nothing under
+   * `key`: its own answer for a missing item, and `key` absent from its list of keys. Any other
+   * failure (a locked keychain, a plugin error, leftovers not yet cleared) rejects, so that a
+   * key it holds is never taken for one it lacks.
+   */
+  async readStrict(key: string): Promise<string | null> {
+    if (!(await this.ownKeychain())) {
+      // Asked again next time rather than for the whole launch.
+      this.installation = null;
+      if (!this.writtenHere.has(key)) throw new Error('keychain not readable yet');
+    }
+    let value: string | null;
+    try {
+      value = (await SecureStoragePlugin.get({ key })).value;
+    } catch (error) {
+      if (!String(errorMessage(error)).includes(MISSING_ITEM)) throw error;
+      const { value: keys } = await SecureStoragePlugin.keys();
+      if (keys.includes(key)) throw error;
+      value = null;
+    }
     this.hints.set(key, value !== null);
     return value;
   }

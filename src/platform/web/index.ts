@@ -10,13 +10,15 @@ import { WebLifecycle } from './lifecycle';
 import { WebLocation } from './location';
 import { WebLocks } from './locks';
 import { AesGcmSealer } from './sealer';
+import { IndexedDbRecordStore } from './record_store';
 import { WebNotifications } from './notifications';
 import { WebPermissions } from './permissions';
 import { WebCryptoSecureStore } from './secure_store';
 import { WebSimChannel } from './sim_channel';
 
-/** Under this id the browser keeps the key that seals the GPS journals. */
+/** Under these ids the browser keeps the keys that seal the GPS journals and name them. */
 const SEALING_KEY_ID = '__data_key__';
+const NAMING_KEY_ID = '__naming_key__';
 
 export function createWebPlatform(): Platform {
   const secureStore = new WebCryptoSecureStore();
@@ -33,7 +35,11 @@ export function createWebPlatform(): Platform {
     simChannel: new WebSimChannel(),
     lifecycle: new WebLifecycle(),
     locks: new WebLocks(),
-    sealer: new AesGcmSealer(() => secureStore.deviceKey(SEALING_KEY_ID)),
+    sealer: new AesGcmSealer(
+      () => secureStore.deviceKey(SEALING_KEY_ID),
+      () => secureStore.deviceKey(NAMING_KEY_ID, 'HMAC'),
+    ),
+    records: new IndexedDbRecordStore(),
     debugLog: createDebugLog(),
     http: new FetchTransport(),
     // A browser stops no page to save battery that the app could ask to be spared.

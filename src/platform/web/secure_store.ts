@@ -1,5 +1,6 @@
 import type { SecureStore } from '../types';
 import { PresenceHints } from './presence_hint';
+import { keyAlgorithm, keyUsages, type DeviceKeyKind } from './sealer';
 
 // The token is kept as AES-GCM ciphertext in IndexedDB. The key is a non-extractable WebCrypto
 // key stored beside it: script on the page can use it but never read it out, and the
@@ -48,19 +49,24 @@ export class WebCryptoSecureStore implements SecureStore {
   }
 
   /**
-   * A non-extractable AES-GCM key of this profile, kept under `id` beside the sealed values
-   * and made at its first use: other data sealed on the page uses one of its own.
+   * A non-extractable key of this profile, kept under `id` beside the sealed values and made at
+   * its first use: other data sealed on the page uses one of its own. Made only when the store
+   * answers that it holds none; a failed read rejects. Two pages making one at once keep the
+   * one written first.
    */
-  async deviceKey(id: string): Promise<CryptoKey> {
+  async deviceKey(id: string, kind: DeviceKeyKind = 'AES-GCM'): Promise<CryptoKey> {
     const existing = (await request((await this.store('readonly')).get(id))) as
       CryptoKey | undefined;
     if (existing !== undefined) return existing;
-    const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-      'encrypt',
-      'decrypt',
-    ]);
-    await request((await this.store('readwrite')).put(created, id));
-    return created;
+    const created = await crypto.subtle.generateKey(keyAlgorithm(kind), false, keyUsages(kind));
+    try {
+      await request((await this.store('readwrite')).add(created, id));
+      return created;
+    } catch (error) {
+      const kept = (await request((await this.store('readonly')).get(id))) as CryptoKey | undefined;
+      if (kept === undefined) throw error;
+      return kept;
+    }
   }
 
   presenceHint(key: string): boolean | null {

@@ -14,7 +14,10 @@ import { AttendanceService, PunchDirection } from '../../services/attendance_ser
 import { AuthService } from '../../services/auth_service';
 import { BatteryAdviceService } from '../../services/battery_advice_service';
 import { NotificationService } from '../../services/notification_service';
-import { GpsTrackingService } from '../../services/tracking/gps_tracking_service';
+import {
+  GpsTrackingService,
+  sendingWaitingLine,
+} from '../../services/tracking/gps_tracking_service';
 import { DialogBody, showUnableToPunch, useDialogs } from '../../widgets/app_dialog';
 import { askConsentForPunch } from '../onboarding/consent_for_punch';
 import { CheckInButton } from './check_in_button';
@@ -93,6 +96,7 @@ export function DashboardTab(props: {
   }, [timer]);
   const gpsStatus = useValue(GpsTrackingService.instance.statusNotifier);
   const gpsWaiting = useValue(GpsTrackingService.instance.waitingNotifier);
+  const gpsDraining = useValue(GpsTrackingService.instance.drainingNotifier);
   const batterySaver = useValue(BatteryAdviceService.instance.restrictedNotifier);
   useEffect(() => void BatteryAdviceService.instance.refresh(), []);
   const gpsRefused = useValue(GpsTrackingService.instance.refusedNotifier);
@@ -266,7 +270,9 @@ export function DashboardTab(props: {
   };
 
   let statusLine: ReactNode;
-  if (busy) statusLine = <p className="dash-status">Getting location…</p>;
+  if (busy && gpsDraining && gpsWaiting > 0) {
+    statusLine = <p className="dash-status">{sendingWaitingLine(gpsWaiting)}</p>;
+  } else if (busy) statusLine = <p className="dash-status">Getting location…</p>;
   else if (view.dayComplete) statusLine = <p className="dash-status">You're done for today</p>;
   else if (view.isPausedOutside) {
     statusLine = <p className="dash-status paused">Outside area — timer paused</p>;

@@ -14,6 +14,7 @@ import { clock } from '../../core/clock';
 import { errorText } from '../../core/http';
 import { messenger } from '../../core/messenger';
 import { useMounted, useNavigator } from '../../core/navigator';
+import { useValue } from '../../core/value_notifier';
 import { MockUser } from '../../data/mock_data';
 import type { User } from '../../models/user';
 import { platform } from '../../platform';
@@ -22,6 +23,10 @@ import { AttendanceService, PunchDirection } from '../../services/attendance_ser
 import { AuthService } from '../../services/auth_service';
 import { MobileService } from '../../services/mobile_service';
 import { signOut } from '../../services/sign_out';
+import {
+  GpsTrackingService,
+  sendingWaitingLine,
+} from '../../services/tracking/gps_tracking_service';
 import { useDialogs } from '../../widgets/app_dialog';
 import { EditProfileSheet, type EditInitial } from './edit_profile_sheet';
 import './profile_screen.css';
@@ -133,6 +138,8 @@ export function ProfileScreen(props: { user: User | null; reloadUser: () => Prom
   const [lastNameOverride, setLastNameOverride] = useState<string | null>(null);
   const [phoneOverride, setPhoneOverride] = useState<string | null>(null);
   const [signingOut, setSigningOut] = useState(false);
+  const gpsWaiting = useValue(GpsTrackingService.instance.waitingNotifier);
+  const gpsDraining = useValue(GpsTrackingService.instance.drainingNotifier);
   const uploadingRef = useRef(false);
   const signOutStarted = useRef(false);
   // The save of an open edit sheet reads the newest record, not the one it was opened with.
@@ -339,7 +346,12 @@ export function ProfileScreen(props: { user: User | null; reloadUser: () => Prom
           </div>
         </div>
       </TabContent>
-      <IonLoading isOpen={signingOut} backdropDismiss={false} spinner="circular" />
+      <IonLoading
+        isOpen={signingOut}
+        backdropDismiss={false}
+        spinner="circular"
+        message={gpsDraining && gpsWaiting > 0 ? sendingWaitingLine(gpsWaiting) : undefined}
+      />
       {dialogs.host}
     </div>
   );

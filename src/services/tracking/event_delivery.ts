@@ -55,6 +55,7 @@ export class EventDelivery {
   readonly refusedNotifier = new ValueNotifier<number>(0);
 
   private readonly _journal = new GpsEventJournal(
+    () => platform().records,
     () => platform().keyValue,
     () => platform().locks,
     () => platform().sealer,
@@ -67,6 +68,10 @@ export class EventDelivery {
   private _deliverUntil: number | null = null;
   /** The token a 401 came back for: the journal waits for the next sign-in. */
   private _pausedFor: string | null = null;
+  /** Why the last event sent had to wait (no answer, or "try later"); null after an answer. */
+  private _lastHold: string | null = null;
+  /** True while a check-out or a sign-out waits for the journal to be sent. */
+  readonly drainingNotifier = new ValueNotifier<boolean>(false);
 
   constructor(private readonly needs: EventDeliveryNeeds) {}
 
@@ -188,7 +193,8 @@ export class EventDelivery {
     // Signed out, or someone else signed in: the event waits for its owner's next sign-in.
     if (now?.username !== entry.owner || now.token !== who.token) return 'wait';
     if (this._pausedFor === who.token) return 'wait';
-    const status = await this._sendEvent(entry, who.token);
+    const { status, failure } = await this._sendEvent(entry, who.token);
+    this._lastHold = failure;
     if (status !== null && isSuccessStatus(status)) return 'delivered';
     if (status === 401) {
       // Nothing against the event, only against the session: it waits for the next sign-in.
@@ -196,7 +202,10 @@ export class EventDelivery {
       gpsLog('journal paused until the next sign-in (HTTP 401)');
       return 'wait';
     }
-    if (worthRetrying(status)) return 'wait';
+    if (worthRetrying(status)) {
+      this._lastHold ??= `GPS events not accepted now (HTTP ${status}). Please try again.`;
+      return 'wait';
+    }
     gpsLog(`event refused (HTTP ${status}), dropped`);
     this.refusedNotifier.value += 1;
     // Only an event of the running session may stop it: an old one says nothing of today.
@@ -216,21 +225,53 @@ export class EventDelivery {
     // Nothing waits: do not queue behind an event request that may still hang for seconds.
     if (who === null || this._journal.knownEmpty(who.username)) return;
     this._deliverUntil = clock.nowMs() + limitMs;
+    this.drainingNotifier.value = true;
     try {
       await withTimeLimit(this.deliver(), limitMs, 'journal flush cut short');
     } catch (error) {
       this._deliverAgain = false;
       gpsLog(`${errorText(error)}: ${this._journal.size(who.username)} events kept for later`);
+    } finally {
+      this.drainingNotifier.value = false;
     }
   }
 
-  /** One request for one event, with its log lines and status line. The status, or null. */
-  private async _sendEvent(entry: JournalEntry, token: string): Promise<number | null> {
+  /**
+   * Sends every event that waits while the server answers, before a check-out, which closes
+   * the shift the server takes them for. Null once none is left (or none can be sent by this
+   * session); otherwise the reason the one under way got no answer, and the rest still wait.
+   * `drainingNotifier` is true meanwhile, for "Sending N waiting positions…". Never throws.
+   */
+  async drain(): Promise<string | null> {
+    this.drainingNotifier.value = true;
+    try {
+      for (;;) {
+        const who = await this._signedIn();
+        if (who === null || this._pausedFor === who.token) return null;
+        const before = this._journal.size(who.username);
+        this._lastHold = null;
+        await this.deliver();
+        if (this._journal.knownEmpty(who.username)) return null;
+        if (this._lastHold !== null) return this._lastHold;
+        // Nothing sent and nothing said why (the journal not readable now): no use waiting.
+        if (this._journal.size(who.username) >= before) return null;
+      }
+    } finally {
+      this.drainingNotifier.value = false;
+    }
+  }
+
+  /** One request for one event, with its log lines and status line. */
+  private async _sendEvent(
+    entry: JournalEntry,
+    token: string,
+  ): Promise<{ status: number | null; failure: string | null }> {
     gpsLog(`POST ${GPS_EVENT_PATH}  body=${entry.body}`);
     const reply = await send({
       method: 'POST',
       url: settings.apiBaseUrl + GPS_EVENT_PATH,
-      headers: authorizedHeaders(token, { json: true }),
+      // The record's id: a copy sent again after a reply that never came is taken once.
+      headers: [...authorizedHeaders(token, { json: true }), ['Idempotency-Key', entry.id]],
       body: entry.body,
       timeoutMs: EVENT_TIMEOUT_MS,
       timeLimit: 'wholeExchange',
@@ -239,7 +280,7 @@ export class EventDelivery {
       const text = reply.message.replace(/^Network error: /, '');
       gpsLog('POST FAILED: ' + redact(text, token));
       this.needs.state.status('event POST FAILED');
-      return null;
+      return { status: null, failure: redact(reply.message, token) };
     }
     const ok = isSuccessStatus(reply.status);
     gpsLog(`RESPONSE status=${reply.status} ok=${ok} body=${redact(reply.body, token)}`);
@@ -248,7 +289,7 @@ export class EventDelivery {
     this.needs.state.status(
       `${label} • HTTP ${reply.status}` + (reason === null ? '' : ' • ' + redact(reason, token)),
     );
-    return reply.status;
+    return { status: reply.status, failure: null };
   }
 }
 

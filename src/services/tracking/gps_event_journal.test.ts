@@ -8,15 +8,22 @@ import { RecordingServer, type SeenRequest } from '../../../tests/support/record
 import { AttendanceService, PunchDirection } from '../attendance_service';
 import { GeofenceService } from '../geofence_service';
 import {
-  CLEAR_JOURNAL_PREFIX,
   GpsEventJournal,
-  JOURNAL_KEY_PREFIX,
   JOURNAL_MAX_AGE_MS,
   JOURNAL_MAX_EVENTS,
+  JOURNAL_STORE_PREFIX,
   JournalEntry,
-  UNREADABLE_JOURNAL_PREFIX,
+  boundTo,
+  sealedContent,
 } from './gps_event_journal';
-import { GPS_EVENT_PATH, GpsTrackingService } from './gps_tracking_service';
+import {
+  LEGACY_ASIDE_PREFIX,
+  LEGACY_CLEAR_PREFIX,
+  LEGACY_SEALED_PREFIX,
+  legacyName,
+} from './legacy_journals';
+import { GPS_EVENT_PATH, GpsTrackingService, sendingWaitingLine } from './gps_tracking_service';
+import { clock } from '../../core/clock';
 import { NotificationService } from '../notification_service';
 import { signOut } from '../sign_out';
 import { AuthService } from '../auth_service';
@@ -97,17 +104,25 @@ async function start(service: GpsTrackingService): Promise<void> {
 const attempted = () =>
   server.requests.filter((r) => r.path === GPS_EVENT_PATH).map((r) => JSON.parse(r.text) as Event);
 const key = (e: Event) => `${e.capturedAt} ${e.isInsideGeofence ? 'IN' : 'OUT'}`;
-/** The stored journal of `username`, as the device seals it: the raw text, or undefined. */
-const keyOf = async (username: string) =>
-  JOURNAL_KEY_PREFIX + (await device.sealer.nameFor(username));
-const stored = async (username: string) => device.keyValue.values.get(await keyOf(username));
-/** The journal's list, unsealed. */
-const unsealed = async (username: string) =>
-  JSON.parse(await device.sealer.open(String(await stored(username)))) as {
-    v: number;
-    events: Array<{ at: number; kind: string; inside: boolean; body: string }>;
-  };
-const storedEvents = async (username: string) => (await unsealed(username)).events;
+/** The record store of `username`'s journal, and what it holds (undefined when empty). */
+const storeOf = async (username: string) =>
+  JOURNAL_STORE_PREFIX + (await device.sealer.nameFor(username));
+const stored = async (username: string) => device.records.stored.get(await storeOf(username));
+/** The journal's events, unsealed, in store order. */
+const storedEvents = async (username: string) => {
+  const bound = boundTo(await device.sealer.nameFor(username));
+  const events = [];
+  for (const record of (await stored(username)) ?? []) {
+    events.push(
+      JSON.parse(await device.sealer.open(record.data, bound)) as {
+        kind: string;
+        inside: boolean;
+        body: string;
+      },
+    );
+  }
+  return events;
+};
 const logs = (fragment: string) => device.logLines.filter((line) => line.includes(fragment));
 
 beforeAll(async () => {
@@ -158,15 +173,18 @@ describe('the journal of GPS events', () => {
     await outage(service);
     const waiting = service.waitingNotifier.value;
     expect(waiting).toBeGreaterThanOrEqual(2 * 4 + 6);
-    const saved = await unsealed('asha');
-    // Sealed at rest: not a position in the clear, not the number in the key.
-    const raw = String(await stored('asha'));
-    expect(raw).not.toContain('28.6');
-    expect(raw).not.toContain('latitude');
-    expect(await keyOf('asha')).not.toContain('asha');
-    expect(saved.v).toBe(1);
-    expect(saved.events).toHaveLength(waiting);
-    expect(saved.events.filter((e) => e.kind === 'transition')).toHaveLength(2);
+    // One sealed record per event: not a position in the clear, not the number in the name.
+    const records = (await stored('asha')) ?? [];
+    expect(records).toHaveLength(waiting);
+    expect(records.map((r) => r.seq)).toEqual(records.map((r) => r.seq).sort((a, b) => a - b));
+    for (const record of records) {
+      expect(record.data).not.toContain('28.6');
+      expect(record.data).not.toContain('latitude');
+    }
+    expect(await storeOf('asha')).not.toContain('asha');
+    expect((await storedEvents('asha')).filter((e) => e.kind === 'transition')).toHaveLength(2);
+    // Each capture wrote one small record; nothing rewrote the backlog.
+    expect(device.records.bytesWritten / waiting).toBeLessThan(2_048);
 
     eventReply = () => ({ status: 200, body: '{"ok":true}' });
     device.networkRestored();
@@ -367,33 +385,61 @@ describe('the journal of GPS events', () => {
   });
 });
 
-/** `n` events as an earlier run left them in `username`'s journal, `ageMs` old. */
-async function seedJournal(
-  username: string,
-  n: number,
-  ageMs = 60_000,
-  form: 'sealed' | 'clear' = 'sealed',
-): Promise<string[]> {
-  const at = Date.now() - ageMs;
-  const bodies = Array.from({ length: n }, (_, i) =>
-    JSON.stringify({ capturedAt: `2026-03-04T08:0${i}:00.000Z`, isInsideGeofence: true, n: i }),
+const bodiesOf = (n: number, from = 0) =>
+  Array.from({ length: n }, (_, i) =>
+    JSON.stringify({
+      capturedAt: `2026-03-04T08:${String(from + i).padStart(4, '0')}`,
+      isInsideGeofence: true,
+      n: from + i,
+    }),
   );
-  const text = JSON.stringify({
-    v: 1,
-    events: bodies.map((body, i) => ({ at: at + i, kind: 'heartbeat', inside: true, body })),
-  });
-  if (form === 'clear') device.keyValue.values.set(CLEAR_JOURNAL_PREFIX + username, text);
-  else device.keyValue.values.set(await keyOf(username), await device.sealer.seal(text));
+
+/** A record of `username`'s journal as a capture writes it, `ageMs` old on the journal's clock. */
+async function recordFor(username: string, body: string, ageMs = 60_000, kind = 'heartbeat') {
+  const entry = new JournalEntry(Date.now(), kind as 'heartbeat', true, body, username);
+  const bound = boundTo(await device.sealer.nameFor(username));
+  return {
+    id: entry.id,
+    at: Date.now() - ageMs,
+    data: await device.sealer.seal(sealedContent(entry), bound),
+  };
+}
+
+/** `n` events as an earlier run left them in `username`'s journal, `ageMs` old. */
+async function seedJournal(username: string, n: number, ageMs = 60_000): Promise<string[]> {
+  const bodies = bodiesOf(n);
+  for (const body of bodies) {
+    await device.records.append(await storeOf(username), await recordFor(username, body, ageMs));
+  }
   return bodies;
 }
 
+/** A whole list as an earlier version kept it in the key-value store. */
+const legacyList = (bodies: string[], at = Date.now() - 60_000) =>
+  JSON.stringify({
+    v: 1,
+    events: bodies.map((body, i) => ({
+      id: `old-${i}`,
+      at: at + i,
+      kind: 'heartbeat',
+      inside: true,
+      body,
+    })),
+  });
+
 const bodiesTaken = () => taken.map((e) => JSON.stringify(e));
+/** Another phone's key: what it sealed does not open here. */
+const otherDevice = new AesGcmSealer(
+  () => crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']),
+  () => crypto.subtle.generateKey({ name: 'HMAC', hash: 'SHA-256' }, false, ['sign']),
+);
 const journalFor = () =>
   new GpsEventJournal(
+    () => device.records,
     () => device.keyValue,
     () => device.locks,
     () => device.sealer,
-    (line) => device.logLines.push(line),
+    (line: string) => void device.logLines.push(line),
   );
 
 describe('the journal under faults', () => {
@@ -431,18 +477,18 @@ describe('the journal under faults', () => {
     expect(await stored('asha')).toBeUndefined();
   });
 
-  it('a store that cannot be read leaves the journal unopened: nothing stored is overwritten, new events wait behind it', async () => {
+  it('a store that cannot be read leaves the journal unopened: nothing stored is lost, a new event is written behind it', async () => {
     const earlier = await seedJournal('asha', 4);
     eventReply = () => ({ status: 200 });
-    device.keyValue.failReads = (key) => key.startsWith(JOURNAL_KEY_PREFIX);
+    device.records.failReads = true;
     const service = freshService();
     await service._postEvent({ ...INSIDE, accuracy: 5, timestamp: 0 }, true);
-    expect(await storedEvents('asha')).toHaveLength(4);
+    expect(await storedEvents('asha')).toHaveLength(5);
     expect(taken).toHaveLength(0);
     expect(service.waitingNotifier.value).toBe(1);
     expect(logs('journal not readable, kept unopened: store unreadable').length).toBeGreaterThan(0);
 
-    device.keyValue.failReads = () => false;
+    device.records.failReads = false;
     await service.replayJournal();
     expect(bodiesTaken().slice(0, 4)).toEqual(earlier);
     expect(taken).toHaveLength(5);
@@ -450,42 +496,84 @@ describe('the journal under faults', () => {
   });
 
   it.each([
-    ['a text that is not sealed', async () => Promise.resolve('{"v":1,"events":7')],
     [
-      'a list sealed under another key',
+      'sealed under another key',
+      async () => ({
+        ...(await recordFor('asha', '{"n":9}')),
+        data: await otherDevice.seal('{}', boundTo(await device.sealer.nameFor('asha'))),
+      }),
+    ],
+    ["copied from another employee's journal", () => recordFor('ravi', '{"n":9}')],
+    [
+      'bound to this journal but naming another owner inside',
       async () => {
-        const other = new AesGcmSealer(() =>
-          crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt']),
-        );
-        return other.seal('{"v":1,"events":[]}');
+        const theirs = new JournalEntry(Date.now(), 'heartbeat', true, '{"n":9}', 'ravi');
+        const bound = boundTo(await device.sealer.nameFor('asha'));
+        return {
+          id: theirs.id,
+          at: Date.now(),
+          data: await device.sealer.seal(sealedContent(theirs), bound),
+        };
       },
     ],
-    ['a sealed text that is not a list', async () => device.sealer.seal('{"v":1,"events":7')],
-  ])('%s is kept aside once, logged, and never overwritten', async (_n, make) => {
-    const bad = await make();
-    device.keyValue.values.set(await keyOf('asha'), bad);
-    const journal = journalFor();
-    await journal.open('asha');
-    expect(journal.size('asha')).toBe(0);
-    const aside = UNREADABLE_JOURNAL_PREFIX + (await device.sealer.nameFor('asha'));
-    expect(device.keyValue.values.get(aside)).toBe(bad);
-    expect(device.logLines).toContain(`journal unreadable, kept aside under ${aside}`);
-    // A second bad text does not replace the first one kept aside.
-    device.keyValue.values.set(await keyOf('asha'), 'garbage');
-    await journalFor().open('asha');
-    expect(device.keyValue.values.get(aside)).toBe(bad);
-  });
+    [
+      'not sealed at all',
+      async () => ({ ...(await recordFor('asha', '{"n":9}')), data: '{"n":9}' }),
+    ],
+  ])(
+    'a record %s is refused, never sent, and kept sealed until the age bound',
+    async (_n, make) => {
+      const good = await seedJournal('asha', 2);
+      const bad = await make();
+      await device.records.append(await storeOf('asha'), bad);
+      eventReply = () => ({ status: 200 });
+      const service = freshService();
+      await service.replayJournal();
+      expect(bodiesTaken()).toEqual(good);
+      expect(taken.map((e) => JSON.stringify(e))).not.toContain('{"n":9}');
+      expect((await stored('asha'))?.map((r) => r.id)).toEqual([bad.id]);
+      expect(logs(bad.id)).toHaveLength(1);
 
-  it("an earlier version's journal in the clear is sealed under its new name, its events kept", async () => {
-    const mine = await seedJournal('asha', 2, 60_000, 'clear');
-    const theirs = await seedJournal('ravi', 3, 60_000, 'clear');
-    const journal = journalFor();
-    await journal.open('asha');
-    expect(journal.size('asha')).toBe(2);
-    expect(device.keyValue.values.has(CLEAR_JOURNAL_PREFIX + 'asha')).toBe(false);
-    expect(device.keyValue.values.has(CLEAR_JOURNAL_PREFIX + 'ravi')).toBe(false);
-    expect((await storedEvents('asha')).map((e) => (e as { body: string }).body)).toEqual(mine);
-    expect((await storedEvents('ravi')).map((e) => (e as { body: string }).body)).toEqual(theirs);
+      // Past 7 days on the journal's own clock it goes, with nothing ever opened.
+      vi.advanceTimersByTime(JOURNAL_MAX_AGE_MS + 1);
+      await service.replayJournal();
+      expect(await stored('asha')).toBeUndefined();
+    },
+  );
+
+  it("an earlier version's lists are moved once, sealed, and each employee's events are sent in their order", async () => {
+    const asha = bodiesOf(3);
+    const ravi = bodiesOf(2, 10);
+    const values = device.keyValue.values;
+    values.set(
+      LEGACY_SEALED_PREFIX + (await legacyName('asha')),
+      await device.sealer.seal(legacyList(asha)),
+    );
+    values.set(LEGACY_CLEAR_PREFIX + 'ravi', legacyList(ravi));
+    values.set(LEGACY_CLEAR_PREFIX + 'old-colleague', '{"v":1,"events":[{"body":"28.6139"');
+    values.set(
+      LEGACY_ASIDE_PREFIX + (await legacyName('asha')),
+      await otherDevice.seal(legacyList(asha)),
+    );
+    eventReply = () => ({ status: 200 });
+    const service = freshService();
+    await service.replayJournal();
+    expect(bodiesTaken()).toEqual(asha);
+    const legacyKeys = [...values.keys()].filter(
+      (k) => k.includes('gps_') && k.includes('journal'),
+    );
+    expect(legacyKeys).toEqual([]);
+    // What is left waits sealed in the record store; nothing of a position in the clear.
+    const left = [...device.records.stored.values()].flat();
+    expect(left).toHaveLength(3); // ravi's list, the colleague's broken one, the copy set aside
+    for (const record of left) expect(record.data).not.toMatch(/28\.6|capturedAt/);
+
+    taken.length = 0;
+    await signIn('ravi', 'tok-ravi');
+    await service.replayJournal();
+    expect(bodiesTaken()).toEqual(ravi);
+    await freshService().replayJournal(); // moved once: nothing is taken in twice
+    expect(bodiesTaken()).toEqual(ravi);
   });
 
   it('an event the store refuses to write waits in memory behind those already waiting', async () => {
@@ -493,11 +581,11 @@ describe('the journal under faults', () => {
     const service = freshService();
     eventReply = () => 'drop';
     await service.replayJournal();
-    device.keyValue.failWrites = true;
+    device.records.failWrites = true;
     await service._postEvent({ ...OUTSIDE, accuracy: 5, timestamp: 0 }, false);
     expect(service.waitingNotifier.value).toBe(3);
     expect(logs('journal not written, 1 events wait in memory').length).toBeGreaterThan(0);
-    device.keyValue.failWrites = false;
+    device.records.failWrites = false;
     eventReply = () => ({ status: 200 });
     device.networkRestored();
     await settle();
@@ -519,19 +607,24 @@ describe('the journal under faults', () => {
     const relaunched = createFakePlatform();
     for (const [k, v] of device.keyValue.values) relaunched.keyValue.values.set(k, v);
     for (const [k, v] of device.secureStore.values) relaunched.secureStore.values.set(k, v);
+    for (const [k, v] of device.records.stored) relaunched.records.stored.set(k, [...v]);
     device = relaunched;
     installPlatform(device);
     eventReply = () => ({ status: 200 });
     taken.length = 0;
     await freshService().replayJournal();
     expect(bodiesTaken()).toEqual(bodies.slice(3));
+    // The one under way goes again under the same key, so the server can take it once.
+    const keys = server.requests.map((r) => r.header('idempotency-key'));
+    expect(keys.filter((k) => k === keys[3])).toHaveLength(2);
+    expect(new Set(keys).size).toBe(6);
     expect(await stored('asha')).toBeUndefined();
   });
 
-  it('the check-out stops its flush at the limit; what is left is kept, and refused later with its count shown', async () => {
+  it('a check-out whose link stops answering fails with the usual message, the day open and the rest kept', async () => {
     await seedJournal('asha', 5);
     let answered = 0;
-    // One event goes, the next one stalls: the flush cannot finish within its 10 s.
+    // One event goes, the next one gets no answer within its own 20 s.
     eventReply = () => (++answered === 1 ? { status: 200 } : 'hang');
     const service = freshService();
     const attendance = new AttendanceService({
@@ -539,22 +632,57 @@ describe('the journal under faults', () => {
       tracking: service,
     });
     const checkOut = attendance.punch(PunchDirection.checkOut);
-    await advance(10_000);
-    await advance(15_000);
-    expect(await checkOut).toMatchObject({ success: true });
-    const punchAt = server.requests.findIndex((r) => r.path === '/api/mobile/attendance/punch');
-    expect(server.requests.slice(punchAt).filter((r) => r.path === GPS_EVENT_PATH)).toHaveLength(0);
-    expect(logs('journal flush cut short: 4 events kept for later')).toHaveLength(1);
+    await advance(21_000);
+    expect(await checkOut).toMatchObject({
+      success: false,
+      message: 'Network error: No reply within 20 s (request timed out)',
+    });
+    expect(takenAtPunch).toHaveLength(0);
     expect(service.waitingNotifier.value).toBe(4);
     expect(await storedEvents('asha')).toHaveLength(4);
 
-    // The shift is closed: the server refuses them now, and the dashboard says how many.
-    eventReply = () => ({ status: 422, body: '{"reason":"tracking not active"}' });
-    await service.replayJournal();
-    expect(service.waitingNotifier.value).toBe(0);
-    expect(service.refusedNotifier.value).toBe(4);
-    expect(logs('event refused (HTTP 422), dropped')).toHaveLength(4);
+    // The link is back: the next try sends all four first.
+    eventReply = () => ({ status: 200 });
+    const again = attendance.punch(PunchDirection.checkOut);
+    await advance(1_000);
+    expect(await again).toMatchObject({ success: true });
+    expect(takenAtPunch).toEqual([5]);
+    expect(await stored('asha')).toBeUndefined();
   });
+
+  it('a check-out with 150 events waiting over a 100 ms link sends them all first, the count shown going down', async () => {
+    const link = device.http;
+    device = Object.assign(device, {
+      http: {
+        open: async (request: Parameters<typeof link.open>[0]) => {
+          await clock.delay(100);
+          return link.open(request);
+        },
+      },
+    });
+    installPlatform(device);
+    await seedJournal('asha', 150);
+    eventReply = () => ({ status: 200 });
+    const service = freshService();
+    const shown: Array<string | null> = [];
+    const show = () =>
+      shown.push(
+        service.drainingNotifier.value ? sendingWaitingLine(service.waitingNotifier.value) : null,
+      );
+    service.waitingNotifier.addListener(show);
+    const attendance = new AttendanceService({
+      geofences: new GeofenceService(),
+      tracking: service,
+    });
+    const checkOut = attendance.punch(PunchDirection.checkOut);
+    await advance(20_000, 100);
+    expect(await checkOut).toMatchObject({ success: true });
+    expect(takenAtPunch).toEqual([150]);
+    expect(shown).toEqual(
+      Array.from({ length: 151 }, (_, i) => `Sending ${150 - i} waiting positions…`),
+    );
+    expect(await stored('asha')).toBeUndefined();
+  }, 30_000);
 
   it('sends no event past 7 days, and removes the old journals of other employees when one is opened', async () => {
     const eightDays = 8 * 24 * 3_600_000;
@@ -573,51 +701,78 @@ describe('the journal under faults', () => {
 });
 
 describe('the journal bounds', () => {
-  const NOW = new Date(2026, 2, 4, 9, 0, 0).getTime();
-  const entry = (at: number, kind: 'transition' | 'heartbeat', n: number) =>
-    new JournalEntry(at, kind, true, `{"n":${n}}`, 'asha');
+  type Kind = 'transition' | 'heartbeat';
+  const seed = async (events: Array<[Kind, number, number?]>) => {
+    for (const [kind, n, ageMs] of events) {
+      await device.records.append(
+        await storeOf('asha'),
+        await recordFor('asha', `{"n":${n}}`, ageMs, kind),
+      );
+    }
+  };
+  const many = (kind: Kind, count: number, from: number) =>
+    Array.from({ length: count }, (_, i): [Kind, number] => [kind, from + i]);
 
   it.each([
     [
       'full of heartbeats and transitions: the oldest heartbeat goes',
-      () => [
-        entry(NOW - 1000, 'transition', 0),
-        ...Array.from({ length: JOURNAL_MAX_EVENTS - 1 }, (_, i) => entry(NOW, 'heartbeat', i + 1)),
-      ],
-      entry(NOW, 'transition', 9999),
+      [['transition', 0] as [Kind, number], ...many('heartbeat', JOURNAL_MAX_EVENTS - 1, 1)],
       {
         first: '{"n":0}',
         missing: '{"n":1}',
-        log: 'journal full: dropped 1 events (1 heartbeats, 0 transitions)',
+        log: 'journal full: dropped 1 events (1 heartbeats, 0 transitions, 0 unreadable)',
       },
     ],
     [
       'full of transitions only: the oldest transition goes',
-      () => Array.from({ length: JOURNAL_MAX_EVENTS }, (_, i) => entry(NOW, 'transition', i)),
-      entry(NOW, 'transition', 9999),
+      many('transition', JOURNAL_MAX_EVENTS, 0),
       {
         first: '{"n":1}',
         missing: '{"n":0}',
-        log: 'journal full: dropped 1 events (0 heartbeats, 1 transitions)',
+        log: 'journal full: dropped 1 events (0 heartbeats, 1 transitions, 0 unreadable)',
       },
     ],
     [
       'holding an event over 7 days old: it goes',
-      () => [entry(NOW - JOURNAL_MAX_AGE_MS - 1, 'transition', 0), entry(NOW, 'heartbeat', 1)],
-      entry(NOW, 'heartbeat', 2),
+      [
+        ['transition', 0, JOURNAL_MAX_AGE_MS + 1] as [Kind, number, number],
+        ['heartbeat', 1] as [Kind, number],
+      ],
       { first: '{"n":1}', missing: '{"n":0}', log: 'journal: dropped 1 events older than 7 days' },
     ],
-  ])('a journal %s', async (_n, seed, added, expected) => {
-    await device.keyValue.setString(
-      await keyOf('asha'),
-      await device.sealer.seal(JSON.stringify({ v: 1, events: seed().map((e) => e.toJson()) })),
-    );
+  ])('a journal %s', async (_n, events, expected) => {
+    await seed(events);
+    const added = new JournalEntry(Date.now(), 'transition', true, '{"n":9999}', 'asha');
     await journalFor().capture(added);
-    const bodies = (await unsealed('asha')).events.map((e) => e.body);
+    const bodies = (await storedEvents('asha')).map((e) => e.body);
     expect(bodies.length).toBeLessThanOrEqual(JOURNAL_MAX_EVENTS);
     expect(bodies[0]).toBe(expected.first);
     expect(bodies).not.toContain(expected.missing);
     expect(bodies.at(-1)).toBe(added.body);
     expect(device.logLines).toContain(expected.log);
+  });
+
+  it('a wall clock set back and then a week forward while events wait changes neither their order nor what is kept', async () => {
+    eventReply = () => 'drop';
+    const service = freshService();
+    await start(service); // 09:00: inside, its heartbeat waits
+    device.location.moveTo(OUTSIDE.latitude, OUTSIDE.longitude);
+    await advance(30_000, 5_000); // a violation: OUT waits behind IN
+    await service.stopTracking();
+    vi.setSystemTime(new Date(2026, 2, 4, 8, 0, 0)); // set back an hour
+    await signIn('asha', 'tok-asha');
+    await service._postEvent({ ...INSIDE, accuracy: 5, timestamp: 0 }, true);
+    vi.setSystemTime(new Date(2026, 2, 12, 9, 0, 0)); // then more than a week forward
+    const waiting = service.waitingNotifier.value;
+    expect(waiting).toBeGreaterThanOrEqual(3);
+
+    eventReply = () => ({ status: 200 });
+    await freshService().replayJournal();
+    expect(taken).toHaveLength(waiting);
+    const states = taken.map((e) => e.isInsideGeofence);
+    expect(states.slice(0, 2)).toEqual([true, false]);
+    expect(states.at(-1)).toBe(true);
+    expect(taken.at(-1)?.capturedAt).toMatch(/^2026-03-04T08:00/);
+    expect(logs('older than 7 days')).toHaveLength(0);
   });
 });

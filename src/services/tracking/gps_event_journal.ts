@@ -1,29 +1,37 @@
-import { clock } from '../../core/clock';
 import { errorText } from '../../core/http';
 import { ValueNotifier } from '../../core/value_notifier';
-import type { KeyValueStore, Locks, Sealer } from '../../platform/types';
+import {
+  UnsealableError,
+  type KeyValueStore,
+  type Locks,
+  type RecordStore,
+  type Sealer,
+  type StoredRecord,
+} from '../../platform/types';
+import { JournalClock } from './journal_clock';
+import { LegacyJournals } from './legacy_journals';
 
-// Every GPS event is written to its owner's journal when it is captured, sent from there oldest
-// first, and removed once the server has answered; so a lift, a tunnel, a killed app or a
-// sign-out loses none, and an event is only ever sent for the employee it was captured for.
-// One key per employee, named by a digest of the username, holds the whole list, sealed with
-// this device's key (positions are precise: they are never stored in the clear). Unsealed:
-//   {"v":1,"events":[{"id":"<text>","at":<epoch ms>,"kind":"transition"|"heartbeat","inside":<bool>,"body":"<event JSON>"}]}
-// `body` is the request body exactly as first built, so a replay carries its own capturedAt; `id`
-// tells two events apart whose bodies are the same (a transition and the heartbeat of one fix).
-// Lists written in the clear by an earlier version, under the username itself, are sealed
-// under the new name (with ids) when first seen.
+// Every GPS event is written to its owner's journal when it is captured, sent from there in
+// capture order, and removed once the server has answered; so a lift, a tunnel, a killed app or
+// a sign-out loses none, and an event is only ever sent for the employee it was captured for.
+//
+// A journal is a store of the platform's record store, one record per event: a capture is one
+// append and an answered event one delete. The store is named "gps_events." + the owner's key,
+// an HMAC of the username under a key kept on this device. Each record is sealed on its own with
+// AES-GCM, bound to its store, the format and the owner's key; sealed, it holds
+//   {"owner":"<username>","kind":"transition"|"heartbeat","inside":<bool>,"wall":<epoch ms>,"body":"<event JSON>"}
+// `body` is the request body exactly as first built, so a replay carries its own capturedAt. The
+// record's id is sent with it as its Idempotency-Key, so that the server takes it once however
+// often it is sent. Order is the store's sequence number, age the journal's own clock
+// (journal_clock.ts): neither follows the wall clock.
 
-export const JOURNAL_KEY_PREFIX = 'sealed_gps_journal_';
-/** Where an earlier version kept a journal in the clear, under the username itself. */
-export const CLEAR_JOURNAL_PREFIX = 'gps_journal_';
-/** Where a stored journal that cannot be read back is kept, once, instead of being overwritten. */
-export const UNREADABLE_JOURNAL_PREFIX = 'gps_unreadable_journal_';
+export const JOURNAL_STORE_PREFIX = 'gps_events.';
+export const JOURNAL_FORMAT = 2;
 export const JOURNAL_MAX_EVENTS = 2_000;
 export const JOURNAL_MAX_AGE_MS = 7 * 24 * 3_600_000;
-/** Every page of the app reads and writes the journals under this one lock. */
+/** Only one page of the app sends from the journals at a time. */
 const LOCK_NAME = 'talvora.gps_journal';
-/** Journals of other employees are looked through for old events at most this often. */
+/** Every store is looked through for old records at most this often. */
 const SWEEP_EVERY_MS = 3_600_000;
 
 export type JournalKind = 'transition' | 'heartbeat';
@@ -34,8 +42,15 @@ export type DeliveryVerdict = 'delivered' | 'dropped' | 'wait';
 export class JournalEntry {
   /** Set once the entry has left the journal: taken by the server, or refused on purpose. */
   outcome: 'delivered' | 'dropped' | null = null;
+  /** The store's sequence number; null until the entry is written. */
+  seq: number | null = null;
+  /** The journal's clock when it was captured (see journal_clock.ts). */
+  t = 0;
+  /** This page's tick when it was known to be stored (see `Book.tick`). */
+  storedTick = 0;
 
   constructor(
+    /** The wall clock when it was captured; shown and logged, never used for order or age. */
     readonly at: number,
     readonly kind: JournalKind,
     readonly inside: boolean,
@@ -44,108 +59,102 @@ export class JournalEntry {
     readonly owner: string,
     /** The tracking session of this process that captured it; none for one read from the store. */
     readonly session: number | null = null,
-    readonly id: string = newEntryId(at),
+    readonly id: string = newEntryId(),
   ) {}
+}
 
-  toJson(): Record<string, unknown> {
-    return { id: this.id, at: this.at, kind: this.kind, inside: this.inside, body: this.body };
-  }
+function newEntryId(): string {
+  return crypto.randomUUID();
+}
 
-  static fromJson(value: unknown, owner: string): JournalEntry | null {
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-    const e = value as Record<string, unknown>;
-    const { id, at, kind, inside, body } = e;
-    if (typeof at !== 'number' || !Number.isFinite(at)) return null;
+/** The record's associated data: what a sealed record is bound to. */
+export function boundTo(ownerKey: string): string {
+  return `gps_events|${JOURNAL_FORMAT}|${ownerKey}`;
+}
+
+/** What a record holds once opened. */
+export function sealedContent(entry: JournalEntry): string {
+  return JSON.stringify({
+    owner: entry.owner,
+    kind: entry.kind,
+    inside: entry.inside,
+    wall: entry.at,
+    body: entry.body,
+  });
+}
+
+/** The entry in an opened record, or null when it is not one of `owner`'s events. */
+function entryFrom(text: string, record: StoredRecord, owner: string): JournalEntry | null {
+  try {
+    const value = JSON.parse(text) as Record<string, unknown>;
+    const { owner: who, kind, inside, wall, body } = value;
+    if (who !== owner) return null;
     if (kind !== 'transition' && kind !== 'heartbeat') return null;
     if (typeof inside !== 'boolean' || typeof body !== 'string') return null;
-    if (id !== undefined && (typeof id !== 'string' || id === '')) return null;
-    return new JournalEntry(at, kind, inside, body, owner, null, id);
-  }
-}
-
-let entriesMade = 0;
-
-function newEntryId(at: number): string {
-  entriesMade += 1;
-  return `${at.toString(36)}-${entriesMade.toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
-}
-
-/** The stored list, or null for a text that cannot be decoded. */
-function decode(text: string, owner: string): JournalEntry[] | null {
-  try {
-    const decoded: unknown = JSON.parse(text);
-    if (typeof decoded !== 'object' || decoded === null) return null;
-    const events = (decoded as Record<string, unknown>)['events'];
-    if (!Array.isArray(events)) return null;
-    return events
-      .map((item) => JournalEntry.fromJson(item, owner))
-      .filter((entry): entry is JournalEntry => entry !== null);
+    if (typeof wall !== 'number' || !Number.isFinite(wall)) return null;
+    const entry = new JournalEntry(wall, kind, inside, body, owner, null, record.id);
+    entry.seq = record.seq;
+    entry.t = record.at;
+    return entry;
   } catch {
     return null;
   }
 }
 
-function encode(entries: readonly JournalEntry[]): string {
-  return JSON.stringify({ v: 1, events: entries.map((entry) => entry.toJson()) });
-}
-
 /** One employee's journal as this page knows it. */
 class Book {
-  /**
-   * The list to send, oldest first: what was last read from the store, less what left it here,
-   * plus what was captured here. Null until the store has been read.
-   */
-  entries: JournalEntry[] | null = null;
-  /** Captured here and not yet written. */
-  unsaved: JournalEntry[] = [];
-  /** Ids of events that left the journal here, not yet written as gone. */
-  readonly gone = new Set<string>();
-  /** Something in `entries` differs from what is stored. */
-  dirty = false;
-  /** A journal of an earlier version, in the clear, to remove once the sealed one is written. */
-  clearCopy = false;
-  /** Writes of this page that have landed: a read they overtook is read again. */
-  writes = 0;
+  /** Events that wait, in sequence order; those not yet written (seq null) last. */
+  entries: JournalEntry[] = [];
+  /** Records of the store that do not open here: kept as they are until the age bound. */
+  readonly unreadable = new Map<string, StoredRecord>();
+  /** Whether the whole store has been read once. */
+  opened = false;
+  /** The highest sequence number read from the store. */
+  readUpTo = 0;
+  /** Counts reads and writes, so that a read knows which entries it should have seen. */
+  tick = 0;
+  /** Writes go one after the other, so that the store numbers them in capture order. */
+  writing: Promise<void> = Promise.resolve();
 
   get size(): number {
-    return this.entries?.length ?? this.unsaved.length;
+    return this.entries.length;
+  }
+
+  sort(): void {
+    this.entries.sort((a, b) => (a.seq ?? Infinity) - (b.seq ?? Infinity));
   }
 }
 
-/** Adds `added` to `list` in capture order (a stable merge), skipping events already there. */
-function merged(list: JournalEntry[], added: readonly JournalEntry[]): JournalEntry[] {
-  const known = new Set(list.map((entry) => entry.id));
-  const fresh = added.filter((entry) => !known.has(entry.id));
-  if (fresh.length === 0) return list;
-  return [...list, ...fresh].sort((a, b) => a.at - b.at);
-}
-
 /**
- * The journals of every employee who used this phone. All reads and writes run under one lock
- * shared by every page of the app, and each holder reads the stored list afresh, so that two
- * tabs never write back copies that undo each other.
+ * The journals of every employee who used this phone. Captures of any page append; a delivery
+ * runs under one lock shared by every page of the app and reads the store afresh, so that no two
+ * pages send the same event and none sends one another page has seen answered.
  */
 export class GpsEventJournal {
   /** How many events of the employee shown wait to be sent, for the dashboard's GPS line. */
   readonly countNotifier = new ValueNotifier<number>(0);
   private readonly books = new Map<string, Book>();
   private shown: string | null = null;
-  /** Owners whose journal this page holds the lock for right now. */
-  private readonly holding = new Set<string>();
-  /** Writes go one after the other, so an older list can never land after a newer one. */
-  private writes: Promise<unknown> = Promise.resolve();
-  private lastSweepAt: number | null = null;
   private readonly names = new Map<string, Promise<string>>();
+  private readonly clock: JournalClock;
+  private readonly legacy: LegacyJournals;
+  /** Owners whose journals of an earlier version have been taken in this launch. */
+  private readonly adopted = new Map<string, Promise<void>>();
+  private lastSweepAt: number | null = null;
 
   constructor(
-    private readonly store: () => KeyValueStore,
+    private readonly records: () => RecordStore,
+    keyValue: () => KeyValueStore,
     private readonly locks: () => Locks,
     private readonly sealer: () => Sealer,
     private readonly log: (line: string) => void,
-  ) {}
+  ) {
+    this.clock = new JournalClock(keyValue);
+    this.legacy = new LegacyJournals(keyValue, records, sealer, () => this.clock.now(), log);
+  }
 
-  /** The stored name of `owner`'s journal: a digest, so the key does not tell the number. */
-  private nameOf(owner: string): Promise<string> {
+  /** The owner's key: an HMAC of the username, so that nothing stored tells the number. */
+  private ownerKey(owner: string): Promise<string> {
     let name = this.names.get(owner);
     if (name === undefined) {
       name = this.sealer().nameFor(owner);
@@ -153,15 +162,6 @@ export class GpsEventJournal {
       this.names.set(owner, name);
     }
     return name;
-  }
-
-  /** The list in a stored text, or null when this device cannot read it back. */
-  private async unseal(text: string, owner: string): Promise<JournalEntry[] | null> {
-    try {
-      return decode(await this.sealer().open(text), owner);
-    } catch {
-      return null;
-    }
   }
 
   /** The employee whose waiting count `countNotifier` shows; null when nobody is signed in. */
@@ -175,53 +175,62 @@ export class GpsEventJournal {
     return this.books.get(owner)?.size ?? 0;
   }
 
-  /** True only when `owner`'s journal has been read and holds nothing. */
+  /** True only when `owner`'s journal has been read and holds nothing to send. */
   knownEmpty(owner: string): boolean {
     const book = this.books.get(owner);
-    return book?.entries !== null && book?.entries !== undefined && book.size === 0;
+    return book !== undefined && book.opened && book.size === 0;
   }
 
   /**
    * Keeps a new event in its owner's journal, written before this answers when the store takes
-   * it. One the store refuses waits in this page's memory behind the events before it.
+   * it. One that cannot be written now waits in this page's memory behind the others.
    */
   async capture(entry: JournalEntry): Promise<void> {
+    await this.clock.ready();
+    entry.t = this.clock.now();
     const book = this.book(entry.owner);
-    book.unsaved.push(entry);
-    if (book.entries !== null) book.entries = merged(book.entries, [entry]);
-    book.dirty = true;
-    this.bound(book);
+    book.entries.push(entry);
     this.count();
-    // While a delivery of this page holds the lock, the list in memory is the stored one.
-    if (this.holding.has(entry.owner)) await this.save(entry.owner);
-    else await this.locked(entry.owner, () => Promise.resolve());
+    // Journals of an earlier version go first: their events are older than this one.
+    await this.adopt(entry.owner);
+    // Read once, so that the bounds know what the store holds.
+    if (!book.opened) await this.refresh(entry.owner, book, true);
+    await this.writePending(entry.owner, book);
+    await this.bound(entry.owner, book);
+    this.count();
+    void this.clock.persist();
   }
 
-  /** Reads `owner`'s journal (and tidies the others), so its count is known. */
+  /** Reads `owner`'s journal, so its count is known. */
   open(owner: string): Promise<void> {
     return this.locked(owner, () => Promise.resolve());
   }
 
   /**
-   * Sends `owner`'s events oldest first, one at a time, while `goOn` allows, until `send` says
-   * one must wait. What leaves is written as gone after each answer.
+   * Sends `owner`'s events in order, one at a time, while `goOn` allows, until `send` says one
+   * must wait. Each one that leaves is deleted from the store after its answer.
    */
   deliver(
     owner: string,
     send: (entry: JournalEntry) => Promise<DeliveryVerdict>,
     goOn: () => boolean,
   ): Promise<void> {
-    return this.locked(owner, async () => {
-      const book = this.book(owner);
+    return this.locked(owner, async (book) => {
       while (goOn()) {
-        const head = book.entries?.[0];
+        let head = book.entries[0];
+        // Written here but not yet seen in a read: another page may have written before it.
+        if (head === undefined || (head.seq !== null && head.seq > book.readUpTo)) {
+          if (!(await this.refresh(owner, book, false))) return;
+          head = book.entries[0];
+        }
         if (head === undefined) return;
         const verdict = await send(head);
         if (verdict === 'wait') return;
         head.outcome = verdict;
-        this.forget(book, head);
+        const at = book.entries.indexOf(head);
+        if (at >= 0) book.entries.splice(at, 1);
         this.count();
-        await this.save(owner);
+        if (head.seq !== null) await this.remove(owner, head);
       }
     });
   }
@@ -235,198 +244,225 @@ export class GpsEventJournal {
     return book;
   }
 
-  /** Takes an event out of the list; its removal is written with the next save. */
-  private forget(book: Book, entry: JournalEntry): void {
-    if (book.entries !== null) book.entries = book.entries.filter((e) => e !== entry);
-    this.unlist(book, entry);
+  private async storeOf(owner: string): Promise<{ store: string; bound: string }> {
+    const key = await this.ownerKey(owner);
+    return { store: JOURNAL_STORE_PREFIX + key, bound: boundTo(key) };
   }
 
-  private unlist(book: Book, entry: JournalEntry): void {
-    const unsaved = book.unsaved.indexOf(entry);
-    if (unsaved >= 0) book.unsaved.splice(unsaved, 1);
-    else book.gone.add(entry.id);
-    book.dirty = true;
+  /** Writes the entries not yet written, in order; stops at the first that cannot be. */
+  private writePending(owner: string, book: Book): Promise<void> {
+    const run = book.writing.then(() => this.writeEach(owner, book));
+    book.writing = run;
+    return run;
   }
 
-  /** Runs `work` holding the lock, with `owner`'s list freshly read and what waited written. */
-  private locked(owner: string, work: () => Promise<void>): Promise<void> {
-    return this.locks().exclusive(LOCK_NAME, async () => {
-      this.holding.add(owner);
+  private async writeEach(owner: string, book: Book): Promise<void> {
+    for (const entry of book.entries.filter((e) => e.seq === null)) {
+      if (entry.outcome !== null || entry.seq !== null) continue;
       try {
-        if (!(await this.read(owner))) return;
-        this.count();
-        await this.save(owner);
-        await this.sweepOthers(owner);
-        await work();
-      } finally {
-        this.holding.delete(owner);
+        const { store, bound } = await this.storeOf(owner);
+        const data = await this.sealer().seal(sealedContent(entry), bound);
+        if (entry.outcome !== null || entry.seq !== null) continue; // sent from memory meanwhile
+        const record = await this.records().append(store, { id: entry.id, at: entry.t, data });
+        entry.seq = record.seq;
+        entry.storedTick = ++book.tick;
+        if (entry.outcome !== null) await this.remove(owner, entry);
+      } catch (error) {
+        const waiting = book.entries.filter((e) => e.seq === null).length;
+        this.log(`journal not written, ${waiting} events wait in memory: ${errorText(error)}`);
+        return;
       }
-    });
+    }
+    book.sort();
   }
 
-  /**
-   * Reads the stored list under the lock. False when the store could not be read: the journal
-   * stays unopened (its new events wait in memory) and the next open tries again.
-   */
-  private async read(owner: string): Promise<boolean> {
-    const book = this.book(owner);
-    for (;;) {
-      const writes = book.writes;
-      const opened = await this.readOnce(owner, book);
-      // A capture of this page wrote while the read was on its way: what it read is stale.
-      if (!opened || writes === book.writes) return opened;
+  private async remove(owner: string, entry: JournalEntry): Promise<void> {
+    try {
+      await this.records().delete((await this.storeOf(owner)).store, entry.id);
+    } catch (error) {
+      // Sent again at a later try; its Idempotency-Key has the server take it once.
+      this.log('journal: answered event not removed: ' + errorText(error));
     }
   }
 
-  private async readOnce(owner: string, book: Book): Promise<boolean> {
-    let text: string | null;
-    let clear: string | null = null;
-    let name: string;
+  /** Runs `work` holding the lock, with `owner`'s journal freshly read. */
+  private locked(owner: string, work: (book: Book) => Promise<void>): Promise<void> {
+    return this.locks().exclusive(LOCK_NAME, async () => {
+      await this.clock.ready();
+      const book = this.book(owner);
+      await this.adopt(owner);
+      const read = await this.refresh(owner, book, true);
+      this.count();
+      if (!read) return;
+      await this.writePending(owner, book);
+      await this.bound(owner, book);
+      await this.sweep();
+      this.count();
+      await work(book);
+    });
+  }
+
+  /** Takes in `owner`'s journals of an earlier version, once a launch when it succeeds. */
+  private adopt(owner: string): Promise<void> {
+    let adopted = this.adopted.get(owner);
+    if (adopted === undefined) {
+      adopted = this.legacy
+        .adopt(owner, (entries) => this.takeIn(owner, entries))
+        .then(
+          (done) => {
+            if (!done) this.adopted.delete(owner);
+          },
+          () => void this.adopted.delete(owner),
+        );
+      this.adopted.set(owner, adopted);
+    }
+    return adopted;
+  }
+
+  /** Writes events of an earlier version ahead of what this launch captured and has not written. */
+  private async takeIn(owner: string, entries: JournalEntry[]): Promise<void> {
+    const book = this.book(owner);
+    const { store, bound } = await this.storeOf(owner);
+    const stored = new Set((await this.records().read(store)).map((r) => r.id));
+    for (const entry of entries) {
+      if (stored.has(entry.id)) continue; // taken in before a kill cut the last try short
+      const data = await this.sealer().seal(sealedContent(entry), bound);
+      entry.t = this.clock.now();
+      await this.records().append(store, { id: entry.id, at: entry.t, data });
+    }
+    book.opened = false; // read whole again
+  }
+
+  /**
+   * Reads the store (all of it, or what was appended since the last read). False when it could
+   * not be read or opened now: nothing is changed, and the next try reads it again.
+   */
+  private async refresh(owner: string, book: Book, whole: boolean): Promise<boolean> {
+    const started = ++book.tick;
+    let records: StoredRecord[];
+    let store: string;
+    let bound: string;
     try {
-      name = await this.nameOf(owner);
-      text = await this.store().getString(JOURNAL_KEY_PREFIX + name);
-      if (text === null) clear = await this.store().getString(CLEAR_JOURNAL_PREFIX + owner);
+      ({ store, bound } = await this.storeOf(owner));
+      records = await this.records().read(store, whole || !book.opened ? 0 : book.readUpTo);
     } catch (error) {
       this.log('journal not readable, kept unopened: ' + errorText(error));
       return false;
     }
-    let stored: JournalEntry[] = [];
-    const found = text ?? clear;
-    if (found !== null) {
-      const decoded = text !== null ? await this.unseal(text, owner) : decode(found, owner);
-      if (clear !== null) book.clearCopy = true;
-      if (decoded === null) {
-        if (!(await this.setAside(name, found))) return false;
-        book.dirty = true;
-      } else {
-        // The entries this page already holds stay the same objects: their callers wait on
-        // their outcome.
-        const held = new Map([...(book.entries ?? []), ...book.unsaved].map((e) => [e.id, e]));
-        stored = decoded.map((entry) => held.get(entry.id) ?? entry);
-        // A list of an earlier version is written again at once, sealed, with ids.
-        if (clear !== null) book.dirty = true;
+    const known = new Map(book.entries.map((e) => [e.id, e]));
+    const fresh: JournalEntry[] = [];
+    for (const record of records) {
+      if (known.has(record.id) || book.unreadable.has(record.id)) continue;
+      let text: string;
+      try {
+        text = await this.sealer().open(record.data, bound);
+      } catch (error) {
+        if (!(error instanceof UnsealableError)) {
+          this.log('journal not readable now, kept unopened: ' + errorText(error));
+          return false;
+        }
+        book.unreadable.set(record.id, record);
+        this.log(`journal: a record that does not open here is kept aside (${record.id})`);
+        continue;
       }
+      const entry = entryFrom(text, record, owner);
+      if (entry === null) {
+        // Sealed for this store but not one of this owner's events: never sent.
+        book.unreadable.set(record.id, record);
+        this.log(`journal: a record of another owner is kept aside, never sent (${record.id})`);
+        continue;
+      }
+      entry.storedTick = started;
+      fresh.push(entry);
     }
-    const kept = stored.filter((entry) => !book.gone.has(entry.id));
-    if (kept.length !== stored.length) book.dirty = true;
-    if (kept.length === stored.length) book.gone.clear(); // nothing of them is stored any more
-    book.entries = merged(kept, book.unsaved);
-    if (book.unsaved.length > 0) book.dirty = true;
-    this.bound(book);
+    if (whole || !book.opened) {
+      // What another page has answered and deleted since this page read it.
+      const present = new Set(records.map((r) => r.id));
+      book.entries = book.entries.filter(
+        (e) => e.seq === null || present.has(e.id) || e.storedTick > started,
+      );
+      for (const id of book.unreadable.keys()) {
+        if (!present.has(id)) book.unreadable.delete(id);
+      }
+      book.opened = true;
+    }
+    book.entries.push(...fresh);
+    book.sort();
+    for (const record of records) book.readUpTo = Math.max(book.readUpTo, record.seq);
     return true;
   }
 
-  /** Keeps an unreadable text under another key, once; false when even that failed. */
-  private async setAside(name: string, text: string): Promise<boolean> {
-    const key = UNREADABLE_JOURNAL_PREFIX + name;
-    try {
-      if ((await this.store().getString(key)) === null) await this.store().setString(key, text);
-      this.log(`journal unreadable, kept aside under ${key}`);
-      return true;
-    } catch (error) {
-      this.log('journal unreadable and not kept aside, left as it is: ' + errorText(error));
-      return false;
-    }
-  }
-
-  /** Writes `owner`'s list when it differs from the stored one. A failure leaves it in memory. */
-  private async save(owner: string): Promise<void> {
-    const book = this.book(owner);
-    const entries = book.entries;
-    if (entries === null || !book.dirty) return;
-    book.dirty = false;
-    const unsaved = [...book.unsaved];
-    const gone = [...book.gone];
-    const clearCopy = book.clearCopy;
-    const write = this.writes.then(async () => {
-      const key = JOURNAL_KEY_PREFIX + (await this.nameOf(owner));
-      if (entries.length === 0) await this.store().remove(key);
-      else await this.store().setString(key, await this.sealer().seal(encode(entries)));
-      if (clearCopy) await this.store().remove(CLEAR_JOURNAL_PREFIX + owner);
-    });
-    this.writes = write.catch(() => undefined);
-    try {
-      await write;
-      book.writes += 1;
-      if (clearCopy) book.clearCopy = false;
-      book.unsaved = book.unsaved.filter((entry) => !unsaved.includes(entry));
-      for (const id of gone) book.gone.delete(id);
-    } catch (error) {
-      book.dirty = true;
-      this.log(
-        `journal not written, ${book.unsaved.length} events wait in memory: ${errorText(error)}`,
-      );
-    }
-  }
-
-  /** Past 7 days an event goes; past 2 000, heartbeats go first, then the oldest transitions. */
-  private bound(book: Book): void {
-    const entries = book.entries;
-    if (entries === null) return;
-    const cutoff = clock.nowMs() - JOURNAL_MAX_AGE_MS;
-    const kept = entries.filter((entry) => entry.at >= cutoff);
-    const aged = entries.length - kept.length;
+  /**
+   * Past 7 days of the journal's clock a record goes, readable or not; past 2 000, records that
+   * do not open here go first, then heartbeats, then the oldest transitions.
+   */
+  private async bound(owner: string, book: Book): Promise<void> {
+    const cutoff = this.clock.now() - JOURNAL_MAX_AGE_MS;
+    const old = [
+      ...[...book.unreadable.values()].filter((r) => r.at < cutoff).map((r) => r.id),
+      ...book.entries.filter((e) => e.seq !== null && e.t < cutoff).map((e) => e.id),
+    ];
+    const dropped = new Set(old);
+    let over = book.unreadable.size + book.entries.length - old.length - JOURNAL_MAX_EVENTS;
     let heartbeats = 0;
     let transitions = 0;
-    while (kept.length > JOURNAL_MAX_EVENTS) {
-      const index = kept.findIndex((entry) => entry.kind === 'heartbeat');
-      const [dropped] = kept.splice(index >= 0 ? index : 0, 1);
-      if (dropped?.kind === 'heartbeat') heartbeats++;
-      else transitions++;
+    let unreadable = 0;
+    for (const record of book.unreadable.values()) {
+      if (over <= 0) break;
+      if (dropped.has(record.id)) continue;
+      dropped.add(record.id);
+      unreadable++;
+      over--;
     }
-    if (kept.length === entries.length) return;
-    for (const entry of entries) {
-      if (kept.includes(entry)) continue;
-      entry.outcome = 'dropped';
-      this.unlist(book, entry);
+    for (const kind of ['heartbeat', 'transition'] as const) {
+      for (const entry of book.entries) {
+        if (over <= 0) break;
+        if (entry.kind !== kind || dropped.has(entry.id)) continue;
+        dropped.add(entry.id);
+        if (kind === 'heartbeat') heartbeats++;
+        else transitions++;
+        over--;
+      }
     }
-    book.entries = kept;
-    if (aged > 0) this.log(`journal: dropped ${aged} events older than 7 days`);
-    if (heartbeats + transitions > 0) {
+    if (dropped.size === 0) return;
+    const { store } = await this.storeOf(owner);
+    for (const entry of book.entries.filter((e) => dropped.has(e.id))) entry.outcome = 'dropped';
+    book.entries = book.entries.filter((e) => !dropped.has(e.id));
+    for (const id of dropped) {
+      book.unreadable.delete(id);
+      try {
+        await this.records().delete(store, id);
+      } catch (error) {
+        this.log('journal: old event not removed: ' + errorText(error));
+      }
+    }
+    if (old.length > 0) this.log(`journal: dropped ${old.length} events older than 7 days`);
+    if (heartbeats + transitions + unreadable > 0) {
       this.log(
-        `journal full: dropped ${heartbeats + transitions} events` +
-          ` (${heartbeats} heartbeats, ${transitions} transitions)`,
+        `journal full: dropped ${heartbeats + transitions + unreadable} events` +
+          ` (${heartbeats} heartbeats, ${transitions} transitions, ${unreadable} unreadable)`,
       );
     }
   }
 
   /**
-   * Other employees' journals lose their events past 7 days, and one left empty is removed;
-   * one an earlier version kept in the clear is sealed under its new name.
+   * Every other store (other employees', earlier versions' lists) loses its records past 7 days
+   * of the journal's clock; none needs opening for it.
    */
-  private async sweepOthers(owner: string): Promise<void> {
-    const now = clock.nowMs();
+  private async sweep(): Promise<void> {
+    const now = this.clock.now();
     if (this.lastSweepAt !== null && now - this.lastSweepAt < SWEEP_EVERY_MS) return;
     this.lastSweepAt = now;
     try {
-      const store = this.store();
-      const mine = JOURNAL_KEY_PREFIX + (await this.nameOf(owner));
-      for (const key of await store.keys()) {
-        const clear = key.startsWith(CLEAR_JOURNAL_PREFIX);
-        if (key === mine || (!clear && !key.startsWith(JOURNAL_KEY_PREFIX))) continue;
-        const other = clear ? key.slice(CLEAR_JOURNAL_PREFIX.length) : null;
-        if (other !== null && (other === owner || this.holding.has(other))) continue;
-        const text = await store.getString(key);
-        if (text === null) continue;
-        const stored = other === null ? await this.unseal(text, '') : decode(text, other);
-        if (stored === null) continue; // unreadable: set aside when its owner opens it
-        const kept = stored.filter((entry) => entry.at >= now - JOURNAL_MAX_AGE_MS);
-        if (kept.length === stored.length && other === null) continue;
-        if (other !== null && kept.length > 0) {
-          const name = JOURNAL_KEY_PREFIX + (await this.nameOf(other));
-          // Both kept: the sealed one is read, so the clear one waits for its owner's open.
-          if ((await store.getString(name)) !== null) continue;
-          await store.setString(name, await this.sealer().seal(encode(kept)));
-          const book = this.books.get(other);
-          if (book !== undefined) book.entries = null; // read afresh when that employee is back
-        } else if (kept.length > 0) {
-          await store.setString(key, await this.sealer().seal(encode(kept)));
-        }
-        if (other !== null || kept.length === 0) await store.remove(key);
-        if (kept.length < stored.length) {
-          this.log(
-            `journal of another employee: dropped ${stored.length - kept.length} events older than 7 days`,
-          );
+      const records = this.records();
+      for (const store of await records.stores()) {
+        const old = (await records.read(store)).filter((r) => r.at < now - JOURNAL_MAX_AGE_MS);
+        for (const record of old) await records.delete(store, record.id);
+        if (old.length > 0) {
+          const whose = store.startsWith(JOURNAL_STORE_PREFIX)
+            ? 'journal of another employee'
+            : 'journal of an earlier version';
+          this.log(`${whose}: dropped ${old.length} events older than 7 days`);
         }
       }
     } catch (error) {

@@ -160,7 +160,14 @@ describe('starting', () => {
     const [first] = eventRequests();
     if (first === undefined) throw new Error('no event');
     expect(first.method).toBe('POST');
-    expect(appHeaderNames(first)).toEqual(['Authorization', 'Content-Type', 'Accept']);
+    // The wire's own headers, then the event's id, which a server may use to take it once.
+    expect(appHeaderNames(first)).toEqual([
+      'Authorization',
+      'Content-Type',
+      'Accept',
+      'Idempotency-Key',
+    ]);
+    expect(first.header('idempotency-key')).toMatch(/^[0-9a-f-]{36}$/);
     expect(first.header('authorization')).toBe('Bearer ' + TOKEN);
     expect(first.header('content-type')).toBe('application/json');
     expect(first.text).toBe(

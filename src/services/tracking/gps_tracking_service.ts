@@ -21,6 +21,11 @@ function sameDay(a: number, b: number): boolean {
   return new Date(a).toDateString() === new Date(b).toDateString();
 }
 
+/** What a check-out or a sign-out shows while the events that wait are sent before it. */
+export function sendingWaitingLine(waiting: number): string {
+  return `Sending ${waiting} waiting positions…`;
+}
+
 const CONFIRM_ATTEMPTS = 3;
 const CONFIRM_WAIT_MS = 2_000;
 
@@ -361,6 +366,19 @@ export class GpsTrackingService {
    */
   flushJournal(limitMs: number): Promise<void> {
     return this._events.flush(limitMs);
+  }
+
+  /**
+   * Sends everything that waits while the server answers (before a check-out). Null once none
+   * is left; otherwise the reason the link stopped answering. Never throws.
+   */
+  drainJournal(): Promise<string | null> {
+    return this._events.drain();
+  }
+
+  /** True while a check-out or a sign-out waits for the waiting events to be sent. */
+  get drainingNotifier(): EventDelivery['drainingNotifier'] {
+    return this._events.drainingNotifier;
   }
 
   private _listen(): void {

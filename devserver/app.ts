@@ -69,7 +69,14 @@ export async function buildAttendanceServer(
   await app.register(cors, {
     origin: corsOrigin(options.origins ?? onlyOrigins([START_ORIGIN])),
     methods: ['GET', 'POST', 'PATCH'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'X-API-Key', CONTROL_HEADER],
+    allowedHeaders: [
+      'Authorization',
+      'Content-Type',
+      'Accept',
+      'X-API-Key',
+      'Idempotency-Key',
+      CONTROL_HEADER,
+    ],
   });
   await app.register(multipart, { limits: UPLOAD_LIMITS });
 

@@ -34,6 +34,25 @@ function readEvent(raw: string): Omit<GpsEventRecord, 'username' | 'receivedAt' 
 }
 
 const REFUSED_UNTIL = 'gpsRefusedUntil';
+const ANSWERS = 'gpsAnswersByKey';
+
+interface Answer {
+  status: number;
+  body: unknown;
+}
+
+/**
+ * The answers given to events sent with an Idempotency-Key, by employee and key: a copy sent
+ * again (its first reply lost on the way) gets the same answer and is not recorded twice.
+ */
+function answers(state: DevState): Map<string, Answer> {
+  let map = state.extra.get(ANSWERS) as Map<string, Answer> | undefined;
+  if (map === undefined) {
+    map = new Map();
+    state.extra.set(ANSWERS, map);
+  }
+  return map;
+}
 
 /** Whether GPS events are being refused now (a lift, a tunnel, a server in trouble). */
 function refusing(state: DevState): boolean {
@@ -53,13 +72,19 @@ export function registerGpsRoutes(app: FastifyInstance, state: DevState): void {
       }
       const employee = requireEmployee(state, request, reply);
       if (employee === null) return reply;
+      const key = request.headers['idempotency-key'];
+      const keyed = typeof key === 'string' && key !== '' ? `${employee.username} ${key}` : null;
+      const earlier = keyed === null ? undefined : answers(state).get(keyed);
+      if (earlier !== undefined) return reply.code(earlier.status).send(earlier.body);
+      const answer = (status: number, body: unknown) => {
+        if (keyed !== null) answers(state).set(keyed, { status, body });
+        return reply.code(status).send(body);
+      };
       const raw = typeof request.body === 'string' ? request.body : '';
       const event = readEvent(raw);
-      if (event === null) {
-        return reply.code(400).send({ message: 'Malformed GPS event' });
-      }
+      if (event === null) return answer(400, { message: 'Malformed GPS event' });
       if (!employee.gpsTrackingActive) {
-        return reply.code(422).send({ reason: 'GPS tracking is not active for this employee' });
+        return answer(422, { reason: 'GPS tracking is not active for this employee' });
       }
       state.gpsEvents.push({
         username: employee.username,
@@ -67,7 +92,7 @@ export function registerGpsRoutes(app: FastifyInstance, state: DevState): void {
         ...event,
         raw,
       });
-      return reply.code(200).send({ ok: true, id: state.gpsEvents.length });
+      return answer(200, { ok: true, id: state.gpsEvents.length });
     });
     done();
   });

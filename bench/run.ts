@@ -11,6 +11,7 @@ const modules: Record<string, () => Promise<BenchModule>> = {
   startup: () => import('./startup_bench'),
   shift: () => import('./shift_bench'),
   dashboard: () => import('./dashboard_bench'),
+  journal: () => import('./journal_bench'),
 };
 
 const chosen = process.argv.slice(2);

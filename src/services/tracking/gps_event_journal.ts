@@ -31,6 +31,8 @@ export const JOURNAL_MAX_EVENTS = 2_000;
 export const JOURNAL_MAX_AGE_MS = 7 * 24 * 3_600_000;
 /** Only one page of the app sends from the journals at a time. */
 const LOCK_NAME = 'talvora.gps_journal';
+/** A capture looks at the ages of what waits at most this often. */
+const AGES_EVERY_MS = 60_000;
 /** Every store is looked through for old records at most this often. */
 const SWEEP_EVERY_MS = 3_600_000;
 
@@ -115,6 +117,10 @@ class Book {
   tick = 0;
   /** Writes go one after the other, so that the store numbers them in capture order. */
   writing: Promise<void> = Promise.resolve();
+  /** Entries not yet written, in capture order. */
+  unwritten: JournalEntry[] = [];
+  /** The journal's clock when the ages were last looked at. */
+  agesSeenAt = -Infinity;
 
   get size(): number {
     return this.entries.length;
@@ -122,6 +128,16 @@ class Book {
 
   sort(): void {
     this.entries.sort((a, b) => (a.seq ?? Infinity) - (b.seq ?? Infinity));
+  }
+
+  /** `entry` has just been given its number: it stays where it is unless that breaks the order. */
+  placed(entry: JournalEntry): void {
+    const at = this.entries.indexOf(
+      entry,
+      Math.max(0, this.entries.length - this.unwritten.length - 1),
+    );
+    const before = at > 0 ? this.entries[at - 1] : undefined;
+    if (at < 0 || (before?.seq ?? -Infinity) > (entry.seq ?? Infinity)) this.sort();
   }
 }
 
@@ -190,13 +206,14 @@ export class GpsEventJournal {
     entry.t = this.clock.now();
     const book = this.book(entry.owner);
     book.entries.push(entry);
+    book.unwritten.push(entry);
     this.count();
     // Journals of an earlier version go first: their events are older than this one.
     await this.adopt(entry.owner);
     // Read once, so that the bounds know what the store holds.
     if (!book.opened) await this.refresh(entry.owner, book, true);
     await this.writePending(entry.owner, book);
-    await this.bound(entry.owner, book);
+    await this.bound(entry.owner, book, true);
     this.count();
     void this.clock.persist();
   }
@@ -257,23 +274,28 @@ export class GpsEventJournal {
   }
 
   private async writeEach(owner: string, book: Book): Promise<void> {
-    for (const entry of book.entries.filter((e) => e.seq === null)) {
-      if (entry.outcome !== null || entry.seq !== null) continue;
+    let entry: JournalEntry | undefined;
+    while ((entry = book.unwritten[0]) !== undefined) {
+      if (entry.outcome !== null) {
+        book.unwritten.shift(); // sent from memory meanwhile: nothing to keep
+        continue;
+      }
       try {
         const { store, bound } = await this.storeOf(owner);
         const data = await this.sealer().seal(sealedContent(entry), bound);
-        if (entry.outcome !== null || entry.seq !== null) continue; // sent from memory meanwhile
         const record = await this.records().append(store, { id: entry.id, at: entry.t, data });
+        book.unwritten.shift();
         entry.seq = record.seq;
         entry.storedTick = ++book.tick;
         if (entry.outcome !== null) await this.remove(owner, entry);
+        else book.placed(entry);
       } catch (error) {
-        const waiting = book.entries.filter((e) => e.seq === null).length;
-        this.log(`journal not written, ${waiting} events wait in memory: ${errorText(error)}`);
+        this.log(
+          `journal not written, ${book.unwritten.length} events wait in memory: ${errorText(error)}`,
+        );
         return;
       }
     }
-    book.sort();
   }
 
   private async remove(owner: string, entry: JournalEntry): Promise<void> {
@@ -396,8 +418,13 @@ export class GpsEventJournal {
    * Past 7 days of the journal's clock a record goes, readable or not; past 2 000, records that
    * do not open here go first, then heartbeats, then the oldest transitions.
    */
-  private async bound(owner: string, book: Book): Promise<void> {
-    const cutoff = this.clock.now() - JOURNAL_MAX_AGE_MS;
+  private async bound(owner: string, book: Book, capturing = false): Promise<void> {
+    const now = this.clock.now();
+    // A capture looks at ages at most once a minute: the list is long, a minute is not.
+    const ages = !capturing || now - book.agesSeenAt >= AGES_EVERY_MS;
+    if (!ages && book.unreadable.size + book.entries.length <= JOURNAL_MAX_EVENTS) return;
+    if (ages) book.agesSeenAt = now;
+    const cutoff = ages ? now - JOURNAL_MAX_AGE_MS : -Infinity;
     const old = [
       ...[...book.unreadable.values()].filter((r) => r.at < cutoff).map((r) => r.id),
       ...book.entries.filter((e) => e.seq !== null && e.t < cutoff).map((e) => e.id),

@@ -9,7 +9,10 @@ import {
   type StoredRecord,
 } from '../../platform/types';
 import { JournalClock } from './journal_clock';
+import { JournalEntry } from './journal_entry';
 import { LegacyJournals } from './legacy_journals';
+
+export { JournalEntry, type JournalKind } from './journal_entry';
 
 // Every GPS event is written to its owner's journal when it is captured, sent from there in
 // capture order, and removed once the server has answered; so a lift, a tunnel, a killed app or
@@ -36,38 +39,8 @@ const AGES_EVERY_MS = 60_000;
 /** Every store is looked through for old records at most this often. */
 const SWEEP_EVERY_MS = 3_600_000;
 
-export type JournalKind = 'transition' | 'heartbeat';
-
 /** What became of an event sent from the journal: it leaves, or it waits for a later try. */
 export type DeliveryVerdict = 'delivered' | 'dropped' | 'wait';
-
-export class JournalEntry {
-  /** Set once the entry has left the journal: taken by the server, or refused on purpose. */
-  outcome: 'delivered' | 'dropped' | null = null;
-  /** The store's sequence number; null until the entry is written. */
-  seq: number | null = null;
-  /** The journal's clock when it was captured (see journal_clock.ts). */
-  t = 0;
-  /** This page's tick when it was known to be stored (see `Book.tick`). */
-  storedTick = 0;
-
-  constructor(
-    /** The wall clock when it was captured; shown and logged, never used for order or age. */
-    readonly at: number,
-    readonly kind: JournalKind,
-    readonly inside: boolean,
-    readonly body: string,
-    /** The employee it was captured for: it is kept in their journal and sent only for them. */
-    readonly owner: string,
-    /** The tracking session of this process that captured it; none for one read from the store. */
-    readonly session: number | null = null,
-    readonly id: string = newEntryId(),
-  ) {}
-}
-
-function newEntryId(): string {
-  return crypto.randomUUID();
-}
 
 /** The record's associated data: what a sealed record is bound to. */
 export function boundTo(ownerKey: string): string {

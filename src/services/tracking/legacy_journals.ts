@@ -5,7 +5,7 @@ import {
   type RecordStore,
   type Sealer,
 } from '../../platform/types';
-import { JournalEntry } from './gps_event_journal';
+import { JournalEntry } from './journal_entry';
 
 // Journals of earlier versions: one whole list per employee in the key-value store, sealed
 // under a digest of the username ("sealed_gps_journal_"), or in the clear under the username

@@ -8,6 +8,8 @@ const prefs = new Map<string, string>();
 const keychain = new Map<string, string>();
 /** What the keychain answers a read: its value, or a fault of a locked or broken keychain. */
 let keychainFault: (() => Error) | null = null;
+/** The keychain's clear: it may well work while its reads fail, which is the dangerous case. */
+let clearFails = false;
 
 vi.mock('@capacitor/preferences', () => ({
   Preferences: {
@@ -34,9 +36,7 @@ vi.mock('capacitor-secure-storage-plugin', () => ({
       Promise.resolve(void keychain.set(key, value)),
     remove: ({ key }: { key: string }) => Promise.resolve(void keychain.delete(key)),
     clear: () =>
-      keychainFault !== null
-        ? Promise.reject(keychainFault())
-        : Promise.resolve(void keychain.clear()),
+      clearFails ? Promise.reject(new Error('error')) : Promise.resolve(void keychain.clear()),
   },
 }));
 
@@ -86,6 +86,7 @@ beforeEach(() => {
   prefs.clear();
   keychain.clear();
   keychainFault = null;
+  clearFails = false;
   files = new FakeFilesystem();
   logs = [];
 });
@@ -100,7 +101,9 @@ describe('the journal in the shell', () => {
       const first = launch();
       for (const n of [1, 2, 3, 4, 5]) await first.capture(event(n));
       const keys = new Map(keychain);
-      expect(keys.size).toBe(2);
+      expect([...keys.keys()].sort()).toEqual(
+        ['data_naming_key', 'data_sealing_key', INSTALL_MARKER_KEY].sort(),
+      );
 
       keychainFault = fault;
       const second = launch();
@@ -117,17 +120,17 @@ describe('the journal in the shell', () => {
   );
 
   it('a first launch whose keychain cannot be cleared makes no key, and the next one does', async () => {
-    keychainFault = () => new Error('error');
+    clearFails = true;
     const first = launch();
     await first.capture(event(1));
     expect(keychain.size).toBe(0);
     expect(prefs.has(INSTALL_MARKER_KEY)).toBe(false);
 
-    keychainFault = null;
+    clearFails = false;
     const second = launch();
     await second.capture(event(2));
     expect(await sentBy(second)).toEqual(['{"n":2}']);
-    expect(keychain.size).toBe(2);
+    expect(keychain.size).toBe(3); // both keys, and the installation's marker
   });
 
   it('writes one small file per event and deletes it once answered, whatever the backlog', async () => {

@@ -22,6 +22,7 @@ vi.mock('capacitor-secure-storage-plugin', () => ({
       keychain.has(key)
         ? Promise.resolve({ value: keychain.get(key) })
         : Promise.reject(new Error('Item with given key does not exist')),
+    keys: () => Promise.resolve({ value: [...keychain.keys()] }),
     set: ({ key, value }: { key: string; value: string }) => {
       keychainCalls.push('set ' + key);
       return Promise.resolve(void keychain.set(key, value));

@@ -66,12 +66,31 @@ export class KeychainSecureStore implements SecureStore {
     }
   }
 
+  /**
+   * Null only when the keychain says positively that it holds nothing under `key`: its own
+   * answer for a missing item, and `key` absent from its list of keys. Any other failure (a
+   * locked keychain, a plugin error) rejects, so that an item it holds is never taken for one
+   * it lacks.
+   */
+  private async readItemStrict(key: string): Promise<string | null> {
+    try {
+      return (await SecureStoragePlugin.get({ key })).value;
+    } catch (error) {
+      if (!errorMessage(error).includes(MISSING_ITEM)) throw error;
+      const { value: keys } = await SecureStoragePlugin.keys();
+      if (keys.includes(key)) throw error;
+      return null;
+    }
+  }
+
   /** Whether the secure store holds only this installation's items; asked once a launch. */
   private ownKeychain(): Promise<boolean> {
     this.installation ??= (async () => {
       try {
         const marker = (await Preferences.get({ key: INSTALL_MARKER_KEY })).value;
-        const kept = marker === null ? null : await this.readItem(INSTALL_MARKER_KEY);
+        // Strict: a keychain that fails to answer is no sign of a new installation, and
+        // clearing it then would lose the items of this one.
+        const kept = marker === null ? null : await this.readItemStrict(INSTALL_MARKER_KEY);
         if (marker !== null && kept === marker) return true;
         const fresh = newMarker();
         // A marker of the version before the comparison, its secure twin not written yet: the
@@ -102,9 +121,8 @@ export class KeychainSecureStore implements SecureStore {
 
   /**
    * As `read`, but null only when the keychain says positively that it holds nothing under
-   * `key`: its own answer for a missing item, and `key` absent from its list of keys. Any other
-   * failure (a locked keychain, a plugin error, leftovers not yet cleared) rejects, so that a
-   * key it holds is never taken for one it lacks.
+   * `key`; any other failure, leftovers of another installation not yet cleared included,
+   * rejects.
    */
   async readStrict(key: string): Promise<string | null> {
     if (!(await this.ownKeychain())) {
@@ -112,15 +130,7 @@ export class KeychainSecureStore implements SecureStore {
       this.installation = null;
       if (!this.writtenHere.has(key)) throw new Error('keychain not readable yet');
     }
-    let value: string | null;
-    try {
-      value = (await SecureStoragePlugin.get({ key })).value;
-    } catch (error) {
-      if (!String(errorMessage(error)).includes(MISSING_ITEM)) throw error;
-      const { value: keys } = await SecureStoragePlugin.keys();
-      if (keys.includes(key)) throw error;
-      value = null;
-    }
+    const value = await this.readItemStrict(key);
     this.hints.set(key, value !== null);
     return value;
   }

@@ -1068,6 +1068,13 @@ describe('with the screen off, where fixes drive the rules', () => {
     },
   );
 
+  it('a fix handed over from just before the stream opened sends no event beside the first', async () => {
+    device.location.keptFixes = [{ ...INSIDE, accuracy: 5, timestamp: at(10) - 1_000 }];
+    vi.setSystemTime(at(10));
+    await start();
+    expect(eventSeconds()).toEqual([600]);
+  });
+
   it('a start refused twice while hidden opens the stream at the next return to the foreground', async () => {
     await start();
     device.location.streamError(new StreamNotVisibleError('not visible'));

@@ -334,6 +334,9 @@ export class PositionSources {
           return;
         }
         if (this._keptEventAt !== null && at - this._keptEventAt < EVENT_INTERVAL_MS) return;
+        // The run's own first event follows: a fix from just before it (the provider's last
+        // known one, handed over first) gets none of its own.
+        if (this._runOpenedAt - at < EVENT_INTERVAL_MS) return;
         this._keptEventAt = at;
         // The state as the kept fixes up to this one decided it.
         void this.needs.events.postEvent(position, !state.wasOutside, session, at);

@@ -1,4 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test';
+import { expectAccessible } from './axe';
 import { expect, test } from './fixtures';
 import { chip, onboard, openCamera, seconds } from './home_walk';
 
@@ -61,4 +62,16 @@ test('a fix drifting across the edge at ±60 m sends no breach and keeps the tim
   await expect(page.getByText('Outside area — timer paused')).toBeVisible({ timeout: 40_000 });
   await expect.poll(() => outsideEvents(dev)).toBeGreaterThan(0);
   await expect(gpsLine).not.toContainText('Waiting for a clearer position');
+
+  // The day's bar lists what this phone decided, the unclear stretch and the exit among it,
+  // and keeps it across a relaunch.
+  const bar = page.locator('#home-panel-0').getByRole('img', { name: /^Today's shift:/ });
+  await expect(bar).toHaveAccessibleName(/inside, position unclear from .*; outside from /);
+  await page.reload();
+  await expect(chip(page)).toHaveText('Active');
+  await expect(bar).toHaveAccessibleName(/inside, position unclear from .*; outside from /);
+  await expect(page.locator('#home-panel-0 .day-bar-totals')).toHaveText(
+    /^Inside \d+ m · outside \d+ m · no position \d+ m$/,
+  );
+  await expectAccessible(page, 'the dashboard with the day bar');
 });

@@ -5,6 +5,7 @@ import {
   formatClockTime,
   formatDate,
   formatHms,
+  formatSpan,
   formatWireDouble,
   formatWireTime,
   parseLocalDateTime,
@@ -99,5 +100,15 @@ describe('display formats', () => {
     [-5, '00:00:00'],
   ])('%d seconds read %s', (seconds, text) => {
     expect(formatHms(seconds)).toBe(text);
+  });
+
+  it.each([
+    [0, '0 m'],
+    [59_999, '0 m'],
+    [35 * 60_000, '35 m'],
+    [60 * 60_000, '1 h 0 m'],
+    [(6 * 60 + 40) * 60_000 + 59_000, '6 h 40 m'],
+  ])('a span of %d ms reads %s', (ms, text) => {
+    expect(formatSpan(ms)).toBe(text);
   });
 });

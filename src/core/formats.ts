@@ -162,3 +162,11 @@ export function formatHms(totalSeconds: number): string {
   const s = seconds % 60;
   return `${pad(h)}:${pad(m)}:${pad(s)}`;
 }
+
+/** "6 h 40 m", or "35 m" under an hour, for a duration in milliseconds (whole minutes, down). */
+export function formatSpan(ms: number): string {
+  const minutes = Math.max(0, Math.floor(ms / 60_000));
+  const h = Math.floor(minutes / 60);
+  const m = minutes % 60;
+  return h > 0 ? `${h} h ${m} m` : `${m} m`;
+}

@@ -1,5 +1,7 @@
 import { beforeEach, expect, it, vi } from 'vitest';
 import { setUpServiceBed } from '../../tests/support/service_bed';
+import { settle } from '../../tests/support/fake_time';
+import { DAY_TRAIL_KEY, DayTrail } from './tracking/day_trail';
 import { GpsTrackingService } from './tracking/gps_tracking_service';
 import { GEOFENCE_NOTIFICATION_ID } from './notification_service';
 import { signOut } from './sign_out';
@@ -22,12 +24,17 @@ it('stops tracking, removes the geofence notification and clears the session', a
 
   await bed.device.keyValue.setString('timer_anchor', '2026-03-05T09:00:00.000');
   await bed.device.keyValue.setInt('timer_banked_seconds', 600);
+  await DayTrail.instance.load('asha');
+  DayTrail.instance.record('in');
+  await settle();
 
   await signOut();
 
   expect(stop).toHaveBeenCalledOnce();
   expect(bed.device.keyValue.values.has('timer_anchor')).toBe(false);
   expect(bed.device.keyValue.values.has('timer_banked_seconds')).toBe(false);
+  expect(bed.device.keyValue.values.has(DAY_TRAIL_KEY)).toBe(false);
+  expect(DayTrail.instance.runsNotifier.value).toEqual([]);
   expect(bed.device.notifications.active.has(GEOFENCE_NOTIFICATION_ID)).toBe(false);
   expect(server.requests.map((r) => r.path)).toEqual(['/api/auth/logout']);
   expect(await bed.device.secureStore.read('auth_token')).toBeNull();

@@ -1,6 +1,7 @@
 import { platform } from '../platform';
 import { TIMER_ANCHOR_KEY, TIMER_BANKED_KEY } from './attendance_service';
 import { AuthService } from './auth_service';
+import { DayTrail } from './tracking/day_trail';
 import { GpsTrackingService } from './tracking/gps_tracking_service';
 import { NotificationService } from './notification_service';
 
@@ -35,5 +36,7 @@ export async function signOut(auth: AuthService = new AuthService()): Promise<vo
       // left behind, they are still ignored for any check-in but their own
     }
   }
+  // Today's inside and outside stretches are this employee's, and go with the session.
+  await DayTrail.instance.clear();
   await auth.logout();
 }

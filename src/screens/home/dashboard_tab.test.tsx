@@ -121,6 +121,16 @@ describe('a day of work', () => {
       .toBeVisible();
     GpsTrackingService.instance.waitingNotifier.value = 0;
     await expect.element(page.getByText('GPS: inside • 10:00:00', { exact: true })).toBeVisible();
+    // While fixes cannot tell inside from outside, the line says why the state holds.
+    GpsTrackingService.instance.heldAccuracyNotifier.value = 60;
+    await expect
+      .element(page.getByText('GPS: Waiting for a clearer position (±60 m)', { exact: true }))
+      .toBeVisible();
+    GpsTrackingService.instance.heldAccuracyNotifier.value = null;
+    // The day so far, as one bar from the check-in.
+    await expect
+      .element(page.getByRole('img', { name: /^Today's shift: Inside \d+ m · outside/ }))
+      .toBeVisible();
 
     GpsTrackingService.instance.insideNotifier.value = false;
     const paused = page.getByText('Outside area — timer paused');
@@ -136,9 +146,13 @@ describe('a day of work', () => {
     await expect.poll(() => chip()).toBe('Completed');
     expect(stack.depth).toBe(1);
     await expect
-      .element(page.getByText(/^In \d\d:\d\d [AP]M {2}• {2}Out \d\d:\d\d [AP]M$/))
+      .element(
+        page.getByText(/^In \d\d:\d\d [AP]M {2}• {2}Out \d\d:\d\d [AP]M {2}• {2}Worked 0 m$/),
+      )
       .toBeVisible();
     await expect.element(page.getByText("You're done for today")).toBeVisible();
+    // The closed day keeps its bar, ending at the check-out.
+    await expect.element(page.getByRole('img', { name: /^Today's shift:/ })).toBeVisible();
     expect(bed.device.keyValue.values.has(TIMER_ANCHOR_KEY)).toBe(false);
     expect(bed.device.keyValue.values.has(TIMER_BANKED_KEY)).toBe(false);
     expect((await punchesOf(server, employee.username)).map((p) => p.direction)).toEqual([1, 2]);

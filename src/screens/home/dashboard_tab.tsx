@@ -2,7 +2,13 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } fro
 import { IonButton } from '@ionic/react';
 import { logInOutline, logOutOutline } from 'ionicons/icons';
 import { clock } from '../../core/clock';
-import { formatClockTime, formatHms, MONTH_NAMES, WEEKDAY_NAMES } from '../../core/formats';
+import {
+  formatClockTime,
+  formatHms,
+  formatSpan,
+  MONTH_NAMES,
+  WEEKDAY_NAMES,
+} from '../../core/formats';
 import { errorText } from '../../core/http';
 import { messenger } from '../../core/messenger';
 import { useMounted, useNavigator } from '../../core/navigator';
@@ -14,6 +20,7 @@ import { AttendanceService, PunchDirection } from '../../services/attendance_ser
 import { AuthService } from '../../services/auth_service';
 import { BatteryAdviceService } from '../../services/battery_advice_service';
 import { NotificationService } from '../../services/notification_service';
+import { DayTrail } from '../../services/tracking/day_trail';
 import {
   GpsTrackingService,
   sendingWaitingLine,
@@ -24,6 +31,7 @@ import { CheckInButton } from './check_in_button';
 import { NAVY, RED } from './dashboard_colors';
 import { DashboardHeader } from './dashboard_header';
 import { DateCard } from './date_card';
+import { DayBar } from './day_bar';
 import { chooseDayMark, promptDayMarkNote, type DayMarkKind } from './day_marks';
 import { ElapsedDigits } from './elapsed_digits';
 import { offerKeepTrackingOn } from './keep_tracking_dialog';
@@ -136,6 +144,14 @@ export function DashboardTab(props: {
   useEffect(() => timer.setUser(user), [timer, user]);
   // Shows what waits to be sent for this employee, and sends it.
   useEffect(() => void GpsTrackingService.instance.replayJournal(), []);
+  // Today's record of this phone's decisions is the signed-in employee's own.
+  useEffect(() => {
+    void new AuthService().getUsername().then((username) => {
+      if (username !== null && username !== '' && isMounted()) {
+        void DayTrail.instance.load(username);
+      }
+    });
+  }, [isMounted]);
 
   const _confirmPunch = (checkIn: boolean) =>
     dialogs.show<boolean>({
@@ -269,6 +285,13 @@ export function DashboardTab(props: {
     if (kind !== undefined && isMounted()) await _markDay(kind);
   };
 
+  // The day's bar while a shift this phone knows the start of runs, and after its check-out.
+  const shiftStart = view.checkInAt ?? view.firstInAt;
+  const dayStart =
+    shiftStart !== null && ((view.isCheckedIn && view.checkInAt !== null) || view.dayComplete)
+      ? shiftStart
+      : null;
+
   let statusLine: ReactNode;
   if (busy && gpsDraining && gpsWaiting > 0) {
     statusLine = <p className="dash-status">{sendingWaitingLine(gpsWaiting)}</p>;
@@ -301,6 +324,7 @@ export function DashboardTab(props: {
           }
           firstIn={view.firstInAt === null ? null : _fmtTime(view.firstInAt)}
           lastOut={view.lastOutAt === null ? null : _fmtTime(view.lastOutAt)}
+          worked={view.workedMs === null ? null : formatSpan(view.workedMs)}
         />
         <div className="dash-punch-area">
           <CheckInButton
@@ -331,6 +355,9 @@ export function DashboardTab(props: {
             </div>
           )}
         </div>
+        {dayStart !== null && (
+          <DayBar start={dayStart} end={view.isCheckedIn ? null : view.lastOutAt} />
+        )}
         <h2 className="dash-heading">Today's Summary</h2>
         <div className="dash-summary">
           <SummaryCard

@@ -8,6 +8,8 @@ export function DateCard(props: {
   elapsed: ReactNode | null;
   firstIn: string | null;
   lastOut: string | null;
+  /** The closed day's worked time, shown beside its times. */
+  worked?: string | null;
 }) {
   const chip = props.checkedIn ? 'Active' : props.dayComplete ? 'Completed' : 'No Check-in';
   const chipClass = props.checkedIn ? 'active' : props.dayComplete ? 'done' : 'none';
@@ -31,6 +33,7 @@ export function DateCard(props: {
     const parts = [
       props.firstIn === null ? null : 'In ' + props.firstIn,
       props.lastOut === null ? null : 'Out ' + props.lastOut,
+      props.worked === null || props.worked === undefined ? null : 'Worked ' + props.worked,
     ].filter((p) => p !== null);
     block = (
       <>

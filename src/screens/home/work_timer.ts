@@ -49,6 +49,8 @@ export class WorkTimer extends TimerSignals {
   private readonly sleepWatch: SleepWatch;
   /** The check-in the live count was counted for in this run; null before any. */
   private countedFor: Date | null = null;
+  /** The closed day's worked time, once known. */
+  private _workedMs: number | null = null;
   private hidden = false;
 
   private live = false;
@@ -168,6 +170,7 @@ export class WorkTimer extends TimerSignals {
     this._checkInAt = at;
     this._firstInAt = at;
     this._lastOutAt = null;
+    this._workedMs = null;
     this._beginTiming(at);
   }
 
@@ -181,6 +184,8 @@ export class WorkTimer extends TimerSignals {
   }
 
   private _closeShift(at: Date): void {
+    this.count.refresh();
+    this._workedMs = this.count.elapsedMs;
     this._lastOutAt = at;
     this._checkInAt = null;
     this._serverOnDuty = false;
@@ -328,6 +333,8 @@ export class WorkTimer extends TimerSignals {
     if (firstInAt !== null) this._firstInAt = firstInAt;
     if (day.lastOutAt !== null) this._lastOutAt = day.lastOutAt;
     const open = firstInAt !== null && day.lastOutAt === null;
+    // A closed day's total is the server's, as History shows it.
+    if (!open && day.lastOutAt !== null) this._workedMs = day.minutesWorked * MINUTE_MS;
     if (open) {
       this._checkInAt = firstInAt;
       // The service ignores the call while it already tracks.
@@ -505,6 +512,7 @@ export class WorkTimer extends TimerSignals {
     this._day = today;
     this._firstInAt = null;
     this._lastOutAt = null;
+    this._workedMs = null;
     this._serverOnDuty = false;
     this.update();
     void this.run(this._loadTodayRecord());
@@ -550,6 +558,7 @@ export class WorkTimer extends TimerSignals {
         serverOnDuty: this._serverOnDuty,
         inside: this.count.inside,
         elapsedMs: this.count.elapsedMs,
+        workedMs: this._checkInAt === null ? this._workedMs : null,
       }),
       tick,
     );

@@ -9,6 +9,8 @@ export interface TimerView {
   readonly serverOnDuty: boolean;
   readonly inside: boolean;
   readonly elapsedMs: number;
+  /** The closed day's worked time: the server's total, or the count at this phone's check-out. */
+  readonly workedMs: number | null;
   readonly isCheckedIn: boolean;
   readonly isPausedOutside: boolean;
   readonly dayComplete: boolean;
@@ -25,6 +27,7 @@ export function sameState(a: TimerState, b: TimerState): boolean {
     time(a.lastOutAt) === time(b.lastOutAt) &&
     a.serverOnDuty === b.serverOnDuty &&
     a.inside === b.inside &&
+    a.workedMs === b.workedMs &&
     a.isCheckedIn === b.isCheckedIn &&
     a.isPausedOutside === b.isPausedOutside &&
     a.dayComplete === b.dayComplete
@@ -34,7 +37,7 @@ export function sameState(a: TimerState, b: TimerState): boolean {
 /** What the picture is drawn from. */
 export type TimerFacts = Pick<
   TimerView,
-  'checkInAt' | 'firstInAt' | 'lastOutAt' | 'serverOnDuty' | 'inside' | 'elapsedMs'
+  'checkInAt' | 'firstInAt' | 'lastOutAt' | 'serverOnDuty' | 'inside' | 'elapsedMs' | 'workedMs'
 >;
 
 /** The facts before anything is known: no shift, inside. */
@@ -45,6 +48,7 @@ export const NO_SHIFT_FACTS: TimerFacts = {
   serverOnDuty: false,
   inside: true,
   elapsedMs: 0,
+  workedMs: null,
 };
 
 export function viewOf(facts: TimerFacts): TimerView {

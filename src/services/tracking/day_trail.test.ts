@@ -1,0 +1,130 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { installPlatform } from '../../platform';
+import { createFakePlatform, type FakePlatform } from '../../../tests/fakes/fake_platform';
+import { settle, useFakeClock } from '../../../tests/support/fake_time';
+import { DAY_TRAIL_KEY, DayTrail, dayStretches, dayTotals, type TrailRun } from './day_trail';
+
+const MIN = 60_000;
+const NINE = new Date(2026, 2, 4, 9, 0, 0).getTime();
+const at = (minutes: number) => NINE + minutes * MIN;
+
+describe('dayStretches', () => {
+  it.each<[string, TrailRun[], number, number, Array<[number, number, string]>]>([
+    ['nothing recorded: no position throughout', [], 0, 30, [[0, 30, 'none']]],
+    [
+      'a check vouches for up to 2 minutes after it, then no position',
+      [{ from: at(1), to: at(10), kind: 'in' }],
+      0,
+      20,
+      [
+        [0, 1, 'none'],
+        [1, 12, 'in'],
+        [12, 20, 'none'],
+      ],
+    ],
+    [
+      'a change within 2 minutes leaves no gap',
+      [
+        { from: at(0), to: at(5), kind: 'in' },
+        { from: at(6), to: at(9), kind: 'out' },
+        { from: at(9.5), to: at(12), kind: 'heldOut' },
+      ],
+      0,
+      13,
+      [
+        [0, 6, 'in'],
+        [6, 9.5, 'out'],
+        [9.5, 13, 'heldOut'],
+      ],
+    ],
+    [
+      'clipped to the shift: runs before the check-in and after the check-out are cut',
+      [{ from: at(-30), to: at(40), kind: 'in' }],
+      0,
+      30,
+      [[0, 30, 'in']],
+    ],
+  ])('%s', (_case, runs, start, end, expected) => {
+    expect(
+      dayStretches(runs, at(start), at(end)).map((s) => [
+        (s.from - NINE) / MIN,
+        (s.to - NINE) / MIN,
+        s.kind,
+      ]),
+    ).toEqual(expected);
+  });
+
+  it('totals the held stretches with the state they held, and no position apart', () => {
+    const stretches = dayStretches(
+      [
+        { from: at(0), to: at(60), kind: 'in' },
+        { from: at(61), to: at(70), kind: 'heldIn' },
+        { from: at(71), to: at(90), kind: 'out' },
+      ],
+      at(0),
+      at(110),
+    );
+    expect(dayTotals(stretches)).toEqual({
+      inside: 71 * MIN,
+      outside: 21 * MIN,
+      none: 18 * MIN,
+      held: 10 * MIN,
+    });
+  });
+});
+
+describe('DayTrail', () => {
+  let device: FakePlatform;
+  beforeEach(() => {
+    device = createFakePlatform();
+    installPlatform(device);
+    useFakeClock(new Date(NINE));
+    return () => vi.useRealTimers();
+  });
+
+  async function recordEveryMinute(trail: DayTrail, kinds: Array<'in' | 'out'>): Promise<void> {
+    for (const kind of kinds) {
+      trail.record(kind);
+      vi.setSystemTime(Date.now() + MIN);
+    }
+    await settle();
+  }
+
+  it('keeps runs of one kind, stores them without positions, and a new process reads them back', async () => {
+    const trail = new DayTrail();
+    await trail.load('asha');
+    await recordEveryMinute(trail, ['in', 'in', 'in', 'out', 'out', 'in']);
+    expect(trail.runsNotifier.value.map((r) => r.kind)).toEqual(['in', 'out', 'in']);
+    const stored = await device.keyValue.getString(DAY_TRAIL_KEY);
+    expect(stored).not.toMatch(/lat|lng|28\.|77\./);
+
+    const relaunched = new DayTrail();
+    await relaunched.load('asha');
+    expect(relaunched.runsNotifier.value).toEqual(trail.runsNotifier.value);
+  });
+
+  it.each([
+    ['another employee', 'ravi', 0],
+    ['the next day', 'asha', 24 * 60],
+  ])('drops what was kept for %s', async (_case, owner, laterMinutes) => {
+    const trail = new DayTrail();
+    await trail.load('asha');
+    await recordEveryMinute(trail, ['in', 'out']);
+    vi.setSystemTime(Date.now() + laterMinutes * MIN);
+
+    const next = new DayTrail();
+    await next.load(owner);
+    expect(next.runsNotifier.value).toEqual([]);
+    expect(await device.keyValue.getString(DAY_TRAIL_KEY)).toBeNull();
+  });
+
+  it('is cleared at sign-out and records nothing until an employee is loaded again', async () => {
+    const trail = new DayTrail();
+    await trail.load('asha');
+    await recordEveryMinute(trail, ['in']);
+    await trail.clear();
+    trail.record('out');
+    expect(trail.runsNotifier.value).toEqual([]);
+    expect(await device.keyValue.getString(DAY_TRAIL_KEY)).toBeNull();
+  });
+});

@@ -137,6 +137,8 @@ describe('one position', () => {
       longitude: 77.2,
       accuracy: 9,
       timestamp: 1_700_000_000_000,
+      // Handed over as taken: the page's own clock never makes a browser's fix look old.
+      receivedAt: 1_700_000_000_000,
     });
   });
 

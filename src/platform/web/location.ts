@@ -14,12 +14,19 @@ import type {
 
 const PERMISSION_DENIED = 1;
 
+/**
+ * A browser hands a fix over as it takes it, or, asked while it watches, the one it watched
+ * last: the position it still holds for a device that has not moved. So a fix counts as
+ * reaching the app when it was taken, and a page clock set apart from the device's (as tests
+ * set it) makes no fix look old.
+ */
 function toPosition(fix: GeolocationPosition): Position {
   return {
     latitude: fix.coords.latitude,
     longitude: fix.coords.longitude,
     accuracy: fix.coords.accuracy,
     timestamp: fix.timestamp,
+    receivedAt: fix.timestamp,
   };
 }
 

@@ -373,9 +373,11 @@ export class GpsEventJournal {
     if (whole || !book.opened) {
       // What another page has answered and deleted since this page read it.
       const present = new Set(records.map((r) => r.id));
-      book.entries = book.entries.filter(
-        (e) => e.seq === null || present.has(e.id) || e.storedTick > started,
-      );
+      const kept = (e: JournalEntry) =>
+        e.seq === null || present.has(e.id) || e.storedTick > started;
+      // Gone from the store since: another page has had the server's answer for it.
+      for (const entry of book.entries) if (!kept(entry)) entry.outcome ??= 'delivered';
+      book.entries = book.entries.filter(kept);
       for (const id of book.unreadable.keys()) {
         if (!present.has(id)) book.unreadable.delete(id);
       }

@@ -21,8 +21,8 @@ export const title = 'GPS journal at its bound (2 000 events)';
 const LEVELS = [0, 100, 2_000];
 /** Operations measured at each level. */
 const SAMPLES = 100;
-/** The backlog before the captures of a level: they bring it to the level itself. */
-const fillTo = (level: number) => Math.max(0, level - SAMPLES);
+/** The backlog the captures of a level start from: the level, or at the top just below the bound. */
+const fillTo = (level: number) => Math.min(level, 2_000 - SAMPLES);
 const BODY =
   '{"deviceId":"3f2b9c1e-7d4a-4e8b-9a6f-2c1d0e5b7a93","latitude":28.613912345678,' +
   '"longitude":77.209087654321,"accuracyMeters":12.5,"capturedAt":"2026-03-04T09:05:00.123Z",' +
@@ -47,7 +47,7 @@ function print(name: string, report: Report): void {
   console.log(`\n${name}`);
   console.log('  waiting   CPU per capture   CPU per delivered event   (goal: ≤ 1 ms at 2 000)');
   console.log(
-    `  (the captures of a row bring the backlog up to it, ${SAMPLES} at a time; the deliveries start from it)`,
+    `  (the captures of a row start from that backlog, ${SAMPLES} of them, the top row's from ${2_000 - SAMPLES}; the deliveries follow)`,
   );
   for (const f of report.levels) {
     console.log(

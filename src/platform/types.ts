@@ -282,8 +282,15 @@ export interface StoredRecord {
  * hold no record do not exist.
  */
 export interface RecordStore {
-  /** Adds a record behind every other of `store`, and answers it with its sequence number. */
-  append(store: string, record: { id: string; at: number; data: string }): Promise<StoredRecord>;
+  /**
+   * Adds a record behind every other of `store`, and answers it with its sequence number. The
+   * records of `store` named in `drop` are removed in the same write.
+   */
+  append(
+    store: string,
+    record: { id: string; at: number; data: string },
+    drop?: readonly string[],
+  ): Promise<StoredRecord>;
   /** The records of `store` in sequence order; only those past `afterSeq` when given. */
   read(store: string, afterSeq?: number): Promise<StoredRecord[]>;
   /** Removes one record; one already gone is no failure. */

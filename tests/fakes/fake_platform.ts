@@ -114,9 +114,13 @@ export class MemoryRecordStore implements RecordStore {
   /** Bytes of record content written, for a test of what a capture costs. */
   bytesWritten = 0;
 
-  append(store: string, entry: { id: string; at: number; data: string }) {
+  append(
+    store: string,
+    entry: { id: string; at: number; data: string },
+    drop: readonly string[] = [],
+  ) {
     if (this.failWrites) return Promise.reject(new Error('store unavailable'));
-    const list = this.stored.get(store) ?? [];
+    const list = (this.stored.get(store) ?? []).filter((r) => !drop.includes(r.id));
     if (list.some((r) => r.id === entry.id)) {
       return Promise.reject(new Error('a record with this id exists'));
     }

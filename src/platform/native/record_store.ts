@@ -95,7 +95,11 @@ export class FileRecordStore implements RecordStore {
     return run;
   }
 
-  append(store: string, entry: { id: string; at: number; data: string }): Promise<StoredRecord> {
+  append(
+    store: string,
+    entry: { id: string; at: number; data: string },
+    drop: readonly string[] = [],
+  ): Promise<StoredRecord> {
     return this.serial(store, async () => {
       const listed = await this.listed(store);
       const seq = (listed.at(-1)?.seq ?? 0) + 1;
@@ -115,6 +119,7 @@ export class FileRecordStore implements RecordStore {
         toDirectory: DIRECTORY,
       });
       listed.push({ seq, id: entry.id, file });
+      for (const id of drop) await this.deleteListed(store, listed, id);
       return { seq, id: entry.id, at: entry.at, data: entry.data };
     });
   }
@@ -141,20 +146,21 @@ export class FileRecordStore implements RecordStore {
   }
 
   delete(store: string, id: string): Promise<void> {
-    return this.serial(store, async () => {
-      const listed = await this.listed(store);
-      const item = listed.find((i) => i.id === id);
-      if (item === undefined) return;
-      try {
-        await this.fs.deleteFile({
-          path: `${this.folder(store)}/${item.file}`,
-          directory: DIRECTORY,
-        });
-      } catch (error) {
-        if (!missing(error)) throw error;
-      }
-      listed.splice(listed.indexOf(item), 1);
-    });
+    return this.serial(store, async () => this.deleteListed(store, await this.listed(store), id));
+  }
+
+  private async deleteListed(store: string, listed: Indexed[], id: string): Promise<void> {
+    const item = listed.find((i) => i.id === id);
+    if (item === undefined) return;
+    try {
+      await this.fs.deleteFile({
+        path: `${this.folder(store)}/${item.file}`,
+        directory: DIRECTORY,
+      });
+    } catch (error) {
+      if (!missing(error)) throw error;
+    }
+    listed.splice(listed.indexOf(item), 1);
   }
 
   async count(store: string): Promise<number> {

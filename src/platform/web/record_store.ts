@@ -69,10 +69,16 @@ export class IndexedDbRecordStore implements RecordStore {
   async append(
     store: string,
     entry: { id: string; at: number; data: string },
+    drop: readonly string[] = [],
   ): Promise<StoredRecord> {
     const tx = await this.transaction('readwrite');
+    const records = tx.objectStore(RECORDS);
     const row: Row = { store, id: entry.id, at: entry.at, data: entry.data };
-    const seq = (await request(tx.objectStore(RECORDS).add(row))) as number;
+    const seq = (await request(records.add(row))) as number;
+    for (const id of drop) {
+      const old = (await request(records.index(BY_ID).get(id))) as Row | undefined;
+      if (old?.seq !== undefined && old.store === store) records.delete(old.seq);
+    }
     await done(tx);
     return { seq, id: entry.id, at: entry.at, data: entry.data };
   }

@@ -94,6 +94,8 @@ class Book {
   unwritten: JournalEntry[] = [];
   /** The journal's clock when the ages were last looked at. */
   agesSeenAt = -Infinity;
+  /** Records the bound has dropped, to remove from the store with the next write. */
+  dropNext: string[] = [];
 
   get size(): number {
     return this.entries.length;
@@ -185,8 +187,9 @@ export class GpsEventJournal {
     await this.adopt(entry.owner);
     // Read once, so that the bounds know what the store holds.
     if (!book.opened) await this.refresh(entry.owner, book, true);
-    await this.writePending(entry.owner, book);
+    // The bound first: what it drops for this event goes in the same write as the event.
     await this.bound(entry.owner, book, true);
+    await this.writePending(entry.owner, book);
     this.count();
     void this.clock.persist();
   }
@@ -256,7 +259,15 @@ export class GpsEventJournal {
       try {
         const { store, bound } = await this.storeOf(owner);
         const data = await this.sealer().seal(sealedContent(entry), bound);
-        const record = await this.records().append(store, { id: entry.id, at: entry.t, data });
+        const drop = book.dropNext;
+        book.dropNext = [];
+        let record: StoredRecord;
+        try {
+          record = await this.records().append(store, { id: entry.id, at: entry.t, data }, drop);
+        } catch (error) {
+          book.dropNext.push(...drop);
+          throw error;
+        }
         book.unwritten.shift();
         entry.seq = record.seq;
         entry.storedTick = ++book.tick;
@@ -400,6 +411,7 @@ export class GpsEventJournal {
     if (!ages && book.unreadable.size + book.entries.length <= JOURNAL_MAX_EVENTS) return;
     if (ages) book.agesSeenAt = now;
     const cutoff = ages ? now - JOURNAL_MAX_AGE_MS : -Infinity;
+    const unwritten = new Set(book.unwritten.map((e) => e.id));
     const old = [
       ...[...book.unreadable.values()].filter((r) => r.at < cutoff).map((r) => r.id),
       ...book.entries.filter((e) => e.seq !== null && e.t < cutoff).map((e) => e.id),
@@ -426,24 +438,34 @@ export class GpsEventJournal {
         over--;
       }
     }
-    if (dropped.size === 0) return;
-    const { store } = await this.storeOf(owner);
+    if (dropped.size === 0 && (capturing || book.dropNext.length === 0)) return;
     for (const entry of book.entries.filter((e) => dropped.has(e.id))) entry.outcome = 'dropped';
     book.entries = book.entries.filter((e) => !dropped.has(e.id));
-    for (const id of dropped) {
-      book.unreadable.delete(id);
-      try {
-        await this.records().delete(store, id);
-      } catch (error) {
-        this.log('journal: old event not removed: ' + errorText(error));
-      }
-    }
+    const stored = [...dropped].filter((id) => book.unreadable.has(id) || !unwritten.has(id));
+    for (const id of dropped) book.unreadable.delete(id);
+    book.dropNext.push(...stored);
+    if (!capturing) await this.dropNow(owner, book);
     if (old.length > 0) this.log(`journal: dropped ${old.length} events older than 7 days`);
     if (heartbeats + transitions + unreadable > 0) {
       this.log(
         `journal full: dropped ${heartbeats + transitions + unreadable} events` +
           ` (${heartbeats} heartbeats, ${transitions} transitions, ${unreadable} unreadable)`,
       );
+    }
+  }
+
+  /** Removes what the bound dropped and no write has taken along yet. */
+  private async dropNow(owner: string, book: Book): Promise<void> {
+    const { store } = await this.storeOf(owner);
+    while (book.dropNext.length > 0) {
+      const id = book.dropNext[0] ?? '';
+      try {
+        await this.records().delete(store, id);
+      } catch (error) {
+        this.log('journal: dropped event not removed yet: ' + errorText(error));
+        return;
+      }
+      book.dropNext.shift();
     }
   }
 

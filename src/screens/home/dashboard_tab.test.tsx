@@ -13,7 +13,7 @@ import { messenger } from '../../core/messenger';
 import type { NavigatorStack } from '../../core/navigator';
 import { User } from '../../models/user';
 import { AttendanceService, PunchResult } from '../../services/attendance_service';
-import { GpsTrackingService } from '../../services/tracking/gps_tracking_service';
+import { GPS_EVENT_PATH, GpsTrackingService } from '../../services/tracking/gps_tracking_service';
 import { MobileService } from '../../services/mobile_service';
 import { HomeScreen } from './home_screen';
 import { TIMER_ANCHOR_KEY, TIMER_BANKED_KEY } from './work_timer';
@@ -469,6 +469,42 @@ it('a Check In confirmed after today’s record showed the day open opens no cam
 });
 
 describe('while a punch is busy, and when it is refused', () => {
+  it('sends the waiting GPS events before the check-out, their count going down on screen', async () => {
+    await openHome();
+    await checkIn();
+    const tracking = GpsTrackingService.instance;
+    await hold(GPS_EVENT_PATH);
+    const here = { latitude: 28.6139, longitude: 77.209, accuracy: 5, timestamp: Date.now() };
+    for (let i = 0; i < 3; i++) void tracking._postEvent(here, true);
+    await expect.poll(() => heldReplies(GPS_EVENT_PATH)).toBe(1);
+    // The three, and the one whose reply is held, which leaves the journal only once answered.
+    await expect.poll(() => tracking.waitingNotifier.value).toBeGreaterThanOrEqual(3);
+    const waiting = tracking.waitingNotifier.value;
+    const seen: string[] = [];
+    const watch = new MutationObserver(() => {
+      const text = dash()?.querySelector('.dash-status')?.textContent ?? '';
+      if (text !== seen.at(-1)) seen.push(text);
+    });
+    watch.observe(dash() ?? document.body, { subtree: true, childList: true, characterData: true });
+
+    await punchButton('Check Out').click();
+    await confirmButton('Check Out').click();
+    const status = () => dash()?.querySelector('.dash-status')?.textContent;
+    await expect.poll(status).toBe(`Sending ${waiting} waiting positions…`);
+    expect(await punchesOf(server, employee.username)).toHaveLength(1);
+    await release(GPS_EVENT_PATH);
+    await expect.poll(() => chip()).toBe('Completed');
+    watch.disconnect();
+
+    const sending = seen.filter((text) => text.startsWith('Sending '));
+    expect(sending[0]).toBe(`Sending ${waiting} waiting positions…`);
+    expect(sending).toContain('Sending 1 waiting positions…');
+    const counts = sending.map((text) => Number(/\d+/.exec(text)?.[0]));
+    expect(counts).toEqual([...counts].sort((a, b) => b - a));
+    expect(tracking.waitingNotifier.value).toBe(0);
+    expect((await punchesOf(server, employee.username)).map((p) => p.direction)).toEqual([1, 2]);
+  });
+
   it('ignores taps until the check-out has its answer', async () => {
     await openHome();
     await checkIn();

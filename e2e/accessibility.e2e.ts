@@ -78,7 +78,10 @@ test('every screen and dialog of the working day passes the audit', async ({
   await dialog(page, 'Confirm Check In').getByRole('button', { name: 'Check In' }).click();
   await expect(page.getByText(/^Location: /)).toBeVisible();
   await videoReady(page, '.cam-preview video');
-  await expectAccessible(page, 'check-in camera');
+  await expect(
+    page.getByRole('img', { name: /^Drawing of the work area "Head Office"/ }),
+  ).toBeVisible();
+  await expectAccessible(page, 'check-in camera with the work area drawn');
 
   await dev.post('/__dev/face', { similarity: 0.2 });
   await page.getByRole('button', { name: 'Capture Selfie' }).click();
@@ -98,7 +101,10 @@ test('every screen and dialog of the working day passes the audit', async ({
   await move(context, OFFICE);
   await page.getByRole('button', { name: 'Capture Selfie' }).click();
   await expect(page.locator('#home-panel-0 .dash-chip')).toHaveText('Active');
-  await expectAccessible(page, 'dashboard, running');
+  await expect(
+    page.locator('#home-panel-0').getByRole('img', { name: /^Today's shift:/ }),
+  ).toBeVisible();
+  await expectAccessible(page, 'dashboard, running, with the day bar');
 
   await move(context, OUTSIDE);
   await expect(page.getByText('Outside area — timer paused')).toBeVisible({ timeout: 40_000 });
@@ -111,7 +117,8 @@ test('every screen and dialog of the working day passes the audit', async ({
   await expectAccessible(page, 'check-out confirmation');
   await dialog(page, 'Confirm Check Out').getByRole('button', { name: 'Check Out' }).click();
   await expect(page.getByText("You're done for today")).toBeVisible();
-  await expectAccessible(page, 'dashboard, completed');
+  await expect(page.getByText(/Worked \d+ m$/)).toBeVisible();
+  await expectAccessible(page, 'dashboard, completed, with the worked total and the day bar');
 
   await page.getByRole('tab', { name: 'History' }).click();
   await expect(page.getByText('Days Present')).toBeVisible();

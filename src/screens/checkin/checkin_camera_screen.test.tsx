@@ -273,6 +273,56 @@ describe('refusals', () => {
     expect(await punches()).toEqual([]);
   });
 
+  it.each([
+    [
+      'inside',
+      28.6139,
+      /^Drawing of the work area "Head Office": your position is inside it, \d+ m from its edge, accurate to ±5 m\.$/,
+      true,
+    ],
+    [
+      '1.7 km north',
+      28.629,
+      /^Drawing of the work area "Head Office": your position is outside it, 1\.6 km from its edge, accurate to ±5 m\.$/,
+      false,
+    ],
+  ])(
+    'draws the work area north up with the fix %s, its accuracy circle and a scale bar',
+    async (_where, latitude, text, within) => {
+      bed.device.location.position = { latitude, longitude: 77.209, accuracy: 5, timestamp: 0 };
+      employee = await signedInEmployee(server, bed.device);
+      await mountScreen(<CheckInCameraScreen direction={PunchDirection.checkIn} />, bed.device);
+      const drawing = page.getByRole('img', { name: text });
+      await expect.element(drawing).toBeVisible();
+      const svg = drawing.element();
+      const corners = (svg.querySelector('.cam-area-outline')?.getAttribute('points') ?? '')
+        .split(' ')
+        .map((p) => p.split(',').map(Number) as [number, number]);
+      expect(corners).toHaveLength(4);
+      // The fence's first vertex is its south-west corner: lower on the drawing than the northern.
+      const [sw, , ne] = corners;
+      expect(sw?.[1]).toBeGreaterThan(ne?.[1] ?? Infinity);
+      expect(sw?.[0]).toBeLessThan(ne?.[0] ?? -Infinity);
+      const dot = svg.querySelector('.cam-area-dot');
+      const ring = svg.querySelector('.cam-area-accuracy');
+      const at = (c: Element | null) => [
+        Number(c?.getAttribute('cx')),
+        Number(c?.getAttribute('cy')),
+      ];
+      expect(at(ring)).toEqual(at(dot));
+      const [x = 0, y = 0] = at(dot);
+      const inBox =
+        x > (sw?.[0] ?? 0) && x < (ne?.[0] ?? 0) && y < (sw?.[1] ?? 0) && y > (ne?.[1] ?? 0);
+      expect(inBox).toBe(within);
+      // The circle's radius is 5 m on the scale the bar shows.
+      const bar = svg.querySelector('.cam-area-scale line');
+      const barPixels = Number(bar?.getAttribute('x2')) - Number(bar?.getAttribute('x1'));
+      const barText = svg.querySelector('.cam-area-scale text')?.textContent ?? '';
+      const barMetres = Number.parseFloat(barText) * (barText.endsWith('km') ? 1000 : 1);
+      expect(Number(ring?.getAttribute('r'))).toBeCloseTo((5 * barPixels) / barMetres, 3);
+    },
+  );
+
   it('reports a picture that cannot be taken', async () => {
     await openCamera();
     bed.device.camera.captureFails = true;

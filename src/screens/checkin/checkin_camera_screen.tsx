@@ -33,6 +33,7 @@ import {
   WayForward,
 } from './checkin_hints';
 import { fenceLook, fenceVerdict, type FenceVerdict } from './fence_verdict';
+import { WorkAreaDrawing } from './work_area_drawing';
 import './checkin_camera_screen.css';
 import { useCanOpenSettings } from '../../widgets/use_can_open_settings';
 
@@ -389,6 +390,9 @@ export function CheckInCameraScreen(props: { direction: PunchDirection }) {
                     </span>
                   )}
                 </span>
+                {fence !== 'checking' && fence !== null && fence.area !== null && (
+                  <WorkAreaDrawing fence={fence.area} fix={position} />
+                )}
               </>
             ) : (
               <>

@@ -166,7 +166,15 @@ export function DayBar(props: { start: Date; end: Date | null; trail?: DayTrail 
         <span>{formatClockTime(props.start)}</span>
         <span>{closed ? formatClockTime(props.end) : 'now'}</span>
       </div>
-      <p className="day-bar-totals">{summary}</p>
+      <p className="day-bar-totals">
+        {/* Wraps only between its three parts. */}
+        {summary.split(' · ').map((part, i) => (
+          <span key={part}>
+            {i > 0 && ' · '}
+            <span className="day-bar-total">{part}</span>
+          </span>
+        ))}
+      </p>
       <ul className="day-bar-legend" aria-hidden="true">
         <li>
           <i className="swatch in" /> inside

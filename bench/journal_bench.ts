@@ -21,6 +21,8 @@ export const title = 'GPS journal at its bound (2 000 events)';
 const LEVELS = [0, 100, 2_000];
 /** Operations measured at each level. */
 const SAMPLES = 100;
+/** Captures and deliveries before anything is measured. */
+const WARM_UP = 20;
 /** The backlog the captures of a level start from: the level, or at the top just below the bound. */
 const fillTo = (level: number) => Math.min(level, 2_000 - SAMPLES);
 const BODY =
@@ -82,6 +84,9 @@ async function measure(
       () => left-- > 0,
     );
   };
+  // Warm: keys loaded, code compiled, as in a running app.
+  for (let i = 0; i < WARM_UP; i++) await journal.capture(entry());
+  await deliverSome(WARM_UP);
   const levels: Figures[] = [];
   let bytesPerEvent = 0;
   for (const level of LEVELS) {
@@ -194,6 +199,8 @@ async function browser(): Promise<Report> {
         open: () =>
           page.evaluate(() => (window as unknown as { bench: Bench }).bench.journal.open('asha')),
       };
+      await inPage.capture(WARM_UP);
+      await inPage.deliver(WARM_UP);
       const levels: Figures[] = [];
       for (const level of LEVELS) {
         const have = await inPage.size();

@@ -19,8 +19,12 @@ export interface ClockWatchHooks {
 }
 
 export class ClockWatch {
-  /** Looks once a second whether the wall clock jumped against the monotonic one. */
+  /**
+   * The timer's one second: looks whether the wall clock jumped against the monotonic one, and
+   * then ticks the running count, so that a running timer wakes the page once a second, not twice.
+   */
   private clockTimer: Cancelable | null = null;
+  private tick: (() => void) | null = null;
   private dayTimer: Cancelable | null = null;
   private lastWallMs = 0;
   private lastMonoMs = 0;
@@ -29,10 +33,26 @@ export class ClockWatch {
 
   /** Looks at the clocks once a second, whatever the timer shows. */
   watchClock(): void {
-    this.clockTimer?.cancel();
     this.lastWallMs = clock.nowMs();
     this.lastMonoMs = clock.monoMs();
-    this.clockTimer = clock.every(LOOK_MS, () => this.check());
+    this.startSecond();
+  }
+
+  /**
+   * From now on each second also runs `tick` (null: no longer). A new tick's second begins now,
+   * so that its first comes one second after it started, as the count's seconds do.
+   */
+  tickWith(tick: (() => void) | null): void {
+    this.tick = tick;
+    if (tick !== null && this.clockTimer !== null) this.startSecond();
+  }
+
+  private startSecond(): void {
+    this.clockTimer?.cancel();
+    this.clockTimer = clock.every(LOOK_MS, () => {
+      this.check();
+      this.tick?.();
+    });
   }
 
   /** One look at the clocks now. */
@@ -66,6 +86,7 @@ export class ClockWatch {
   stop(): void {
     this.clockTimer?.cancel();
     this.dayTimer?.cancel();
+    this.tick = null;
     this.clockTimer = null;
     this.dayTimer = null;
   }

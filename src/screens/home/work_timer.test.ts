@@ -174,6 +174,29 @@ describe('counting on this device', () => {
     expect(device.keyValue.values.get(TIMER_ANCHOR_KEY)).toBe('2026-03-05T09:20:00.000');
   });
 
+  it('wakes once a second while checked in, and after: the count rides on the clock watch', async () => {
+    const every = clock.every.bind(clock);
+    let running = 0;
+    vi.spyOn(clock, 'every').mockImplementation((ms, action) => {
+      const handle = every(ms, action);
+      if (ms !== 1000) return handle;
+      running += 1;
+      return {
+        cancel: () => {
+          running -= 1;
+          handle.cancel();
+        },
+      };
+    });
+    await newTimer().start(null);
+    timer.checkedIn(new Date());
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect([running, seconds()]).toEqual([1, 3]);
+    timer.checkedOut(new Date());
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(running).toBe(1);
+  });
+
   it('writes the store on every 15th tick, not on the others', async () => {
     await newTimer().start(null);
     timer.checkedIn(new Date());

@@ -18,7 +18,6 @@ export { isOnDutyPresence, shouldAdoptServerTotal } from './work_timer_rules';
 export type { TimerState, TimerView } from './work_timer_view';
 export type { TimerDeps, TimerTracking } from './work_timer_deps';
 
-const TICK_MS = 1000;
 const SAVE_EVERY_TICKS = 15;
 const SYNC_MS = 120_000;
 
@@ -37,7 +36,6 @@ export class WorkTimer extends TimerSignals {
   private _lastOutAt: Date | null = null;
   private _serverOnDuty = false;
   private readonly count = new WorkedCount();
-  private _ticker: Cancelable | null = null;
   private _syncTimer: Cancelable | null = null;
   /** The calendar day whose record is shown: today, or the day an open check-in began. */
   private _day: Date = clock.today();
@@ -126,10 +124,8 @@ export class WorkTimer extends TimerSignals {
     this.epoch++;
     for (const off of this.unsubscribe) off();
     this.unsubscribe = [];
-    this._ticker?.cancel();
     this._syncTimer?.cancel();
     this.clockWatch.stop();
-    this._ticker = null;
     this._syncTimer = null;
   }
 
@@ -230,9 +226,8 @@ export class WorkTimer extends TimerSignals {
 
   _stopTiming(): void {
     this.epoch++;
-    this._ticker?.cancel();
+    this.clockWatch.tickWith(null);
     this._syncTimer?.cancel();
-    this._ticker = null;
     this._syncTimer = null;
     this.count.clear();
     this.countedFor = null;
@@ -415,11 +410,11 @@ export class WorkTimer extends TimerSignals {
     else if (this._checkInAt !== null) void this.run(this.reconcile());
   }
 
+  /** The count's tick, on the clock watch's own second. */
   _startTicker(): void {
-    this._ticker?.cancel();
     let count = 0;
     const generation = this.generation;
-    this._ticker = clock.every(TICK_MS, () => {
+    this.clockWatch.tickWith(() => {
       if (!this.isCurrent(generation) || this._checkInAt === null) return;
       this.count.refresh();
       this.update(true);

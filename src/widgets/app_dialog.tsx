@@ -115,21 +115,41 @@ export function useDialogs(): Dialogs {
   return { show, host };
 }
 
-/** The usual body: a symbol in a tinted circle, a title and a centred text. */
-export function DialogBody(props: {
-  icon: string;
-  iconColor: string;
-  iconBackground: string;
+/** What a dialog's symbol says: the app's own colour, a warning, or something that cannot be undone. */
+export type DialogTone = 'primary' | 'warning' | 'danger';
+
+const _TONES: Record<DialogTone, { color: string; background: string }> = {
+  primary: { color: '#16406E', background: 'rgba(22, 64, 110, 0.1)' },
+  warning: { color: '#F59E0B', background: '#FEF3C7' },
+  danger: { color: '#EF4444', background: '#FEE2E2' },
+};
+
+export interface MessageOptions {
   title: string;
   text: string;
-  children: ReactNode;
-}) {
+  icon: string;
+  tone: DialogTone;
+}
+
+export interface ConfirmOptions extends MessageOptions {
+  /** The answer's button, on the right: solid, red for a danger. */
+  confirm: string;
+  /** The way back, on the left. */
+  cancel: string;
+  /** A tap outside answers no (the default); false makes the employee choose. */
+  dismissible?: boolean;
+  /** A question that interrupts, before something that cannot be undone. */
+  alert?: boolean;
+  /** Runs within the confirming tap itself (some browsers grant a permission only then). */
+  onConfirmTap?: () => void;
+}
+
+/** Every confirmation and message of the app: a symbol in a tinted circle, a title, a text. */
+function _DialogCard(props: MessageOptions & { children: ReactNode }) {
+  const tone = _TONES[props.tone];
   return (
     <div className="app-dialog-body">
-      <span
-        className="app-dialog-icon"
-        style={{ color: props.iconColor, background: props.iconBackground }}
-      >
+      <span className="app-dialog-icon" style={{ color: tone.color, background: tone.background }}>
         <IonIcon icon={props.icon} aria-hidden="true" />
       </span>
       <h2 className="app-dialog-title">{props.title}</h2>
@@ -139,23 +159,54 @@ export function DialogBody(props: {
   );
 }
 
-/** The refusal of a punch, shown the same way by the camera screen and the dashboard. */
-export async function showUnableToPunch(dialogs: Dialogs, text: string): Promise<void> {
-  await dialogs.show<boolean>({
-    label: 'Unable to Punch',
+/** Asks a question with two answers: true for `confirm`, false for `cancel` or a tap outside. */
+export async function askToConfirm(dialogs: Dialogs, options: ConfirmOptions): Promise<boolean> {
+  const answer = await dialogs.show<boolean>({
+    label: options.title,
+    dismissible: options.dismissible ?? true,
+    alert: options.alert ?? false,
+    render: (close) => (
+      <_DialogCard {...options}>
+        <IonButton fill="clear" color="medium" onClick={() => close(false)}>
+          {options.cancel}
+        </IonButton>
+        <IonButton
+          className={options.tone === 'danger' ? 'app-dialog-danger' : undefined}
+          onClick={() => {
+            options.onConfirmTap?.();
+            close(true);
+          }}
+        >
+          {options.confirm}
+        </IonButton>
+      </_DialogCard>
+    ),
+  });
+  return answer === true;
+}
+
+/** Tells something, with one button to close it. */
+export async function showMessage(
+  dialogs: Dialogs,
+  options: MessageOptions & { ok?: string },
+): Promise<void> {
+  await dialogs.show<true>({
+    label: options.title,
     dismissible: true,
     render: (close) => (
-      <DialogBody
-        icon={alertCircle}
-        iconColor="#EF4444"
-        iconBackground="#FEE2E2"
-        title="Unable to Punch"
-        text={text}
-      >
-        <IonButton expand="block" onClick={() => close(true)}>
-          OK
-        </IonButton>
-      </DialogBody>
+      <_DialogCard {...options}>
+        <IonButton onClick={() => close(true)}>{options.ok ?? 'OK'}</IonButton>
+      </_DialogCard>
     ),
+  });
+}
+
+/** The refusal of a punch, shown the same way by the camera screen and the dashboard. */
+export function showUnableToPunch(dialogs: Dialogs, text: string): Promise<void> {
+  return showMessage(dialogs, {
+    title: 'Unable to Punch',
+    text,
+    icon: alertCircle,
+    tone: 'danger',
   });
 }

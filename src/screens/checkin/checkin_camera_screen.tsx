@@ -22,7 +22,7 @@ import { AuthService } from '../../services/auth_service';
 import { FaceMatchService } from '../../services/face_match_service';
 import { fixFault, fixFaultText } from '../../services/fix_rules';
 import { MobileService } from '../../services/mobile_service';
-import { DialogBody, showUnableToPunch, useDialogs } from '../../widgets/app_dialog';
+import { askToConfirm, showUnableToPunch, useDialogs } from '../../widgets/app_dialog';
 import { askConsentForPunch } from '../onboarding/consent_for_punch';
 import {
   cameraHint,
@@ -36,6 +36,7 @@ import { fenceLook, fenceVerdict, type FenceVerdict } from './fence_verdict';
 import { WorkAreaDrawing } from './work_area_drawing';
 import './checkin_camera_screen.css';
 import { useCanOpenSettings } from '../../widgets/use_can_open_settings';
+import { RetryButton } from '../../widgets/retry_button';
 
 const LIST_LIMIT_MS = 10_000;
 const START_LIMIT_MS = 15_000;
@@ -201,27 +202,15 @@ export function CheckInCameraScreen(props: { direction: PunchDirection }) {
     const text = notClear
       ? 'Face could not be verified clearly — this can happen if the camera image is blurry or dark.\n\nYou can try again, or continue to mark attendance anyway.'
       : `Your face matched only ${similarityPercent(similarity)}% with the registered photo.\n\nYou can try again with better lighting, or continue to mark attendance anyway.`;
-    const answer = await dialogs.show<boolean>({
-      label: heading,
+    return askToConfirm(dialogs, {
+      title: heading,
+      text,
+      icon: sadOutline,
+      tone: 'warning',
+      confirm: 'Continue Anyway',
+      cancel: 'Try Again',
       dismissible: false,
-      render: (close) => (
-        <DialogBody
-          icon={sadOutline}
-          iconColor="#F59E0B"
-          iconBackground="#FEF3C7"
-          title={heading}
-          text={text}
-        >
-          <IonButton expand="block" onClick={() => close(true)}>
-            Continue Anyway
-          </IonButton>
-          <IonButton expand="block" fill="clear" onClick={() => close(false)}>
-            Try Again
-          </IonButton>
-        </DialogBody>
-      ),
     });
-    return answer === true;
   };
 
   const _handleConsentRequired = async () => {
@@ -342,9 +331,7 @@ export function CheckInCameraScreen(props: { direction: PunchDirection }) {
               <div className="cam-error" role="alert">
                 <IonIcon icon={videocamOff} aria-hidden="true" />
                 <p>{cameraError}</p>
-                <IonButton size="small" aria-label="Retry camera" onClick={_retryCamera}>
-                  Retry
-                </IonButton>
+                <RetryButton label="Retry camera" onClick={_retryCamera} />
               </div>
             ) : controller === null ? (
               <div className="cam-loading">

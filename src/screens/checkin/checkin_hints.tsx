@@ -1,4 +1,5 @@
 import { IonButton } from '@ionic/react';
+import { RetryButton } from '../../widgets/retry_button';
 
 export const NO_CAMERA = 'No camera detected on this device';
 export const LOCATION_DENIED = 'Location permission denied';
@@ -42,9 +43,7 @@ export function WayForward(props: {
             </IonButton>
           )}
           {props.onRetry !== undefined && (
-            <IonButton size="small" aria-label={props.retryLabel} onClick={props.onRetry}>
-              Retry
-            </IonButton>
+            <RetryButton label={props.retryLabel} onClick={props.onRetry} />
           )}
         </div>
       )}

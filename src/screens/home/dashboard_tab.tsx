@@ -25,10 +25,10 @@ import {
   GpsTrackingService,
   sendingWaitingLine,
 } from '../../services/tracking/gps_tracking_service';
-import { DialogBody, showUnableToPunch, useDialogs } from '../../widgets/app_dialog';
+import { askToConfirm, showUnableToPunch, useDialogs } from '../../widgets/app_dialog';
 import { askConsentForPunch } from '../onboarding/consent_for_punch';
 import { CheckInButton } from './check_in_button';
-import { NAVY, RED } from './dashboard_colors';
+import { RED } from './dashboard_colors';
 import { DashboardHeader } from './dashboard_header';
 import { DateCard } from './date_card';
 import { DayBar } from './day_bar';
@@ -154,41 +154,22 @@ export function DashboardTab(props: {
   }, [isMounted]);
 
   const _confirmPunch = (checkIn: boolean) =>
-    dialogs.show<boolean>({
-      label: checkIn ? 'Confirm Check In' : 'Confirm Check Out',
-      dismissible: true,
-      render: (close) => (
-        <DialogBody
-          icon={checkIn ? logInOutline : logOutOutline}
-          iconColor={checkIn ? NAVY : RED}
-          iconBackground={checkIn ? 'rgba(22, 64, 110, 0.1)' : '#FEE2E2'}
-          title={checkIn ? 'Confirm Check In' : 'Confirm Check Out'}
-          text={
-            checkIn
-              ? 'You will start your workday. A selfie and location will be captured.'
-              : 'You will end your workday. Are you sure?'
-          }
-        >
-          <div className="app-dialog-actions row">
-            <IonButton fill="clear" color="medium" onClick={() => close(false)}>
-              Cancel
-            </IonButton>
-            <IonButton
-              className={checkIn ? undefined : 'app-dialog-danger'}
-              onClick={() => {
-                // Some browsers grant the notification permission only during a tap.
-                if (checkIn)
-                  void platform()
-                    .notifications.requestPermission()
-                    .catch(() => false);
-                close(true);
-              }}
-            >
-              {checkIn ? 'Check In' : 'Check Out'}
-            </IonButton>
-          </div>
-        </DialogBody>
-      ),
+    askToConfirm(dialogs, {
+      title: checkIn ? 'Confirm Check In' : 'Confirm Check Out',
+      text: checkIn
+        ? 'You will start your workday. A selfie and location will be captured.'
+        : 'You will end your workday. Are you sure?',
+      icon: checkIn ? logInOutline : logOutOutline,
+      tone: checkIn ? 'primary' : 'danger',
+      confirm: checkIn ? 'Check In' : 'Check Out',
+      cancel: 'Cancel',
+      // Some browsers grant the notification permission only during a tap.
+      onConfirmTap: checkIn
+        ? () =>
+            void platform()
+              .notifications.requestPermission()
+              .catch(() => false)
+        : undefined,
     });
 
   const _showPunchError = (text: string) => showUnableToPunch(dialogs, text);

@@ -83,7 +83,7 @@ function NoteField(props: {
           props.onSubmit(note.trim());
         }}
       />
-      <div className="app-dialog-actions row">
+      <div className="app-dialog-actions">
         <IonButton fill="clear" onClick={props.onCancel}>
           Cancel
         </IonButton>

@@ -1,7 +1,6 @@
-import { IonButton } from '@ionic/react';
 import { batteryHalfOutline } from 'ionicons/icons';
 import { BatteryAdviceService } from '../../services/battery_advice_service';
-import { DialogBody, type Dialogs } from '../../widgets/app_dialog';
+import { askToConfirm, type Dialogs } from '../../widgets/app_dialog';
 
 const TITLE = 'Keep tracking on';
 
@@ -18,25 +17,13 @@ export async function offerKeepTrackingOn(
   if (!(await advice.shouldOffer()) || !isMounted()) return;
   await advice.markOffered();
   if (!isMounted()) return;
-  const open = await dialogs.show<boolean>({
-    label: TITLE,
-    dismissible: true,
-    render: (close) => (
-      <DialogBody
-        icon={batteryHalfOutline}
-        iconColor="#16406E"
-        iconBackground="rgba(22, 64, 110, 0.1)"
-        title={TITLE}
-        text="To record your attendance with the screen off, allow TALVORA to run in the background."
-      >
-        <div className="app-dialog-actions row">
-          <IonButton fill="clear" color="medium" onClick={() => close(false)}>
-            Not now
-          </IonButton>
-          <IonButton onClick={() => close(true)}>Open settings</IonButton>
-        </div>
-      </DialogBody>
-    ),
+  const open = await askToConfirm(dialogs, {
+    title: TITLE,
+    text: 'To record your attendance with the screen off, allow TALVORA to run in the background.',
+    icon: batteryHalfOutline,
+    tone: 'primary',
+    confirm: 'Open settings',
+    cancel: 'Not now',
   });
-  if (open === true) await advice.openSettings();
+  if (open) await advice.openSettings();
 }

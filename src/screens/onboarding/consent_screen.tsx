@@ -5,7 +5,7 @@ import { useBlockBack, useMounted, useNavigator } from '../../core/navigator';
 import { messenger } from '../../core/messenger';
 import { ConsentService, type ConsentDocument } from '../../services/consent_service';
 import { signOut } from '../../services/sign_out';
-import { DialogBody, useDialogs } from '../../widgets/app_dialog';
+import { askToConfirm, useDialogs } from '../../widgets/app_dialog';
 import { AppLogo } from '../../widgets/app_logo';
 import { pastConsent } from '../session/onward';
 import './consent_screen.css';
@@ -95,28 +95,16 @@ export function ConsentScreen(props: {
     messenger.show(_NOT_RECORDED, 4000);
   };
 
-  const _askDecline = async () =>
-    (await dialogs.show<boolean>({
-      label: 'Consent required',
-      dismissible: true,
+  const _askDecline = () =>
+    askToConfirm(dialogs, {
+      title: 'Consent required',
+      text: 'You must accept the consent to use TALVORA. Declining will sign you out. Continue?',
+      icon: alertCircle,
+      tone: 'danger',
+      confirm: 'Decline & Sign Out',
+      cancel: 'Go Back',
       alert: true,
-      render: (close) => (
-        <DialogBody
-          icon={alertCircle}
-          iconColor="#EF4444"
-          iconBackground="#FEE2E2"
-          title="Consent required"
-          text="You must accept the consent to use TALVORA. Declining will sign you out. Continue?"
-        >
-          <IonButton expand="block" className="app-dialog-danger" onClick={() => close(true)}>
-            Decline & Sign Out
-          </IonButton>
-          <IonButton expand="block" fill="clear" color="medium" onClick={() => close(false)}>
-            Go Back
-          </IonButton>
-        </DialogBody>
-      ),
-    })) === true;
+    });
 
   const _decline = async () => {
     if (submittingRef.current || signingOutRef.current) return;

@@ -20,6 +20,7 @@ import { MobileService } from '../../services/mobile_service';
 import { signOut } from '../../services/sign_out';
 import './registration_selfie_screen.css';
 import { useCanOpenSettings } from '../../widgets/use_can_open_settings';
+import { RetryButton } from '../../widgets/retry_button';
 
 const LIST_LIMIT_MS = 10_000;
 const OPEN_LIMIT_MS = 15_000;
@@ -57,9 +58,7 @@ const _CameraArea = function CameraArea(props: {
       <div className="selfie-circle selfie-error">
         <IonIcon icon={videocamOffOutline} aria-hidden="true" />
         <p role="alert">{error}</p>
-        <IonButton fill="outline" size="small" className="selfie-retry" onClick={onRetry}>
-          Retry
-        </IonButton>
+        <RetryButton onClick={onRetry} />
       </div>
     );
   }

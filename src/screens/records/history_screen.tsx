@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
-  IonButton,
   IonIcon,
   IonRefresher,
   IonRefresherContent,
@@ -15,6 +14,7 @@ import { AttendanceTotals, type AttendanceDay } from '../../models/attendance_da
 import { AttendanceService } from '../../services/attendance_service';
 import './history_screen.css';
 import { TabContent } from '../../widgets/tab_content';
+import { RetryButton } from '../../widgets/retry_button';
 
 interface _StatusStyle {
   bg: string;
@@ -229,15 +229,7 @@ export function HistoryScreen(props: { reloadSignal?: number } = {}) {
                 </strong>
                 <span>Check your connection, then try again or pull down to refresh.</span>
               </div>
-              <IonButton
-                className="history-retry"
-                fill="outline"
-                size="small"
-                disabled={retrying}
-                onClick={retry}
-              >
-                Retry
-              </IonButton>
+              <RetryButton className="history-retry" disabled={retrying} onClick={retry} />
             </div>
           )}
           {!loading && !failed && shown.length === 0 && (

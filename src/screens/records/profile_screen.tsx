@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { IonButton, IonIcon, IonLoading, IonSpinner } from '@ionic/react';
+import { IonIcon, IonLoading, IonSpinner } from '@ionic/react';
 import {
   cameraOutline,
   chevronForward,
@@ -27,7 +27,7 @@ import {
   GpsTrackingService,
   sendingWaitingLine,
 } from '../../services/tracking/gps_tracking_service';
-import { useDialogs } from '../../widgets/app_dialog';
+import { askToConfirm, useDialogs } from '../../widgets/app_dialog';
 import { EditProfileSheet, type EditInitial } from './edit_profile_sheet';
 import './profile_screen.css';
 import { TabContent } from '../../widgets/tab_content';
@@ -270,25 +270,15 @@ export function ProfileScreen(props: { user: User | null; reloadUser: () => Prom
   };
 
   const _confirmSignOut = async () => {
-    const confirmed = await dialogs.show<boolean>({
-      label: 'Sign Out',
-      dismissible: true,
-      render: (close) => (
-        <div className="app-dialog-body profile-confirm">
-          <h2 className="app-dialog-title">Sign Out</h2>
-          <p className="app-dialog-text">Are you sure you want to sign out?</p>
-          <div className="app-dialog-actions row">
-            <IonButton fill="clear" color="medium" onClick={() => close(false)}>
-              Cancel
-            </IonButton>
-            <IonButton fill="clear" className="profile-danger" onClick={() => close(true)}>
-              Sign Out
-            </IonButton>
-          </div>
-        </div>
-      ),
+    const confirmed = await askToConfirm(dialogs, {
+      title: 'Sign Out',
+      text: 'Are you sure you want to sign out?',
+      icon: logOutOutline,
+      tone: 'danger',
+      confirm: 'Sign Out',
+      cancel: 'Cancel',
     });
-    if (confirmed === true && isMounted()) await _logout();
+    if (confirmed && isMounted()) await _logout();
   };
 
   const _logout = async () => {

@@ -77,10 +77,14 @@ function _AppTextField(props: {
   );
 }
 
-/** `notice`: why the employee must sign in (a session that has expired), shown above the form. */
+/**
+ * `notice`: why the employee must sign in (a session that has expired), shown above the form
+ * until that sign-in has gone through.
+ */
 export function LoginScreen(props: { notice?: string } = {}) {
   const navigator = useNavigator();
   const isMounted = useMounted();
+  const [notice, setNotice] = useState(props.notice);
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [masked, setMasked] = useState(true);
@@ -190,11 +194,12 @@ export function LoginScreen(props: { notice?: string } = {}) {
   const openForgotPassword = () =>
     navigator.push('forgotPassword', { username: null, changeMode: false });
 
-  // This screen stays beneath the signed-in app, and back from Home uncovers it: the password
-  // must not be there (nor one tap from shown) while the session is stored. A failed sign-in
-  // keeps both fields, to be corrected.
-  const _forgetPassword = () => {
+  // This screen stays beneath the signed-in app, and may be uncovered: the password must not be
+  // there (nor one tap from shown) while the session is stored, nor the notice of the session
+  // that has since been replaced. A failed sign-in keeps both fields, to be corrected.
+  const _signedIn = () => {
     if (!isMounted()) return;
+    setNotice(undefined);
     setPassword('');
     setMasked(true);
     setErrors({});
@@ -211,7 +216,7 @@ export function LoginScreen(props: { notice?: string } = {}) {
     void navigator.push('loader', {
       username: normalizeNumber(username),
       password,
-      onSignedIn: _forgetPassword,
+      onSignedIn: _signedIn,
     });
   };
 
@@ -235,9 +240,9 @@ export function LoginScreen(props: { notice?: string } = {}) {
           <h1>Welcome back</h1>
           <p>Sign in to your TALVORA account</p>
         </div>
-        {props.notice !== undefined && (
+        {notice !== undefined && (
           <div className="login-notice" role="alert">
-            {props.notice}
+            {notice}
           </div>
         )}
 

@@ -121,14 +121,29 @@ describe('form', () => {
     expect(usernameInput().value).toBe('9876543210');
   });
 
-  it('says why the employee must sign in again, when told', async () => {
-    await mountScreen(
+  it('says why the employee must sign in again until that sign-in goes through, not after', async () => {
+    const server = inject('devServerUrl');
+    overrideSettings({ apiBaseUrl: server });
+    const employee = await signedInEmployee(server, createFakePlatform());
+    const { stack } = await mountScreen(
       <LoginScreen notice="Your session has expired. Please sign in again." />,
       device,
     );
-    await expect
-      .element(page.getByRole('alert'))
-      .toHaveTextContent('Your session has expired. Please sign in again.');
+    const notice = () => document.querySelector('.login-notice')?.textContent ?? null;
+    await fieldsReady();
+    expect(notice()).toBe('Your session has expired. Please sign in again.');
+    await userEvent.type(usernameInput(), employee.username);
+    const password = page.getByRole('textbox', { name: 'Password' });
+    await password.fill('wrong-password');
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await expect.poll(() => messenger.current.value?.text ?? '').not.toBe('');
+    await expect.poll(() => stack.topName).toBe('LoginScreen');
+    expect(notice()).toBe('Your session has expired. Please sign in again.');
+
+    await password.fill(employee.password);
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await expect.poll(() => stack.topName).toBe('ConsentScreen');
+    expect(notice()).toBeNull();
   });
 
   it('forgets the password once signed in: back keeps Home, and the login beneath holds it empty, showing nothing', async () => {

@@ -1157,6 +1157,12 @@ const LOCATION_FAULTS = [
     '{}',
   ],
   [
+    'fixes: a kept fix stamped when handed over, not when taken in',
+    LOCATION_SERVICE_JAVA,
+    '            if (listener == null) keptAt.put(location, SystemClock.elapsedRealtimeNanos());\n',
+    '',
+  ],
+  [
     'fixes: events not retained',
     LOCATION_PLUGIN,
     'notifyListeners("position", fixOf(location), true);',

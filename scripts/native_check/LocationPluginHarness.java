@@ -494,6 +494,25 @@ public final class LocationPluginHarness {
             check(success(one) && fix != null && !fix.optBoolean("mock", true) && fix.getDouble("accuracy") == 7.0 && LocationServices.client.currentPriorities.contains(100), "API " + api + ": currentPosition answers one high-accuracy fix, not mock");
         }
         android.os.Build.VERSION.SDK_INT = 34;
+
+        // A fix kept while no page listened reached the app when the service took it in.
+        reset();
+        ActivityCompat.granted.addAll(List.of(LOCATION));
+        Bridge first = visibleShell();
+        running(first, 30000);
+        LocationCallback keeping = LocationServices.client.active.get(0);
+        first.onDestroy();
+        long t1 = 1_770_000_600_000L;
+        deliver(keeping, 2.0, 77.0, 5f, t1);
+        android.os.SystemClock.nanos += 600_000_000_000L; // the next page comes 10 minutes later
+        Bridge second = new Bridge();
+        second.registerPlugin(TalvoraLocationPlugin.class);
+        String later = listen(second, "position");
+        post(second, "start", settings());
+        List<JSONObject> handed = answers(second, later);
+        JSONObject keptFix = handed.isEmpty() ? null : handed.get(0).optJSONObject("data");
+        check(keptFix != null && keptFix.getLong("receivedAt") == t1, "a fix kept for the next page counts as reaching the app when the service took it in, not 10 minutes later");
+
         reset();
         Bridge bridge = visibleShell();
         JSONObject refused = only(bridge, post(bridge, "currentPosition", new JSONObject()));

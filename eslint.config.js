@@ -59,6 +59,74 @@ export default tseslint.config(
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
+    // The device is reached through the platform layer alone (src/platform/), so that the same
+    // services run in the browser, in the shell and under the tests' fakes.
+    files: ['src/**'],
+    ignores: ['src/platform/**', 'src/main.tsx', '**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@capacitor/*', '@capacitor-firebase/*', 'capacitor-*'],
+              message: 'Reach the device through platform() (src/platform/types.ts).',
+            },
+          ],
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        ...['localStorage', 'sessionStorage', 'indexedDB', 'Notification', 'navigator'].map(
+          (name) => ({ name, message: 'Reach the device through platform().' }),
+        ),
+        // Every timer is the clock's, so that one fake clock drives them all in the tests.
+        { name: 'setInterval', message: 'Use clock.every() (src/core/clock.ts).' },
+      ],
+    },
+  },
+  {
+    // Services and records know no page: no window, no document.
+    files: ['src/services/**', 'src/models/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...['localStorage', 'sessionStorage', 'indexedDB', 'Notification', 'navigator'].map(
+          (name) => ({ name, message: 'Reach the device through platform().' }),
+        ),
+        { name: 'setInterval', message: 'Use clock.every() (src/core/clock.ts).' },
+        { name: 'window', message: 'Services know no page: reach it through platform().' },
+        { name: 'document', message: 'Services know no page: reach it through platform().' },
+      ],
+    },
+  },
+  {
+    // A screen opens another by route name (src/route_table.ts), never by importing it.
+    files: ['src/screens/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '**/*_screen',
+                '**/auth_gate',
+                '@capacitor/*',
+                '@capacitor-firebase/*',
+                'capacitor-*',
+              ],
+              message:
+                'Open a screen by route name through useNavigator(); reach the device through platform().',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Playwright fixtures call `use`, which is not React's hook.
     files: ['e2e/**'],
     rules: { 'react-hooks/rules-of-hooks': 'off' },

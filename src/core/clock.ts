@@ -31,6 +31,7 @@ export const clock = {
     return { cancel: () => clearTimeout(handle) };
   },
   every(ms: number, action: () => void): Cancelable {
+    // eslint-disable-next-line no-restricted-globals -- the one place the app's intervals come from
     const handle = setInterval(action, ms);
     return { cancel: () => clearInterval(handle) };
   },

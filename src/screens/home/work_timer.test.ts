@@ -70,6 +70,7 @@ class TrackingStandIn implements TimerTracking {
   readonly insideNotifier = new ValueNotifier(true);
   readonly fencesUsableNotifier = new ValueNotifier(true);
   readonly waitingNotifier = new ValueNotifier(0);
+  readonly waitingKnownNotifier = new ValueNotifier(true);
   readonly decidedNotifier = new ValueNotifier(0);
   starts = 0;
   polls = 0;
@@ -954,6 +955,24 @@ describe('a shift that goes offline', () => {
     expect(seconds()).toBeLessThanOrEqual(120);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(seconds()).toBeGreaterThanOrEqual(115);
+  });
+
+  it('a relaunch before the journal is read takes its count of 0 for no news, and asks again once it is read', async () => {
+    await offlineWalk();
+    // Relaunched: the outside events wait in the store, but nothing has read it yet.
+    tracking.waitingKnownNotifier.value = false;
+    serveToday({ firstInAt: '2026-03-05T09:20:00Z', minutesWorked: 4 });
+    await newTimer().start(null);
+    await timer.settled();
+    expect(seconds()).toBeLessThanOrEqual(120);
+    expect(seconds()).toBeGreaterThanOrEqual(105);
+
+    // Read, and empty: the server has heard everything, and its total is asked for again.
+    const asked = server.requests.length;
+    tracking.waitingKnownNotifier.value = true;
+    await timer.settled();
+    expect(server.requests.length).toBe(asked + 1);
+    expect(seconds()).toBe(240);
   });
 
   it('a total asked while events waited is not adopted, though they were sent before it came', async () => {

@@ -102,11 +102,8 @@ export class WorkTimer extends TimerSignals {
       this.deps.tracking.insideNotifier.addListener(() => this._onGeofenceChange()),
       this.deps.tracking.decidedNotifier.addListener(() => this._onFixDecided()),
       // A total passed over while events waited is asked for again once the server has them.
-      this.deps.tracking.waitingNotifier.addListener(() => {
-        if (this.deps.tracking.waitingNotifier.value > 0 || !this.askAgainWhenSent) return;
-        this.askAgainWhenSent = false;
-        if (this._checkInAt !== null) void this.run(this.reconcile());
-      }),
+      this.deps.tracking.waitingNotifier.addListener(() => this._onWaitingChange()),
+      this.deps.tracking.waitingKnownNotifier.addListener(() => this._onWaitingChange()),
     ];
     this.hidden = false;
     this.count.inside = this.deps.tracking.insideNotifier.value;
@@ -389,8 +386,16 @@ export class WorkTimer extends TimerSignals {
     void this._saveTiming();
   }
 
+  /** Events wait, or may: until the journal has been read, its count of 0 is no news. */
   private eventsWait(): boolean {
-    return this.deps.tracking.waitingNotifier.value > 0;
+    const { waitingNotifier, waitingKnownNotifier } = this.deps.tracking;
+    return !waitingKnownNotifier.value || waitingNotifier.value > 0;
+  }
+
+  private _onWaitingChange(): void {
+    if (this.eventsWait() || !this.askAgainWhenSent) return;
+    this.askAgainWhenSent = false;
+    if (this._checkInAt !== null) void this.run(this.reconcile());
   }
 
   private askedNow(): Asked {

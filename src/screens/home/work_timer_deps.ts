@@ -13,6 +13,8 @@ export interface TimerTracking {
   readonly decidedNotifier: ValueNotifier<number>;
   /** GPS events of the employee still waiting on the phone, not yet heard by the server. */
   readonly waitingNotifier: ValueNotifier<number>;
+  /** False until the journal has been read: a count of 0 before then is no news. */
+  readonly waitingKnownNotifier: ValueNotifier<boolean>;
   startTracking(): Promise<void>;
   stopTracking(): Promise<void>;
   _pollGeofence(): Promise<void>;

@@ -80,6 +80,11 @@ export class EventDelivery {
     return this._journal.countNotifier;
   }
 
+  /** Whether `waitingNotifier` is known yet: false until the journal has been read. */
+  get waitingKnownNotifier(): GpsEventJournal['countKnownNotifier'] {
+    return this._journal.countKnownNotifier;
+  }
+
   /**
    * True when the server accepted the event. Never throws. `session`: the tracking session the
    * caller began in; once it has been stopped nothing is sent. `at`: the event's time, when the

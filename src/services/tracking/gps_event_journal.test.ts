@@ -213,8 +213,10 @@ describe('the journal of GPS events', () => {
     await first.stopTracking(); // the process ends: only the store remains
 
     const second = freshService();
+    // Nothing read yet: its 0 is not a count, and says so.
+    expect([second.waitingNotifier.value, second.waitingKnownNotifier.value]).toEqual([0, false]);
     await second.replayJournal(); // the dashboard opens, still offline
-    expect(second.waitingNotifier.value).toBe(kept);
+    expect([second.waitingNotifier.value, second.waitingKnownNotifier.value]).toEqual([kept, true]);
     taken.length = 0;
     eventReply = () => ({ status: 200 });
     await trigger(second);

@@ -124,6 +124,11 @@ class Book {
 export class GpsEventJournal {
   /** How many events of the employee shown wait to be sent, for the dashboard's GPS line. */
   readonly countNotifier = new ValueNotifier<number>(0);
+  /**
+   * Whether `countNotifier` is known: the shown employee's journal has been read. Until then a
+   * count of 0 says nothing, as after a launch, when events from before may wait in the store.
+   */
+  readonly countKnownNotifier = new ValueNotifier<boolean>(false);
   private readonly books = new Map<string, Book>();
   private shown: string | null = null;
   private readonly names = new Map<string, Promise<string>>();
@@ -495,6 +500,9 @@ export class GpsEventJournal {
   }
 
   private count(): void {
-    this.countNotifier.value = this.shown === null ? 0 : this.size(this.shown);
+    const shown = this.shown;
+    this.countNotifier.value = shown === null ? 0 : this.size(shown);
+    // After the count, so that a listener told it is known reads the count that goes with it.
+    this.countKnownNotifier.value = shown !== null && (this.books.get(shown)?.opened ?? false);
   }
 }

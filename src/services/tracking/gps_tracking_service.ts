@@ -126,6 +126,11 @@ export class GpsTrackingService {
     return this._events.waitingNotifier;
   }
 
+  /** Whether `waitingNotifier` is known yet: false until the journal has been read. */
+  get waitingKnownNotifier(): EventDelivery['waitingKnownNotifier'] {
+    return this._events.waitingKnownNotifier;
+  }
+
   get isTracking(): boolean {
     return this._state.isTracking;
   }

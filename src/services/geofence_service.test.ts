@@ -3,22 +3,13 @@ import { setUpServiceBed } from '../../tests/support/service_bed';
 import { useFakeClock, until } from '../../tests/support/fake_time';
 import { appHeaderNames, type Responder } from '../../tests/support/recording_server';
 import { GeofenceService } from './geofence_service';
+import { HEAD_OFFICE as office } from '../../tests/support/head_office';
 
 const bed = setUpServiceBed({ token: 'tok-9' });
 const { server } = bed;
 let service: GeofenceService;
 
-// A square of 0.002° around the demo office, and a second one far to the east.
-const office = {
-  id: 1,
-  name: 'Head Office',
-  points: [
-    { lat: 28.6129, lng: 77.208 },
-    { lat: 28.6129, lng: 77.21 },
-    { lat: 28.6149, lng: 77.21 },
-    { lat: 28.6149, lng: 77.208 },
-  ],
-};
+// The demo office, and a second work area far to the east.
 const depot = {
   id: 2,
   name: 'Depot',

@@ -13,6 +13,7 @@ import { NotificationService } from '../../src/services/notification_service';
 import { createFakePlatform } from '../fakes/fake_platform';
 import { settle, watchFetches } from './network_quiet';
 import { RecordingServer } from './recording_server';
+import { HEAD_OFFICE as OFFICE } from './head_office';
 
 export interface TimeMachine {
   /** Moves the clock by `ms`, letting the network fall quiet after every timer. */
@@ -50,16 +51,6 @@ export interface ShiftFigures {
 const HOUR = 3_600_000;
 const INSIDE = { latitude: 28.6139, longitude: 77.209 };
 const OUTSIDE = { latitude: 28.6195, longitude: 77.2102 };
-const OFFICE = {
-  id: 1,
-  name: 'Head Office',
-  points: [
-    { lat: 28.6129, lng: 77.208 },
-    { lat: 28.6129, lng: 77.21 },
-    { lat: 28.6149, lng: 77.21 },
-    { lat: 28.6149, lng: 77.208 },
-  ],
-};
 
 /**
  * What happens in every hour, in seconds from its start. Nothing falls on a multiple of 300 s

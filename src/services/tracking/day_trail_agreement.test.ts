@@ -6,20 +6,12 @@ import { GeofenceService } from '../geofence_service';
 import { NotificationService } from '../notification_service';
 import { DayTrail, dayStretches, dayTotals } from './day_trail';
 import { GpsTrackingService } from './gps_tracking_service';
+import { HEAD_OFFICE as OFFICE } from '../../../tests/support/head_office';
 
 // The day bar and the work timer read the same decisions: the bar's inside total is the time
 // the tracking service held the employee inside, which is what the timer counts.
 
 const MIN = 60_000;
-const OFFICE = {
-  name: 'Head Office',
-  points: [
-    { lat: 28.6129, lng: 77.208 },
-    { lat: 28.6129, lng: 77.21 },
-    { lat: 28.6149, lng: 77.21 },
-    { lat: 28.6149, lng: 77.208 },
-  ],
-};
 const INSIDE = [28.6139, 77.209] as const;
 const OUTSIDE = [28.6195, 77.2102] as const;
 /** 20 m north of the edge at ±60 m: a fix that cannot tell. */

@@ -5,23 +5,17 @@ import { setUpServiceBed } from '../../../tests/support/service_bed';
 import { GeofenceService } from '../geofence_service';
 import { NotificationService } from '../notification_service';
 import { GpsTrackingService } from './gps_tracking_service';
+import {
+  HEAD_OFFICE as OFFICE,
+  HEAD_OFFICE_NORTH_EDGE as NORTH_EDGE,
+} from '../../../tests/support/head_office';
 
 // The rule: a fix decides inside or outside only when its accuracy circle lies wholly on one
 // side of every fence edge (accuracy ≤ distance to the nearest edge that matters). Otherwise the
 // state holds, and the GPS line waits for a clearer fix. A fix more than 2 minutes old when it
 // arrives, or one the phone marks as simulated, decides nothing.
 
-const NORTH_EDGE = 28.6149;
 const METRES_PER_DEGREE = 111_319.49;
-const OFFICE = {
-  name: 'Head Office',
-  points: [
-    { lat: 28.6129, lng: 77.208 },
-    { lat: 28.6129, lng: 77.21 },
-    { lat: NORTH_EDGE, lng: 77.21 },
-    { lat: NORTH_EDGE, lng: 77.208 },
-  ],
-};
 
 interface Fix {
   /** Metres north of the fence's northern edge (negative: inside). */

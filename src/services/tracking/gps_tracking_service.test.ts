@@ -26,20 +26,11 @@ import {
 } from './gps_tracking_service';
 import { NotificationService } from '../notification_service';
 import { signOut } from '../sign_out';
+import { HEAD_OFFICE as OFFICE } from '../../../tests/support/head_office';
 
 const TOKEN = 'tok-7f3a9c';
 const INSIDE = { latitude: 28.6139, longitude: 77.209 };
 const OUTSIDE = { latitude: 28.62, longitude: 77.209 };
-const OFFICE = {
-  id: 1,
-  name: 'Head Office',
-  points: [
-    { lat: 28.6129, lng: 77.208 },
-    { lat: 28.6129, lng: 77.21 },
-    { lat: 28.6149, lng: 77.21 },
-    { lat: 28.6149, lng: 77.208 },
-  ],
-};
 
 type Reply = { status: number; body?: string; contentType?: string } | 'hang' | 'drop';
 interface SentEvent {

@@ -885,9 +885,13 @@ const IOS_FAULTS = [
   ],
 ];
 
-function iosFaults() {
-  console.log('Faults put into the iOS sources');
-  for (const [name, file, text, replacement] of IOS_FAULTS) {
+/**
+ * Puts each of `faults` ([name, file, text, replacement]) into its source on its own, and runs
+ * `results` over the sources so read: one of them must fail for every fault.
+ */
+function sourceFaults(title, faults, results) {
+  console.log(title);
+  for (const [name, file, text, replacement] of faults) {
     const read = (path) => {
       const original = readFileSync(path, 'utf8');
       if (path !== file) return original;
@@ -895,11 +899,17 @@ function iosFaults() {
         throw new Error(`fault "${name}": ${text.trim()} is not in ${file}`);
       return original.replace(text, replacement);
     };
-    const results = [...iosLocationResults(read), ...keychainResults(read)];
-    const caught = results.find(([ok]) => !ok);
+    const caught = results(read).find(([ok]) => !ok);
     if (caught !== undefined) pass(`fault caught: ${name} → ✗ ${caught[1]}`);
     else fail(`fault not caught: ${name}`);
   }
+}
+
+function iosFaults() {
+  sourceFaults('Faults put into the iOS sources', IOS_FAULTS, (read) => [
+    ...iosLocationResults(read),
+    ...keychainResults(read),
+  ]);
 }
 
 // ── What the shells hand out: keychain items and shared files ─────────────────────────────────
@@ -1063,21 +1073,11 @@ const SHARED_ITEM_FAULTS = [
 ];
 
 function sharedItemFaults() {
-  console.log('Faults put into the keychain setter and the FileProvider paths');
-  for (const [name, file, text, replacement] of SHARED_ITEM_FAULTS) {
-    const read = (path) => {
-      const original = readSource(path);
-      if (path !== file) return original;
-      if (!original.includes(text))
-        throw new Error(`fault "${name}": ${text.trim()} is not in ${file}`);
-      return original.replace(text, replacement);
-    };
-    const caught = [...keychainSetterResults(read), ...fileProviderResults(read)].find(
-      ([ok]) => !ok,
-    );
-    if (caught !== undefined) pass(`fault caught: ${name} → ✗ ${caught[1]}`);
-    else fail(`fault not caught: ${name}`);
-  }
+  sourceFaults(
+    'Faults put into the keychain setter and the FileProvider paths',
+    SHARED_ITEM_FAULTS,
+    (read) => [...keychainSetterResults(read), ...fileProviderResults(read)],
+  );
 }
 
 const APP_JAVA = 'android/app/src/main/java/com/talvora/app';

@@ -14,6 +14,7 @@ import { GpsEventJournal, JournalEntry } from '../src/services/tracking/gps_even
 import { FakeFilesystem } from '../tests/fakes/fake_filesystem';
 import { MemoryKeyValueStore, fakeDeviceSealer } from '../tests/fakes/fake_platform';
 import { launchChromium, serveFolder } from './browser';
+import { quietJournal } from './quiet_journal';
 
 export const title = 'GPS journal at its bound (2 000 events)';
 
@@ -120,13 +121,7 @@ async function shell(): Promise<Report> {
   const keyValue = new MemoryKeyValueStore();
   const locks = new InPageLocks();
   const sealer = fakeDeviceSealer();
-  const journal = new GpsEventJournal(
-    () => records,
-    () => keyValue,
-    () => locks,
-    () => sealer,
-    () => undefined,
-  );
+  const journal = quietJournal({ records, keyValue, locks, sealer });
   const cpu = () => {
     const { user, system } = process.cpuUsage();
     return Promise.resolve((user + system) / 1000);

@@ -4,7 +4,8 @@ import { LocalStorageKeyValueStore } from '../src/platform/web/key_value_store';
 import { WebLocks } from '../src/platform/web/locks';
 import { AesGcmSealer } from '../src/platform/web/sealer';
 import { WebCryptoSecureStore } from '../src/platform/web/secure_store';
-import { GpsEventJournal, JournalEntry } from '../src/services/tracking/gps_event_journal';
+import { JournalEntry } from '../src/services/tracking/gps_event_journal';
+import { quietJournal } from './quiet_journal';
 
 const secure = new WebCryptoSecureStore();
 const records = new IndexedDbRecordStore();
@@ -14,11 +15,5 @@ const sealer = new AesGcmSealer(
   () => secure.deviceKey('__data_key__'),
   () => secure.deviceKey('__naming_key__', 'HMAC'),
 );
-const journal = new GpsEventJournal(
-  () => records,
-  () => keyValue,
-  () => locks,
-  () => sealer,
-  () => undefined,
-);
+const journal = quietJournal({ records, keyValue, locks, sealer });
 (window as unknown as { bench: unknown }).bench = { journal, JournalEntry };

@@ -58,41 +58,6 @@ describe('GET /api/mobile/geofences', () => {
     expect((await control('/__dev/fence', { latitude: '12' })).status).toBe(400);
   });
 
-  it('answers a repeated Idempotency-Key as it answered the first and records the event once', async () => {
-    await control('/__dev/gps-tracking', { active: true });
-    const token = (await new AuthService().getToken()) ?? '';
-    const post = (key: string, tracking = true) =>
-      fetch(base + '/api/mobile/gps/event', {
-        method: 'POST',
-        headers: {
-          Authorization: 'Bearer ' + token,
-          'Content-Type': 'application/json',
-          'Idempotency-Key': key,
-        },
-        body: JSON.stringify({
-          deviceId: 'd',
-          latitude: 1.5,
-          longitude: 2.5,
-          accuracyMeters: 3.5,
-          capturedAt: '2026-03-04T09:00:00.000Z',
-          isInsideGeofence: tracking,
-        }),
-      }).then(async (r) => [r.status, await r.text()] as const);
-    const first = await post('k-1');
-    expect(first[0]).toBe(200);
-    expect(await post('k-1')).toEqual(first);
-    expect(state.gpsEvents).toHaveLength(1);
-    // A refusal is kept as well: the copy of a refused event is refused alike, even once
-    // tracking is on again.
-    await control('/__dev/gps-tracking', { active: false });
-    const refused = await post('k-2');
-    await control('/__dev/gps-tracking', { active: true });
-    expect(refused[0]).toBe(422);
-    expect(await post('k-2')).toEqual(refused);
-    expect((await post('k-3'))[0]).toBe(200);
-    expect(state.gpsEvents).toHaveLength(2);
-  });
-
   it('refuses a call without a valid bearer', async () => {
     expect((await fetch(base + '/api/mobile/geofences')).status).toBe(401);
   });

@@ -26,7 +26,9 @@ it('stops tracking, removes the geofence notification and clears the session', a
   await bed.device.keyValue.setInt('timer_banked_seconds', 600);
   await DayTrail.instance.load('asha');
   DayTrail.instance.record('in');
+  await GpsTrackingService.instance.replayJournal(); // the dashboard read asha's waiting count
   await settle();
+  expect(GpsTrackingService.instance.waitingKnownNotifier.value).toBe(true);
 
   await signOut();
 
@@ -35,6 +37,8 @@ it('stops tracking, removes the geofence notification and clears the session', a
   expect(bed.device.keyValue.values.has('timer_banked_seconds')).toBe(false);
   expect(bed.device.keyValue.values.has(DAY_TRAIL_KEY)).toBe(false);
   expect(DayTrail.instance.runsNotifier.value).toEqual([]);
+  // Whoever signs in next has a journal of their own, not yet read.
+  expect(GpsTrackingService.instance.waitingKnownNotifier.value).toBe(false);
   expect(bed.device.notifications.active.has(GEOFENCE_NOTIFICATION_ID)).toBe(false);
   expect(server.requests.map((r) => r.path)).toEqual(['/api/auth/logout']);
   expect(await bed.device.secureStore.read('auth_token')).toBeNull();

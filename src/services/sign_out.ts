@@ -39,4 +39,5 @@ export async function signOut(auth: AuthService = new AuthService()): Promise<vo
   // Today's inside and outside stretches are this employee's, and go with the session.
   await DayTrail.instance.clear();
   await auth.logout();
+  GpsTrackingService.instance.signedOut();
 }

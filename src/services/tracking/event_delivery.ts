@@ -85,6 +85,11 @@ export class EventDelivery {
     return this._journal.countKnownNotifier;
   }
 
+  /** The employee has signed out: nobody's waiting count is shown, or known, until a sign-in. */
+  signedOut(): void {
+    this._journal.show(null);
+  }
+
   /**
    * True when the server accepted the event. Never throws. `session`: the tracking session the
    * caller began in; once it has been stopped nothing is sent. `at`: the event's time, when the

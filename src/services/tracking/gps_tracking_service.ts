@@ -131,6 +131,11 @@ export class GpsTrackingService {
     return this._events.waitingKnownNotifier;
   }
 
+  /** The sign-out is done: the next employee's waiting count is not known until read. */
+  signedOut(): void {
+    this._events.signedOut();
+  }
+
   get isTracking(): boolean {
     return this._state.isTracking;
   }

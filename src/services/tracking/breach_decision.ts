@@ -121,6 +121,9 @@ export class BreachDecision {
       `checkBreach lat=${formatWireDouble(latitude)} lng=${formatWireDouble(longitude)}` +
         ` inside=${inside} fences=${usable.length} wasOutside=${state.wasOutside}`,
     );
+    // Tested "later" than now: the wall clock has been set back since, and the times before
+    // the change say nothing of the order of the ones after it.
+    if (this._testedAt > clock.nowMs()) this._testedAt = Number.NEGATIVE_INFINITY;
     if (order < this._testedOrder || at < this._testedAt) {
       gpsLog('checkBreach IGNORED — a newer reading has been tested');
       return;

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Position } from '../../platform/types';
 import { settle, useFakeClock } from '../../../tests/support/fake_time';
 import { setUpServiceBed } from '../../../tests/support/service_bed';
@@ -137,4 +137,14 @@ describe('a fix decides only what its accuracy lets it tell', () => {
       ]),
     );
   });
+});
+
+it('fixes after the wall clock was set back still decide', async () => {
+  await service._checkBreach(positionOf({ north: -40, accuracy: 10 }));
+  await settle();
+  vi.setSystemTime(Date.now() - 30 * 60_000); // corrected by the network, or by hand
+  await service._checkBreach(positionOf(clearExit));
+  await settle();
+  expect(service.insideNotifier.value).toBe(false);
+  expect(bed.device.logLines.filter((line) => line.includes('VIOLATION detected'))).toHaveLength(1);
 });

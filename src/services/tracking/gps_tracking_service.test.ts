@@ -994,6 +994,22 @@ describe('with the screen off, where fixes drive the rules', () => {
     expect(states()).toEqual(['IN', 'IN', 'IN']);
   });
 
+  it('a wall clock set back mid-shift: the fixes after it still check, poll and send the heartbeat', async () => {
+    await start();
+    later(60);
+    await fix(INSIDE.latitude);
+    vi.setSystemTime(Date.now() - 30 * 60_000); // corrected by the network, or by hand
+    for (let n = 1; n <= 12; n++) {
+      later(30);
+      await fix(INSIDE.latitude + (n % 2 === 0 ? 0.00001 : 0));
+    }
+    expect(states()).toEqual(['IN', 'IN', 'IN']); // the start's, then one every 300 s of fixes
+    later(30);
+    await fix(OUTSIDE.latitude, OUTSIDE.longitude);
+    expect(service.insideNotifier.value).toBe(false);
+    expect(states().at(-1)).toBe('OUT');
+  });
+
   it('runs the poll check with a fix the 10 m filter holds back, then repeats the outside event', async () => {
     const edgeInside = 28.61488; // the fence ends at 28.6149, about 2 m north
     const edgeOutside = 28.61494; // under 7 m further on

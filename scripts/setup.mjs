@@ -23,7 +23,8 @@ function onPath(name) {
 export const REQUIREMENTS = [
   { pkg: 'chromium', present: () => findChromium() !== null },
   { pkg: 'aapt', present: () => onPath('aapt') },
-  { pkg: 'openjdk-17-jdk-headless', present: () => onPath('javac') && onPath('java') },
+  // The distribution's own JDK (OpenJDK 17 on Debian 12), so that one name fits every release.
+  { pkg: 'default-jdk-headless', present: () => onPath('javac') && onPath('java') },
   {
     pkg: 'android-framework-res',
     present: () => existsSync('/usr/share/android-framework-res/framework-res.apk'),

@@ -44,7 +44,7 @@ describe('the machine set-up before the tests', () => {
     expect(run.status).toBe(1);
     expect(run.stdout).toBe('');
     expect(run.stderr).toContain(
-      'sudo apt-get install --no-install-recommends chromium aapt openjdk-17-jdk-headless',
+      'sudo apt-get install --no-install-recommends chromium aapt default-jdk-headless',
     );
     expect(run.stderr).toContain('set CHROMIUM_PATH');
   });

@@ -108,6 +108,11 @@ export interface LocationProvider {
    * nothing can tell. Told once.
    */
   takeUnaskedStop(): Promise<number | null>;
+  /**
+   * Ends the shell's location service, with the fixes it kept, where one still runs from a page
+   * before this one; nothing to do where no stream outlives its page.
+   */
+  endService(): Promise<void>;
 }
 
 export type LensDirection = 'front' | 'back' | 'external';

@@ -178,6 +178,14 @@ export class FakeLocation {
   /** When the shell's stream ended without the app asking; told once. */
   unaskedStop: number | null = null;
 
+  /** How often the shell's service was told to end, kept fixes and all. */
+  serviceEnds = 0;
+  endService() {
+    this.serviceEnds++;
+    this.keptFixes = [];
+    return Promise.resolve();
+  }
+
   takeUnaskedStop() {
     const at = this.unaskedStop;
     this.unaskedStop = null;

@@ -105,6 +105,10 @@ export class NativeLocation implements LocationProvider {
     }
   }
 
+  endService(): Promise<void> {
+    return this.plugin.stop();
+  }
+
   async takeUnaskedStop(): Promise<number | null> {
     const { stoppedAt } = await TalvoraLocation.takeUnaskedStop();
     return stoppedAt > 0 ? stoppedAt : null;

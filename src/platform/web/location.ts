@@ -69,6 +69,10 @@ export class WebLocation implements LocationProvider {
     return Promise.resolve(null);
   }
 
+  endService(): Promise<void> {
+    return Promise.resolve();
+  }
+
   async checkPermission(): Promise<LocationPermission> {
     const permissions = this.permissions();
     if (permissions === undefined) return 'denied';

@@ -1075,6 +1075,17 @@ describe('with the screen off, where fixes drive the rules', () => {
     },
   );
 
+  it('a stop before this page tracked ends the service a page before it left running, with what it kept', async () => {
+    // Swiped away outside, relaunched: the shell's service still runs and keeps its fixes.
+    device.location.keptFixes = [{ ...OUTSIDE, accuracy: 5, timestamp: at(8) }];
+    vi.setSystemTime(at(10));
+    await service.stopTracking(); // the check-out or sign-out before tracking started again
+    expect(device.location.serviceEnds).toBe(1);
+    await start(); // the next shift, maybe another employee's
+    expect(states()).toEqual(['IN']);
+    expect(device.notifications.shown).toHaveLength(0);
+  });
+
   it('a fix handed over from just before the stream opened sends no event beside the first', async () => {
     device.location.keptFixes = [{ ...INSIDE, accuracy: 5, timestamp: at(10) - 1_000 }];
     vi.setSystemTime(at(10));

@@ -28,6 +28,8 @@ export function sendingWaitingLine(waiting: number): string {
 
 const CONFIRM_ATTEMPTS = 3;
 const CONFIRM_WAIT_MS = 2_000;
+/** A bridge that does not answer the end of the location service holds no sign-out. */
+const SERVICE_END_LIMIT_MS = 5_000;
 
 /** Developer diagnostics of tracking; never shown to the employee and never carrying the token. */
 export const _gpsLog = gpsLog;
@@ -307,7 +309,12 @@ export class GpsTrackingService {
   async stopTracking(): Promise<void> {
     this._state.session++;
     this._startRun = null;
-    if (!this._state.isTracking) return;
+    if (!this._state.isTracking) {
+      // Nothing runs for this page, but the shell's service may, left by a page before it (the
+      // app swiped away mid-shift): it ends too, and what it kept goes with it.
+      await this._endLeftoverService();
+      return;
+    }
     this._state.isTracking = false;
     this._sources.stop();
     this._state.lastPosition = null;
@@ -316,6 +323,18 @@ export class GpsTrackingService {
     this.heldAccuracyNotifier.value = null;
     this._state.lastEventAt = null;
     await this._cancelAlert('notification cancel failed: ');
+  }
+
+  private async _endLeftoverService(): Promise<void> {
+    try {
+      await withTimeLimit(
+        platform().location.endService(),
+        SERVICE_END_LIMIT_MS,
+        'no answer from the location service',
+      );
+    } catch (error) {
+      gpsLog('location service not ended: ' + errorText(error));
+    }
   }
 
   private async _cancelAlert(failure: string): Promise<void> {

@@ -1,4 +1,10 @@
-import type { Platform, PositionSubscription, Unsubscribe } from './types';
+import type {
+  LockClaim,
+  LockClaimHandlers,
+  Platform,
+  PositionSubscription,
+  Unsubscribe,
+} from './types';
 
 // On the phone the platform comes in its own chunk (the plugins' bridges). Until that has
 // loaded, this stands in for it, so that the first screen is drawn without waiting: every call
@@ -92,7 +98,41 @@ export function deferredPlatform(
       exitApp: () => void quiet.then((d) => d.lifecycle.exitApp()),
       moveToBackground: () => void quiet.then((d) => d.lifecycle.moveToBackground()),
     }),
-    locks: facility(loaded, 'locks'),
+    locks: facility(loaded, 'locks', {
+      claim: (name, handlers) => {
+        let released = false;
+        let claim: LockClaim | null = null;
+        void quiet.then((d) => {
+          if (!released) claim = d.locks.claim(name as string, handlers as LockClaimHandlers);
+        });
+        return {
+          release: () => {
+            released = true;
+            claim?.release();
+          },
+        } satisfies LockClaim;
+      },
+    }),
+    pages: {
+      open: (name) => {
+        const channel = quiet.then((d) => d.pages.open(name));
+        return {
+          post: (message) => void channel.then((c) => c.post(message)),
+          listen: (listener) => {
+            let off: Unsubscribe | null = null;
+            let cancelled = false;
+            void channel.then((c) => {
+              if (!cancelled) off = c.listen(listener);
+            });
+            return () => {
+              cancelled = true;
+              off?.();
+            };
+          },
+          close: () => void channel.then((c) => c.close()),
+        };
+      },
+    },
     sealer: facility(loaded, 'sealer'),
     records: facility(loaded, 'records'),
     debugLog: facility(loaded, 'debugLog', {

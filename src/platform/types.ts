@@ -305,12 +305,45 @@ export interface RecordStore {
   stores(): Promise<string[]>;
 }
 
+/** A page's standing request for a lock: it holds it, or waits in line for it. */
+export interface LockClaim {
+  /** Lets the lock go, or leaves the line: the next page waiting is given it. */
+  release(): void;
+}
+
+export interface LockClaimHandlers {
+  /** This page holds the lock from now on, until it lets go or goes away. Called once. */
+  onHeld: () => void;
+  /** Another page holds it now: this page waits in line. Called at most once, before `onHeld`. */
+  onWaiting?: () => void;
+}
+
 export interface Locks {
   /**
    * Runs `task` while no other task holds `name`, in this page or in any other page of the app
    * (a second tab), and answers what it answers.
    */
   exclusive<T>(name: string, task: () => Promise<T>): Promise<T>;
+  /**
+   * Asks to hold `name` until `release`, or until this page goes away (a closed tab lets go of
+   * what it held): one page of the app at a time holds it, the others wait in line.
+   */
+  claim(name: string, handlers: LockClaimHandlers): LockClaim;
+}
+
+/**
+ * Messages between the pages of the app (tabs of the browser build). A message reaches every
+ * other channel opened on the same name (another page's), never the one that posted it; the
+ * shell has one page. Messages are plain data.
+ */
+export interface PageChannel {
+  post(message: unknown): void;
+  listen(listener: (message: unknown) => void): Unsubscribe;
+  close(): void;
+}
+
+export interface PageMessages {
+  open(name: string): PageChannel;
 }
 
 export interface HttpTransportRequest {
@@ -390,6 +423,7 @@ export interface Platform {
   readonly simChannel: MethodChannel;
   readonly lifecycle: Lifecycle;
   readonly locks: Locks;
+  readonly pages: PageMessages;
   readonly sealer: Sealer;
   readonly records: RecordStore;
   readonly debugLog: DebugLog;

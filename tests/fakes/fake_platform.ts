@@ -14,6 +14,8 @@ import {
   type LocationPermission,
   type MethodChannel,
   type NotificationChannel,
+  type PageChannel,
+  type PageMessages,
   type PermissionKind,
   type PermissionStatus,
   type Platform,
@@ -395,6 +397,39 @@ export class FakeCamera {
   }
 }
 
+/**
+ * The messages between the pages of one origin: each channel opened is a page's, and a message
+ * reaches the other channels of its name a moment later, as a BroadcastChannel's does.
+ */
+export class FakePageMessages implements PageMessages {
+  private readonly channels = new Map<string, Set<(message: unknown) => void>>();
+
+  open(name: string): PageChannel {
+    const own = new Set<(message: unknown) => void>();
+    const deliver = (message: unknown) => {
+      for (const listener of [...own]) listener(structuredClone(message));
+    };
+    const peers = this.channels.get(name) ?? new Set();
+    this.channels.set(name, peers);
+    peers.add(deliver);
+    return {
+      post: (message) => {
+        for (const peer of [...peers]) {
+          if (peer !== deliver) void Promise.resolve(message).then(peer);
+        }
+      },
+      listen: (listener) => {
+        own.add(listener);
+        return () => own.delete(listener);
+      },
+      close: () => {
+        own.clear();
+        peers.delete(deliver);
+      },
+    };
+  }
+}
+
 export interface FakePlatform extends Platform {
   readonly keyValue: MemoryKeyValueStore;
   readonly secureStore: MemorySecureStore;
@@ -549,6 +584,7 @@ export function createFakePlatform(): FakePlatform {
     },
     movedToBackground: 0,
     locks: new InPageLocks(),
+    pages: new FakePageMessages(),
     sealer: fakeDeviceSealer(),
     debugLog: { print: (line) => logLines.push(line) },
     http: makeTransport(),

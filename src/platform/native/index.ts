@@ -1,5 +1,7 @@
 import type { Platform } from '../types';
 import { createWebPlatform } from '../web';
+import { InPageLocks } from '../web/locks';
+import { QUIET_CHANNEL } from '../web/page_messages';
 import { AesGcmSealer, rawKeyFrom } from '../web/sealer';
 import { NativeAppInfo, NativeLifecycle } from './app_shell';
 import { FirebaseCrashReports } from './crash_reports';
@@ -36,8 +38,15 @@ export function keychainSealer(secureStore: KeychainSecureStore): AesGcmSealer {
 export function createNativePlatform(): Platform {
   const web = createWebPlatform();
   const secureStore = new KeychainSecureStore();
+  // The shell runs one page: its claims are held at once, and it has no other page to tell.
+  const onePage = new InPageLocks();
   return {
     ...web,
+    locks: {
+      exclusive: (name, task) => web.locks.exclusive(name, task),
+      claim: (name, handlers) => onePage.claim(name, handlers),
+    },
+    pages: { open: () => QUIET_CHANNEL },
     keyValue: new PreferencesKeyValueStore(),
     sealer: keychainSealer(secureStore),
     records: new FileRecordStore(),

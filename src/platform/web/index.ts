@@ -9,6 +9,7 @@ import { LocalStorageKeyValueStore } from './key_value_store';
 import { WebLifecycle } from './lifecycle';
 import { WebLocation } from './location';
 import { WebLocks } from './locks';
+import { WebPageMessages } from './page_messages';
 import { AesGcmSealer } from './sealer';
 import { IndexedDbRecordStore } from './record_store';
 import { WebNotifications } from './notifications';
@@ -35,6 +36,7 @@ export function createWebPlatform(): Platform {
     simChannel: new WebSimChannel(),
     lifecycle: new WebLifecycle(),
     locks: new WebLocks(),
+    pages: new WebPageMessages(),
     sealer: new AesGcmSealer(
       () => secureStore.deviceKey(SEALING_KEY_ID),
       () => secureStore.deviceKey(NAMING_KEY_ID, 'HMAC'),

@@ -1,4 +1,4 @@
-import type { Locks } from '../types';
+import type { LockClaim, LockClaimHandlers, Locks } from '../types';
 
 /** One holder per name within this page; the fallback where the browser has no lock manager. */
 export class InPageLocks implements Locks {
@@ -14,6 +14,32 @@ export class InPageLocks implements Locks {
     });
     return run;
   }
+
+  claim(name: string, handlers: LockClaimHandlers): LockClaim {
+    if (this.tails.has(name)) handlers.onWaiting?.();
+    const hold = held();
+    void this.exclusive(name, () => {
+      if (hold.released) return Promise.resolve();
+      handlers.onHeld();
+      return hold.until;
+    });
+    return hold;
+  }
+}
+
+/** A claim's hold: settled when it is let go. */
+function held(): LockClaim & { released: boolean; until: Promise<void> } {
+  let letGo = () => undefined as void;
+  const until = new Promise<void>((resolve) => (letGo = resolve));
+  const hold = {
+    released: false,
+    until,
+    release: () => {
+      hold.released = true;
+      letGo();
+    },
+  };
+  return hold;
 }
 
 /**
@@ -23,9 +49,41 @@ export class InPageLocks implements Locks {
 export class WebLocks implements Locks {
   private readonly fallback = new InPageLocks();
 
+  private manager(): LockManager | undefined {
+    return typeof navigator === 'undefined' ? undefined : navigator.locks;
+  }
+
   exclusive<T>(name: string, task: () => Promise<T>): Promise<T> {
-    const manager = typeof navigator === 'undefined' ? undefined : navigator.locks;
+    const manager = this.manager();
     if (manager === undefined) return this.fallback.exclusive(name, task);
     return manager.request(name, () => task()) as Promise<T>;
+  }
+
+  claim(name: string, handlers: LockClaimHandlers): LockClaim {
+    const manager = this.manager();
+    if (manager === undefined) return this.fallback.claim(name, handlers);
+    const hold = held();
+    const line = new AbortController();
+    const take = () => {
+      if (hold.released) return Promise.resolve();
+      handlers.onHeld();
+      return hold.until;
+    };
+    // A first try tells whether another page holds it now; only then does this one wait in line.
+    manager
+      .request(name, { ifAvailable: true }, (lock) => {
+        if (lock !== null) return take();
+        if (hold.released) return;
+        handlers.onWaiting?.();
+        manager.request(name, { signal: line.signal }, take).catch(() => undefined);
+        return undefined;
+      })
+      .catch(() => undefined);
+    return {
+      release: () => {
+        hold.release();
+        line.abort();
+      },
+    };
   }
 }

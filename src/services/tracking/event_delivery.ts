@@ -44,6 +44,8 @@ export interface EventDeliveryNeeds {
   deviceId: () => Promise<string>;
   /** The server refused an event of the running session as of a closed shift (HTTP 422). */
   onRefusedInSession: (session: number) => void;
+  /** This page captured an event, or removed some from the journal: other pages count again. */
+  onJournalChanged?: () => void;
 }
 
 /**
@@ -72,6 +74,11 @@ export class EventDelivery {
   private _lastHold: string | null = null;
   /** True while a check-out or a sign-out waits for the journal to be sent. */
   readonly drainingNotifier = new ValueNotifier<boolean>(false);
+  /** Events the delivery under way has removed from the journal. */
+  private _removed = 0;
+  /** The count read again after another page changed the journal; one read at a time. */
+  private _recount: Promise<void> | null = null;
+  private _recountAgain = false;
 
   constructor(private readonly needs: EventDeliveryNeeds) {}
 
@@ -140,6 +147,7 @@ export class EventDelivery {
     }
     const entry = new JournalEntry(clock.nowMs(), kind, isInside, body, who.username, session);
     await this._journal.capture(entry);
+    this.needs.onJournalChanged?.();
     return entry;
   }
 
@@ -161,6 +169,7 @@ export class EventDelivery {
       return this._delivery;
     }
     const run = (async () => {
+      this._removed = 0;
       try {
         do {
           this._deliverAgain = false;
@@ -172,10 +181,37 @@ export class EventDelivery {
         // In the same step as the last look at `_deliverAgain`: a call after it starts anew.
         this._delivery = null;
         this._deliverUntil = null;
+        if (this._removed > 0) this.needs.onJournalChanged?.();
       }
     })();
     this._delivery = run;
     return run;
+  }
+
+  /**
+   * Another page captured or sent events: the journal is read again, so that the count shown
+   * here is the device's. Sends nothing. Never throws.
+   */
+  recount(): void {
+    if (this._recount !== null) {
+      this._recountAgain = true;
+      return;
+    }
+    const run = (async () => {
+      try {
+        do {
+          this._recountAgain = false;
+          const who = await this._signedIn();
+          this._journal.show(who?.username ?? null);
+          if (who !== null) await this._journal.open(who.username);
+        } while (this._recountAgain);
+      } catch (error) {
+        gpsLog('journal not counted: ' + errorText(error));
+      } finally {
+        this._recount = null;
+      }
+    })();
+    this._recount = run;
   }
 
   private _withinLimit(): boolean {
@@ -205,7 +241,10 @@ export class EventDelivery {
     if (this._pausedFor === who.token) return 'wait';
     const { status, failure } = await this._sendEvent(entry, who.token);
     this._lastHold = failure;
-    if (status !== null && isSuccessStatus(status)) return 'delivered';
+    if (status !== null && isSuccessStatus(status)) {
+      this._removed++;
+      return 'delivered';
+    }
     if (status === 401) {
       // Nothing against the event, only against the session: it waits for the next sign-in.
       this._pausedFor = who.token;
@@ -216,6 +255,7 @@ export class EventDelivery {
       this._lastHold ??= `GPS events not accepted now (HTTP ${status}). Please try again.`;
       return 'wait';
     }
+    this._removed++;
     gpsLog(`event refused (HTTP ${status}), dropped`);
     this.refusedNotifier.value += 1;
     // Only an event of the running session may stop it: an old one says nothing of today.

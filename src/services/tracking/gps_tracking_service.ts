@@ -13,6 +13,7 @@ import { DayTrail } from './day_trail';
 import { EventDelivery, extractEventReason } from './event_delivery';
 import { HeldStream, PositionSources } from './position_sources';
 import type { PositionStreamWatch } from './position_stream_watch';
+import { TrackerElection, type TrackerView } from './tracker_election';
 import { NOTIFICATION_LIMIT_MS, TrackingState, gpsLog, timeStamp } from './tracking_state';
 
 export { GPS_EVENT_PATH } from './event_delivery';
@@ -89,6 +90,8 @@ export class GpsTrackingService {
   readonly refusedNotifier: EventDelivery['refusedNotifier'];
   private _listeningTo: Platform | null = null;
   private _unlisten: Array<() => void> = [];
+  /** Which of the app's pages runs the stream: the others show what it decides. */
+  private readonly _election: TrackerElection;
 
   /** "no position from HH:MM to HH:MM" after a gap in the stream while tracking; else empty. */
   get gapNotifier(): PositionStreamWatch['gapNotifier'] {
@@ -103,6 +106,7 @@ export class GpsTrackingService {
       auth: deps.auth,
       deviceId: deps.deviceId,
       onRefusedInSession: (session) => void this._stopIfTrackingInactive(session),
+      onJournalChanged: () => this._election.tell('journal'),
     });
     this.refusedNotifier = this._events.refusedNotifier;
     this._breach = new BreachDecision({
@@ -121,6 +125,51 @@ export class GpsTrackingService {
       events: this._events,
       poll: (fix, at) => this._pollGeofence(fix, at),
     });
+    this._election = new TrackerElection({
+      onTakeOver: () => {
+        gpsLog('the page that tracked has gone: tracking here');
+        void this.startTracking();
+      },
+      onStopped: () => void this._stopHere(),
+      onView: (view) => this._show(view),
+      onJournalChanged: () => this._events.recount(),
+      view: () => this._view(),
+    });
+    const state = this._state;
+    for (const notifier of [
+      state.insideNotifier,
+      state.fencesUsableNotifier,
+      state.statusNotifier,
+      state.heldAccuracyNotifier,
+      state.decidedNotifier,
+      this._sources.gapNotifier,
+    ] as const) {
+      notifier.addListener(() => this._election.publish());
+    }
+  }
+
+  private _view(): TrackerView {
+    const state = this._state;
+    return {
+      inside: state.insideNotifier.value,
+      fencesUsable: state.fencesUsableNotifier.value,
+      status: state.statusNotifier.value,
+      heldAccuracy: state.heldAccuracyNotifier.value,
+      gap: this._sources.gapNotifier.value,
+      decided: state.decidedNotifier.value,
+    };
+  }
+
+  /** What the page that tracks shows, shown here too; its inside state is this page's too. */
+  private _show(view: TrackerView): void {
+    const state = this._state;
+    state.wasOutside = !view.inside;
+    state.insideNotifier.value = view.inside;
+    state.fencesUsableNotifier.value = view.fencesUsable;
+    state.statusNotifier.value = view.status;
+    state.heldAccuracyNotifier.value = view.heldAccuracy;
+    this._sources.gapNotifier.value = view.gap;
+    state.decidedNotifier.value = view.decided;
   }
 
   /** GPS events of the signed-in employee that wait to be sent. */
@@ -154,12 +203,29 @@ export class GpsTrackingService {
     // A second start while the first still waits for the server joins it: one stream, one
     // pair of timers.
     if (this._startRun === null) {
-      const run = this._start(this._state.session, options.afterPunch === true).finally(() => {
+      const session = this._state.session;
+      const run = this._leadThenStart(session, options.afterPunch === true).finally(() => {
         if (this._startRun === run) this._startRun = null;
       });
       this._startRun = run;
     }
     return this._startRun;
+  }
+
+  /**
+   * One page of the app tracks: this one, when it holds the tracker lock; otherwise it shows
+   * what the one that does decides, and takes over when that page goes away.
+   */
+  private async _leadThenStart(session: number, afterPunch: boolean): Promise<void> {
+    const role = await this._election.lead();
+    if (session !== this._state.session) return;
+    if (role === 'following') {
+      gpsLog('another page of the app tracks: this one shows what it decides');
+      return;
+    }
+    await this._start(session, afterPunch);
+    // Refused here: another page waiting in line may try for itself.
+    if (session === this._state.session && !this._state.isTracking) this._election.release();
   }
 
   private async _start(session: number, afterPunch: boolean): Promise<void> {
@@ -302,13 +368,44 @@ export class GpsTrackingService {
    * a fix just streamed, used instead of reading one.
    */
   _pollGeofence(fix?: Position, at?: number): Promise<void> {
-    return this._sources.pollGeofence(fix, at);
+    // Where another page tracks, its decisions are this page's: it is asked for them instead.
+    const follow = () => {
+      this._election.ask();
+      return Promise.resolve();
+    };
+    switch (this._election.role) {
+      case 'following':
+        return follow();
+      case 'claiming':
+        return this._election
+          .decided()
+          .then((role) => (role === 'following' ? follow() : this._sources.pollGeofence(fix, at)));
+      default:
+        return this._sources.pollGeofence(fix, at);
+    }
   }
 
-  /** Never throws; a stop also cancels a start that is still waiting. */
-  async stopTracking(): Promise<void> {
+  /**
+   * Never throws; a stop also cancels a start that is still waiting. The shift's tracking ends
+   * on this device: the page that tracks, when it is another, stops too.
+   */
+  stopTracking(): Promise<void> {
+    this._election.tell('stop');
+    return this._stopHere();
+  }
+
+  private async _stopHere(): Promise<void> {
     this._state.session++;
     this._startRun = null;
+    const followed = this._election.role === 'following';
+    this._election.release();
+    if (followed) {
+      // What the page that tracked showed goes with its run.
+      this._state.wasOutside = false;
+      this.insideNotifier.value = true;
+      this.heldAccuracyNotifier.value = null;
+      this._sources.gapNotifier.value = '';
+    }
     if (!this._state.isTracking) {
       // Nothing runs for this page, but the shell's service may, left by a page before it (the
       // app swiped away mid-shift): it ends too, and what it kept goes with it.
@@ -420,6 +517,7 @@ export class GpsTrackingService {
     if (this._listeningTo === current) return;
     for (const unlisten of this._unlisten) unlisten();
     this._listeningTo = current;
+    this._election.attach(current);
     this._unlisten = [
       current.lifecycle.onForeground(() => {
         this._sources.catchUp();

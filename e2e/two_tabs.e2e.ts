@@ -1,48 +1,66 @@
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { chip, onboard, openCamera, storedEvents } from './home_walk';
 
-// Two tabs of the browser build share one origin's storage: each tracks, each keeps what the
-// server does not take, and both send it back. Each event must reach the server once.
+// Two tabs of the browser build share one origin: one of them tracks, the other shows what it
+// decides, and takes over when the first one closes. Each event reaches the server once.
 
 const STREET = { latitude: 28.62, longitude: 77.209, accuracy: 5 };
 
 interface GpsEvent {
   raw: string;
+  isInsideGeofence: boolean;
 }
 
-const waiting = (page: import('@playwright/test').Page) =>
-  page.locator('#home-panel-0 .dash-gps').textContent();
+const gpsLine = (tab: Page) => tab.locator('#home-panel-0 .dash-gps');
 
-test('two tabs keeping and replaying one journal send every event exactly once and leave it empty', async ({
+test('two tabs run one tracker: each event captured once, and the other tab takes over when the tracking one closes', async ({
   page,
   context,
   dev,
 }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(150_000);
+  const events = () => dev.get<GpsEvent[]>('/__dev/gps-events');
+  const counted = async () => {
+    const all = await events();
+    return {
+      in: all.filter((e) => e.isInsideGeofence).length,
+      out: all.filter((e) => !e.isInsideGeofence).length,
+    };
+  };
+
   await onboard(page);
   await openCamera(page);
   await page.getByRole('button', { name: 'Capture Selfie' }).click();
   await expect(chip(page)).toHaveText('Active');
+  await expect.poll(counted, { timeout: 20_000 }).toEqual({ in: 1, out: 0 });
 
-  // The second tab opens the same session, finds the open shift and tracks it too.
+  // The second tab opens the same session and finds the open shift, tracked by the first.
   const second = await context.newPage();
   await second.goto('/');
   await expect(chip(second)).toHaveText('Active', { timeout: 20_000 });
+  await expect(gpsLine(second)).toContainText('event IN • HTTP 200');
 
-  // The server takes nothing while both tabs see the employee walk out.
-  await dev.post('/__dev/gps-refuse', { seconds: 600 });
+  // Both tabs see the walk out; the one that tracks decides and reports it, the other shows it.
   await context.setGeolocation(STREET);
   for (const tab of [page, second]) {
-    await expect.poll(() => waiting(tab), { timeout: 40_000 }).toMatch(/[2-9] waiting to send/);
+    await expect(tab.getByText('Outside area — timer paused')).toBeVisible({ timeout: 30_000 });
   }
+  // The violation's event and its three follow-ups, 15 s apart, once each; the second tab
+  // sent no start event of its own.
+  await expect.poll(counted, { timeout: 70_000 }).toEqual({ in: 1, out: 4 });
+  await second.waitForTimeout(3_000);
+  expect(await counted()).toEqual({ in: 1, out: 4 });
 
-  await dev.post('/__dev/gps-refuse', { seconds: 0 });
-  await second.reload(); // the dashboard opens: a replay, beside the first tab's own
-  await page.evaluate(() => window.dispatchEvent(new Event('online')));
-  for (const tab of [page, second]) {
-    await expect.poll(() => waiting(tab), { timeout: 40_000 }).not.toMatch(/waiting to send/);
-  }
-  const raws = (await dev.get<GpsEvent[]>('/__dev/gps-events')).map((e) => e.raw);
+  // The tracking tab closes: the other takes over, and the events keep coming, still outside.
+  await page.close();
+  await expect.poll(counted, { timeout: 30_000 }).toEqual({ in: 1, out: 5 });
+  await expect(second.getByText('Outside area — timer paused')).toBeVisible();
+  await context.setGeolocation({ ...STREET, latitude: 28.6139 });
+  await expect(chip(second)).toHaveText('Active');
+  await expect.poll(counted, { timeout: 30_000 }).toMatchObject({ in: 2 });
+
+  const raws = (await events()).map((e) => e.raw);
   expect(new Set(raws).size).toBe(raws.length);
-  expect(await storedEvents(page)).toEqual({ count: 0, clear: false });
+  await expect.poll(() => storedEvents(second)).toEqual({ count: 0, clear: false });
 });

@@ -403,6 +403,8 @@ export class FakeCamera {
  */
 export class FakePageMessages implements PageMessages {
   private readonly channels = new Map<string, Set<(message: unknown) => void>>();
+  /** Every channel opened, in order, each with a switch that makes it a page gone silent. */
+  readonly opened: Array<{ name: string; muted: boolean }> = [];
 
   open(name: string): PageChannel {
     const own = new Set<(message: unknown) => void>();
@@ -412,8 +414,11 @@ export class FakePageMessages implements PageMessages {
     const peers = this.channels.get(name) ?? new Set();
     this.channels.set(name, peers);
     peers.add(deliver);
+    const handle = { name, muted: false };
+    this.opened.push(handle);
     return {
       post: (message) => {
+        if (handle.muted) return;
         for (const peer of [...peers]) {
           if (peer !== deliver) void Promise.resolve(message).then(peer);
         }
@@ -431,6 +436,7 @@ export class FakePageMessages implements PageMessages {
 }
 
 export interface FakePlatform extends Platform {
+  readonly pages: FakePageMessages;
   readonly keyValue: MemoryKeyValueStore;
   readonly secureStore: MemorySecureStore;
   readonly records: MemoryRecordStore;

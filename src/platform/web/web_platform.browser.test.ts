@@ -3,6 +3,8 @@ import { LocalStorageKeyValueStore } from './key_value_store';
 import { WebCryptoSecureStore } from './secure_store';
 import { WebSimChannel } from './sim_channel';
 import { WebPermissions } from './permissions';
+import { WebLocks } from './locks';
+import { WebPageMessages } from './page_messages';
 import { PlatformChannelError } from '../types';
 
 beforeEach(() => localStorage.clear());
@@ -87,5 +89,46 @@ describe('SIM channel and phone permission in a browser', () => {
 
   it('grants the phone permission, as there is nothing to protect', async () => {
     expect(await new WebPermissions().request('phone')).toBe('granted');
+  });
+});
+
+describe('one holder among the pages of the origin', () => {
+  it('gives a claim to one page, the next in line when it lets go, and none to one that left the line', async () => {
+    expect(navigator.locks).toBeDefined();
+    const name = `claim-${Math.random()}`;
+    const told: string[] = [];
+    const handlers = (who: string) => ({
+      onHeld: () => told.push(`${who} holds`),
+      onWaiting: () => told.push(`${who} waits`),
+    });
+    const until = async (line: string) => {
+      for (let i = 0; i < 50 && !told.includes(line); i++) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    };
+    // Separate instances stand for separate tabs: the lock manager is the origin's.
+    const first = new WebLocks().claim(name, handlers('first'));
+    await until('first holds');
+    const gone = new WebLocks().claim(name, handlers('gone'));
+    const second = new WebLocks().claim(name, handlers('second'));
+    await until('second waits');
+    gone.release();
+    first.release();
+    await until('second holds');
+    second.release();
+    expect(told).toEqual(['first holds', 'gone waits', 'second waits', 'second holds']);
+  });
+
+  it('carries a message to the other channels of its name, never back to its own', async () => {
+    const name = `pages-${Math.random()}`;
+    const [a, b] = [new WebPageMessages().open(name), new WebPageMessages().open(name)];
+    const heard: Array<[string, unknown]> = [];
+    a.listen((m) => heard.push(['a', m]));
+    b.listen((m) => heard.push(['b', m]));
+    a.post({ kind: 'ask' });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    a.close();
+    b.close();
+    expect(heard).toEqual([['b', { kind: 'ask' }]]);
   });
 });

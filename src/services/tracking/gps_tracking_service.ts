@@ -221,6 +221,7 @@ export class GpsTrackingService {
     if (session !== this._state.session) return;
     if (role === 'following') {
       gpsLog('another page of the app tracks: this one shows what it decides');
+      this._events.recount();
       return;
     }
     await this._start(session, afterPunch);

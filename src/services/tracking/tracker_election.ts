@@ -98,15 +98,24 @@ export class TrackerElection {
     this._role = 'claiming';
     const decided = new Promise<'leading' | 'following'>((resolve) => (this._answer = resolve));
     this._decided = decided;
+    // This claim's own answers: one let go of since counts for nothing.
+    const mine = { claim: null as LockClaim | null, released: false };
+    const current = () => !mine.released && this._claim === mine.claim;
+    mine.claim = {
+      release: () => {
+        mine.released = true;
+      },
+    };
+    this._claim = mine.claim;
     const claim = platform.locks.claim(TRACKER_LOCK, {
       onWaiting: () => {
-        if (this._claim !== claim) return;
+        if (!current()) return;
         this._role = 'following';
         this._settle('following');
         this._post({ kind: 'ask' });
       },
       onHeld: () => {
-        if (this._claim !== claim) return;
+        if (!current()) return;
         const followed = this._role === 'following';
         this._role = 'leading';
         this._settle('leading');
@@ -114,7 +123,12 @@ export class TrackerElection {
         if (followed) this.needs.onTakeOver();
       },
     });
-    this._claim = claim;
+    mine.claim.release = () => {
+      mine.released = true;
+      claim.release();
+    };
+    // Let go of while the lock manager was asked.
+    if (mine.released) claim.release();
     return decided;
   }
 

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { overrideSettings } from '../../core/settings';
 import { installPlatform } from '../../platform';
 import { createFakePlatform, type FakePlatform } from '../../../tests/fakes/fake_platform';
+import { HEAD_OFFICE } from '../../../tests/support/head_office';
 import { advance, settle, useFakeClock } from '../../../tests/support/fake_time';
 import { RecordingServer, type SeenRequest } from '../../../tests/support/recording_server';
 import { GeofenceService } from '../geofence_service';
@@ -13,16 +14,6 @@ import { GPS_EVENT_PATH, GpsTrackingService } from './gps_tracking_service';
 
 const INSIDE = { latitude: 28.6139, longitude: 77.209 };
 const OUTSIDE = { latitude: 28.62, longitude: 77.209 };
-const OFFICE = {
-  id: 1,
-  name: 'Head Office',
-  points: [
-    { lat: 28.6129, lng: 77.208 },
-    { lat: 28.6129, lng: 77.21 },
-    { lat: 28.6149, lng: 77.21 },
-    { lat: 28.6149, lng: 77.208 },
-  ],
-};
 
 const server = new RecordingServer();
 let device: FakePlatform;
@@ -35,7 +26,7 @@ function route(request: SeenRequest) {
     return { status: 200, body: '{"displayName":"Asha","gpsTrackingActive":true}' };
   }
   if (request.path === '/api/mobile/geofences') {
-    return { status: 200, body: JSON.stringify({ fences: [OFFICE] }) };
+    return { status: 200, body: JSON.stringify({ fences: [HEAD_OFFICE] }) };
   }
   if (request.path === GPS_EVENT_PATH) return { status: eventStatus, body: '{}' };
   return { status: 404 };

@@ -15,15 +15,27 @@ export class InPageLocks implements Locks {
     return run;
   }
 
+  /** The claims of each name not yet let go: only one of them can stand before a new one. */
+  private readonly claims = new Map<string, Set<LockClaim>>();
+
   claim(name: string, handlers: LockClaimHandlers): LockClaim {
-    if (this.tails.has(name)) handlers.onWaiting?.();
+    const standing = this.claims.get(name) ?? new Set<LockClaim>();
+    this.claims.set(name, standing);
+    if (standing.size > 0) handlers.onWaiting?.();
     const hold = held();
+    const claim: LockClaim = {
+      release: () => {
+        standing.delete(claim);
+        hold.release();
+      },
+    };
+    standing.add(claim);
     void this.exclusive(name, () => {
       if (hold.released) return Promise.resolve();
       handlers.onHeld();
       return hold.until;
     });
-    return hold;
+    return claim;
   }
 }
 

@@ -166,3 +166,15 @@ it('the page that follows counts what waits as the one that tracks captures and 
   await advance(1_000);
   expect([a.waitingNotifier.value, b.waitingNotifier.value]).toEqual([0, 0]);
 }, 30_000);
+
+it('a page alone leads at once, also when it starts again right after a stop', async () => {
+  await a.startTracking();
+  void a.stopTracking();
+  await a.startTracking();
+  await settle();
+
+  expect(a.isTracking).toBe(true);
+  expect(device.location.streams.size).toBe(1);
+  expect(logs('another page')).toEqual([]);
+  expect(logs('tracking here')).toEqual([]);
+});

@@ -222,6 +222,17 @@ export class NavigatorStack {
     return this.replaceAllFrom(null, _route(target, params));
   }
 
+  // Open dialogs, newest last: the system back action is theirs before any screen's.
+  private overlays: (() => void)[] = [];
+
+  /** Gives the back action to `onBack` until the returned function is called. */
+  claimBack(onBack: () => void): () => void {
+    this.overlays = [...this.overlays, onBack];
+    return () => {
+      this.overlays = this.overlays.filter((o) => o !== onBack);
+    };
+  }
+
   setBackBlocked(key: number, blocked: boolean): void {
     this.setBackMode(key, blocked ? 'blocked' : 'pop');
   }
@@ -236,6 +247,11 @@ export class NavigatorStack {
    * which moves the app to the background; leaves the app at the only screen.
    */
   handleBack(): void {
+    const overlay = this.overlays.at(-1);
+    if (overlay !== undefined) {
+      overlay();
+      return;
+    }
     const top = this.entries.at(-1);
     if (top === undefined || top.back === 'blocked') return;
     if (top.back === 'background') {
@@ -307,6 +323,22 @@ export function useBackLeavesApp(): void {
     context.stack.setBackMode(context.key, 'background');
     return () => context.stack.setBackMode(context.key, 'pop');
   }, [context]);
+}
+
+/**
+ * While `active`, the system back action calls `onBack` instead of leaving the screen: a dialog
+ * is closed by it, as on any phone, rather than left open over an app sent to the background.
+ */
+export function useBackCloses(active: boolean, onBack: () => void): void {
+  const context = useContext(EntryContext);
+  const latest = useRef(onBack);
+  useLayoutEffect(() => {
+    latest.current = onBack;
+  });
+  useLayoutEffect(() => {
+    if (context === null || !active) return undefined;
+    return context.stack.claimBack(() => latest.current());
+  }, [context, active]);
 }
 
 /** A check for "still shown" after every wait. */

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonButton, IonIcon, IonModal } from '@ionic/react';
 import { alertCircle } from 'ionicons/icons';
+import { useBackCloses } from '../core/navigator';
 import './app_dialog.css';
 
 // Dialogs that answer a value, for the attendance screens: a centred card on a modal with a
@@ -80,6 +81,10 @@ export function useDialogs(): Dialogs {
 
   const sheet = request?.sheet ?? false;
   const dismissible = request?.dismissible ?? true;
+  // Back answers a dismissible dialog as a tap beside it would; one that must be answered stays.
+  useBackCloses(request !== null, () => {
+    if (dismissible) void modal.current?.dismiss(undefined, 'backdrop');
+  });
   const host = (
     <IonModal
       key={request?.key ?? 0}

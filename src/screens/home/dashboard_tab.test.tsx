@@ -89,6 +89,23 @@ describe('a day of work', () => {
     expect(await punchesOf(server, employee.username)).toEqual([]);
   });
 
+  it('Back closes the confirmation first, and only the next Back leaves the app', async () => {
+    const { stack } = await openHome();
+    const backgrounded = vi.fn();
+    stack.onBackground = backgrounded;
+    await punchButton('Check In').click();
+    await expect.element(page.getByText('Confirm Check In')).toBeVisible();
+
+    stack.handleBack();
+    await expect.element(page.getByText('Confirm Check In')).not.toBeInTheDocument();
+    expect(backgrounded).not.toHaveBeenCalled();
+    expect(stack.topName).toBe('HomeScreen');
+    expect(await punchesOf(server, employee.username)).toEqual([]);
+
+    stack.handleBack();
+    expect(backgrounded).toHaveBeenCalledTimes(1);
+  });
+
   it('checks in through the camera, counts, pauses outside and checks out directly', async () => {
     const { stack } = await openHome();
     await checkIn();

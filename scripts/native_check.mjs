@@ -495,6 +495,19 @@ function checkIos() {
   }
 }
 
+/** javac into `classes`, quietly, against the bridge's JSON classes. */
+function compileJava(classes, sources) {
+  return run('javac', [
+    '-Xlint:none',
+    '-nowarn',
+    '-d',
+    classes,
+    '-cp',
+    `${JAVA}/com.android.json.jar`,
+    ...sources,
+  ]);
+}
+
 /** The app's own Java compiles against these: Capacitor's real classes, stubs of Android's. */
 function bridgeSources() {
   const capacitor = [
@@ -535,15 +548,7 @@ function simPlugin(merged) {
     'scripts/native_check/SimPluginHarness.java',
     'android/app/src/main/java/com/talvora/app/TalvoraSimPlugin.java',
   ];
-  const javac = run('javac', [
-    '-Xlint:none',
-    '-nowarn',
-    '-d',
-    classes,
-    '-cp',
-    `${JAVA}/com.android.json.jar`,
-    ...sources,
-  ]);
+  const javac = compileJava(classes, sources);
   if (javac.status !== 0) {
     fail(`the SIM plugin does not compile:\n${javac.stderr.trim()}`);
     return;
@@ -1258,13 +1263,7 @@ function runLocationHarness(rJava, dir, fault = null) {
     return copy;
   });
   const classes = join(dir, 'classes');
-  const javac = run('javac', [
-    '-Xlint:none',
-    '-nowarn',
-    '-d',
-    classes,
-    '-cp',
-    `${JAVA}/com.android.json.jar`,
+  const javac = compileJava(classes, [
     ...bridgeSources(),
     'scripts/native_check/LocationPluginHarness.java',
     rJava,
@@ -1324,13 +1323,7 @@ function locationPlugin(merged) {
 function clockPlugin() {
   console.log('Clock plugin (TalvoraClock)');
   const classes = join(work, 'clock');
-  const javac = run('javac', [
-    '-Xlint:none',
-    '-nowarn',
-    '-d',
-    classes,
-    '-cp',
-    `${JAVA}/com.android.json.jar`,
+  const javac = compileJava(classes, [
     ...bridgeSources(),
     'scripts/native_check/ClockPluginHarness.java',
     `${APP_JAVA}/TalvoraClockPlugin.java`,

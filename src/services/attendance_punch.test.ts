@@ -68,6 +68,32 @@ beforeEach(async () => {
   tracking.stopTracking.mockClear();
 });
 
+describe('a check-out after its waiting events were sent', () => {
+  it.each([
+    ['the sending renewed the token', 'tok-8', 'asha', 'tok-8'],
+    ['the employee signed out meanwhile', null, null, null],
+    ['another employee signed in meanwhile', 'tok-9', 'ravi', null],
+  ])('%s', async (_case, nextToken, nextUser, sentWith) => {
+    tracking.drainJournal.mockImplementationOnce(async () => {
+      if (nextToken === null) await bed.device.secureStore.delete('auth_token');
+      else await bed.device.secureStore.write('auth_token', nextToken);
+      if (nextUser === null) await bed.device.keyValue.remove('auth_username');
+      else await bed.device.keyValue.setString('auth_username', nextUser);
+      return null;
+    });
+
+    const result = await service().punch(PunchDirection.checkOut);
+
+    if (sentWith === null) {
+      expect(result).toMatchObject({ success: false, message: 'Not authenticated' });
+      expect(punches()).toEqual([]);
+    } else {
+      expect(result.success).toBe(true);
+      expect(onlyPunch().header('authorization')).toBe('Bearer ' + sentWith);
+    }
+  });
+});
+
 describe('the punch form on the wire', () => {
   it('sends exactly the six fields, in order, and no file part without a selfie', async () => {
     const result = await service().punch(PunchDirection.checkOut);

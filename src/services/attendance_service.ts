@@ -146,8 +146,9 @@ export class AttendanceService {
         return PunchResult.failure(`You are outside the geofence (${place}). Cannot punch.`);
       }
 
-      const token = await this.auth.getToken();
+      let token = await this.auth.getToken();
       if (token === null || token === '') return PunchResult.failure('Not authenticated');
+      const username = await this.auth.getUsername();
 
       const deviceId = await ConsentService.instance._getOrCreateDeviceId();
       const fields: MultipartField[] = [
@@ -178,6 +179,12 @@ export class AttendanceService {
       if (direction === PunchDirection.checkOut) {
         const unsent = await this.tracking.drainJournal();
         if (unsent !== null) return PunchResult.failure(unsent);
+        // Sending can take minutes: the check-out belongs to the employee who asked for it,
+        // under the token the sending may have renewed, and to nobody once they signed out.
+        token = await this.auth.getToken();
+        if (token === null || token === '' || (await this.auth.getUsername()) !== username) {
+          return PunchResult.failure('Not authenticated');
+        }
       }
 
       const sentAt = clock.now();

@@ -796,6 +796,17 @@ describe('through a pocket', () => {
     tracking.decidedNotifier.value += 1;
   };
 
+  /** Checked in, ten minutes inside on screen, then the app goes to the background. */
+  const tenMinutesInsideThenHidden = async () => {
+    serveToday({ firstInAt: firstIn });
+    await newTimer().start(null);
+    timer.punchStarted();
+    timer.checkedIn(new Date());
+    await vi.advanceTimersByTimeAsync(10 * MIN);
+    device.background();
+    await timer.settled();
+  };
+
   // [case, in the shell (a clock that counts sleep), while hidden, server minutes, expected s]
   it.each([
     ['the page frozen an hour', false, () => freeze(60 * MIN), 0, 70 * 60],
@@ -851,13 +862,7 @@ describe('through a pocket', () => {
     '10 minutes inside, then %s, then back',
     async (_case, shell, hidden, serverMinutes, expected) => {
       device.sleepClock.available = shell;
-      serveToday({ firstInAt: firstIn });
-      await newTimer().start(null);
-      timer.punchStarted();
-      timer.checkedIn(new Date());
-      await vi.advanceTimersByTimeAsync(10 * MIN);
-      device.background();
-      await timer.settled();
+      await tenMinutesInsideThenHidden();
       expect(storedSeconds()).toBe(600); // stored on hiding, not at the last 15th tick
       hidden();
       serveToday({ firstInAt: firstIn, minutesWorked: serverMinutes });
@@ -870,13 +875,7 @@ describe('through a pocket', () => {
 
   it('a fix decided while hidden stores the count, with the sleep before it', async () => {
     device.sleepClock.available = true;
-    serveToday({ firstInAt: firstIn });
-    await newTimer().start(null);
-    timer.punchStarted();
-    timer.checkedIn(new Date());
-    await vi.advanceTimersByTimeAsync(10 * MIN);
-    device.background();
-    await timer.settled();
+    await tenMinutesInsideThenHidden();
     sleep(20 * MIN);
     fix(true);
     await timer.settled();

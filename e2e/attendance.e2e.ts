@@ -1,6 +1,14 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { API, CONTROL_HEADERS, expect, test } from './fixtures';
-import { chip, checkOut, elapsed, onboard, openCamera, seconds } from './home_walk';
+import {
+  chip,
+  checkOut,
+  elapsed,
+  notificationTitles,
+  onboard,
+  openCamera,
+  seconds,
+} from './home_walk';
 
 // The working day on the real app: the fake camera feeds the selfies, the emulated position
 // stands for the phone's, the development server keeps the record.
@@ -25,12 +33,6 @@ async function checkIn(page: Page) {
 async function move(context: BrowserContext, to: { latitude: number; longitude: number }) {
   await context.setGeolocation({ ...to, accuracy: 5 });
 }
-
-const notificationTitles = (page: Page) =>
-  page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.getRegistration();
-    return (await registration?.getNotifications())?.map((n) => n.title) ?? [];
-  });
 
 /** A control of the development server that answers JSON. */
 async function control<T>(page: Page, path: string, body: unknown): Promise<T> {

@@ -1,7 +1,7 @@
-import type { BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext } from '@playwright/test';
 import { expectAccessible } from './axe';
 import { expect, test } from './fixtures';
-import { chip, onboard, openCamera, seconds } from './home_walk';
+import { chip, notificationTitles, onboard, openCamera, seconds } from './home_walk';
 
 // An employee at a desk by the edge of the work area, whose phone's fix drifts across it:
 // fixes of ±60 m about 20 m outside could as well be inside, so no breach is sent and the
@@ -19,12 +19,6 @@ const outsideEvents = async (dev: { get<T>(path: string): Promise<T> }) =>
   (await dev.get<Array<{ isInsideGeofence: boolean }>>('/__dev/gps-events')).filter(
     (e) => !e.isInsideGeofence,
   ).length;
-
-const notificationTitles = (page: Page) =>
-  page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.getRegistration();
-    return (await registration?.getNotifications())?.map((n) => n.title) ?? [];
-  });
 
 test('a fix drifting across the edge at ±60 m sends no breach and keeps the timer running; a clear one decides', async ({
   page,

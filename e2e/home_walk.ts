@@ -76,3 +76,10 @@ export const storedEvents = (page: Page) =>
         };
       }),
   );
+
+/** The titles of the notifications the service worker shows now. */
+export const notificationTitles = (page: Page) =>
+  page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    return (await registration?.getNotifications())?.map((n) => n.title) ?? [];
+  });

@@ -6,6 +6,7 @@ import type { Position } from '../../platform/types';
 import { fixFault, placeFix } from '../fix_rules';
 import type { GeofenceService } from '../geofence_service';
 import type { NotificationService } from '../notification_service';
+import type { Readings } from './current_position';
 import type { EventDelivery } from './event_delivery';
 import type { TrailKind } from './day_trail';
 import type { JournalEntry } from './gps_event_journal';
@@ -41,8 +42,8 @@ export interface BreachDecisionNeeds {
     'init' | 'showBreachNotification' | 'showReturnNotification'
   >;
   events: Pick<EventDelivery, 'capture' | 'deliver' | 'postEvent'>;
-  /** One current position, within `timeLimitMs`. */
-  readFix: (timeLimitMs: number) => Promise<Position>;
+  /** The run's readings: their order, and one current position for the follow-ups. */
+  readings: Pick<Readings, 'orderOf' | 'read'>;
   /** Each check that tested a usable fix, for the day's record on this phone. */
   onChecked?: (kind: TrailKind, at: number) => void;
 }
@@ -57,23 +58,11 @@ export class BreachDecision {
    * older than the newest one already tested, so that a check held up by a fence refresh cannot
    * undo what a later reading decided.
    */
-  private _readings = 0;
-  private readonly _readingOrder = new WeakMap<Position, number>();
   private _testedOrder = 0;
   /** When the newest reading tested was taken: fixes kept for a while arrive late. */
   private _testedAt = Number.NEGATIVE_INFINITY;
 
   constructor(private readonly needs: BreachDecisionNeeds) {}
-
-  /** The reading's number, given on first sight. */
-  orderOf(position: Position): number {
-    let order = this._readingOrder.get(position);
-    if (order === undefined) {
-      order = ++this._readings;
-      this._readingOrder.set(position, order);
-    }
-    return order;
-  }
 
   /**
    * `session`: the tracking session the caller began in; a stop since then ends the check.
@@ -81,7 +70,7 @@ export class BreachDecision {
    */
   async check(position: Position, session: number, at: number = clock.nowMs()): Promise<void> {
     const { state } = this.needs;
-    const order = this.orderOf(position);
+    const order = this.needs.readings.orderOf(position);
     if (position.reducedAccuracy === true) {
       // An approximate fix can be kilometres off: it decides nothing either way.
       gpsLog('checkBreach SKIPPED — approximate location only');
@@ -274,7 +263,7 @@ export class BreachDecision {
       if (!this._stillReporting(isInside, session)) return;
       let position: Position | null;
       try {
-        position = await this.needs.readFix(POLL_FIX_LIMIT_MS);
+        position = await this.needs.readings.read(POLL_FIX_LIMIT_MS);
       } catch {
         position = null;
       }

@@ -25,6 +25,7 @@ import {
   type GpsTrackingDependencies,
 } from './gps_tracking_service';
 import { NotificationService } from '../notification_service';
+import type { PositionSources } from './position_sources';
 import { signOut } from '../sign_out';
 import { HEAD_OFFICE as OFFICE } from '../../../tests/support/head_office';
 
@@ -1133,10 +1134,12 @@ describe('with the screen off, where fixes drive the rules', () => {
 
   it('with its timers running too, sends each heartbeat and runs each poll once', async () => {
     const pollTimes: number[] = [];
-    const poll = service._pollGeofence.bind(service);
-    vi.spyOn(service, '_pollGeofence').mockImplementation((fix) => {
+    // The poll the sources run on their own, whichever of a fix and the timer starts it.
+    const sources = (service as unknown as { _sources: PositionSources })._sources;
+    const poll = sources.pollGeofence.bind(sources);
+    vi.spyOn(sources, 'pollGeofence').mockImplementation((fix, at) => {
       pollTimes.push(Date.now());
-      return poll(fix);
+      return poll(fix, at);
     });
     await start();
     for (let second = 1; second <= 610; second++) {

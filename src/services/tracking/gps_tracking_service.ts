@@ -1,4 +1,3 @@
-import { clock } from '../../core/clock';
 import { errorText } from '../../core/http';
 import { withTimeLimit } from '../../core/time_limit';
 import { platform } from '../../platform';
@@ -9,26 +8,23 @@ import { GeofenceService } from '../geofence_service';
 import { MobileService } from '../mobile_service';
 import { NotificationService } from '../notification_service';
 import { BreachDecision } from './breach_decision';
+import { Readings } from './current_position';
 import { DayTrail } from './day_trail';
 import { EventDelivery, extractEventReason } from './event_delivery';
-import { HeldStream, PositionSources } from './position_sources';
+import { FixDecision } from './fix_decision';
+import { PositionSources } from './position_sources';
 import type { PositionStreamWatch } from './position_stream_watch';
 import { TrackerElection, type TrackerView } from './tracker_election';
+import { TrackingStart } from './tracking_start';
 import { NOTIFICATION_LIMIT_MS, TrackingState, gpsLog, timeStamp } from './tracking_state';
 
 export { GPS_EVENT_PATH } from './event_delivery';
-
-function sameDay(a: number, b: number): boolean {
-  return new Date(a).toDateString() === new Date(b).toDateString();
-}
 
 /** What a check-out or a sign-out shows while the events that wait are sent before it. */
 export function sendingWaitingLine(waiting: number): string {
   return `Sending ${waiting} waiting positions…`;
 }
 
-const CONFIRM_ATTEMPTS = 3;
-const CONFIRM_WAIT_MS = 2_000;
 /** A bridge that does not answer the end of the location service holds no sign-out. */
 const SERVICE_END_LIMIT_MS = 5_000;
 
@@ -86,6 +82,7 @@ export class GpsTrackingService {
   private readonly _breach: BreachDecision;
   /** The stream, the poll and the timed event, with their schedule. */
   private readonly _sources: PositionSources;
+  private readonly _start: TrackingStart;
   /** GPS events the server refused on purpose (a closed shift): they are gone, and said so. */
   readonly refusedNotifier: EventDelivery['refusedNotifier'];
   private _listeningTo: Platform | null = null;
@@ -109,21 +106,34 @@ export class GpsTrackingService {
       onJournalChanged: () => this._election.tell('journal'),
     });
     this.refusedNotifier = this._events.refusedNotifier;
+    // A fix's one way: the sources give it its rules, the decision tests it and asks for its
+    // event, and delivery seals and sends it.
+    const readings = new Readings();
     this._breach = new BreachDecision({
       state: this._state,
       geofences: deps.geofences,
       notifications: deps.notifications,
       events: this._events,
-      readFix: (timeLimitMs) => this._sources.readFix(timeLimitMs),
+      readings,
       onChecked: (kind, at) => {
         if (this._state.isTracking) deps.dayTrail.record(kind, at);
       },
     });
-    this._sources = new PositionSources({
+    const decision = new FixDecision({
       state: this._state,
       breach: this._breach,
       events: this._events,
-      poll: (fix, at) => this._pollGeofence(fix, at),
+    });
+    this._sources = new PositionSources({ state: this._state, readings, decision });
+    this._start = new TrackingStart({
+      state: this._state,
+      deps,
+      sources: this._sources,
+      cancelAlert: (failure) => this._cancelAlert(failure),
+      onBegun: () => {
+        this.refusedNotifier.value = 0;
+      },
+      onStarted: () => void this.replayJournal(),
     });
     this._election = new TrackerElection({
       onTakeOver: () => {
@@ -224,144 +234,14 @@ export class GpsTrackingService {
       this._events.recount();
       return;
     }
-    await this._start(session, afterPunch);
+    await this._start.run(session, afterPunch);
     // Refused here: another page waiting in line may try for itself.
     if (session === this._state.session && !this._state.isTracking) this._election.release();
   }
 
-  private async _start(session: number, afterPunch: boolean): Promise<void> {
-    const cancelled = () => session !== this._state.session;
-    const location = platform().location;
-    // Nobody signed in: nothing to track, whatever a late reply or record asked for.
-    const who = await this._signedIn();
-    if (who === null || cancelled()) return;
-    try {
-      let permission = await location.checkPermission();
-      if (cancelled()) return;
-      if (permission === 'denied') {
-        permission = await location.requestPermission();
-        if (cancelled()) return;
-      }
-      if (permission !== 'granted') return;
-    } catch {
-      return; // a provider that cannot answer counts as a refusal
-    }
-    // Read before this start can begin the shell's service anew, which forgets it.
-    let stoppedAt: number | null = null;
-    try {
-      stoppedAt = await location.takeUnaskedStop();
-    } catch {
-      // nothing known
-    }
-    if (cancelled()) return;
-
-    let held: HeldStream | null = null;
-    if (afterPunch && location.streamsWhileHidden) {
-      try {
-        held = new HeldStream(location);
-      } catch (error) {
-        gpsLog('stream not opened before the server answered: ' + errorText(error));
-      }
-    }
-    const confirmed = await this._confirmGpsTrackingActive(cancelled);
-    // The confirmation takes seconds, and a sign-out then reads as a server out of reach.
-    const still = cancelled() ? null : await this._signedIn();
-    const signedOut = still?.username !== who.username;
-    if (cancelled() || !confirmed || signedOut) held?.cancel();
-    if (cancelled()) return;
-    if (signedOut) {
-      gpsLog('tracking NOT started — signed out meanwhile');
-      return;
-    }
-    if (!confirmed) {
-      gpsLog('tracking NOT started — backend gpsTrackingActive=false');
-      this._state.status('server: GPS tracking not active');
-      return;
-    }
-
-    this._state.isTracking = true;
-    this.refusedNotifier.value = 0;
-    // Inside or outside stays as a check since the last stop left it (the dashboard's poll
-    // after a restart may have found the employee outside): a stop resets it, a start does not.
-    this._state.lastEventAt = null;
-    this._sources.beginRun();
-
-    try {
-      this._state.deviceId = await this.deps.deviceId();
-    } catch (error) {
-      // Without an identifier no event can be sent; leave tracking off so the next start retries.
-      gpsLog('tracking NOT started — device id unavailable: ' + errorText(error));
-      held?.cancel();
-      if (!cancelled()) this._state.isTracking = false;
-      return;
-    }
-    if (cancelled()) {
-      held?.cancel();
-      return;
-    }
-
-    // An alert left by an earlier run (the app was killed while outside) would otherwise stay up
-    // while this run finds the employee inside. Removed before anything can raise a new one.
-    await this._cancelAlert('old alert not removed: ');
-    if (cancelled()) {
-      held?.cancel();
-      return;
-    }
-    // Not awaited: a permission prompt nobody answers must not hold the shift's tracking. An
-    // alert raised meanwhile waits for the set-up on its own.
-    this.deps.notifications.init().catch((error: unknown) => {
-      // Tracking without alerts is far better than no tracking for the whole shift.
-      gpsLog('notification set-up failed: ' + errorText(error));
-    });
-
-    let refresh: Promise<unknown>;
-    try {
-      refresh = this.deps.geofences.getFences({ forceRefresh: true });
-      this._sources.open(location, held, refresh);
-    } catch (error) {
-      gpsLog('tracking NOT started — ' + errorText(error));
-      held?.cancel();
-      this._sources.release();
-      this._state.isTracking = false;
-      return;
-    }
-    gpsLog('tracking STARTED');
-    // Told when the app finds the shift open again; a check-in begins a shift of its own, and
-    // a stop on another day belongs to another shift.
-    if (stoppedAt !== null && !afterPunch && sameDay(stoppedAt, clock.nowMs())) {
-      gpsLog('tracking had stopped unasked at ' + new Date(stoppedAt).toISOString());
-      this._sources.trackingStopped(stoppedAt);
-    }
-    void this.replayJournal();
-    // The first event waits for the fresh fence list: on a start after a restart nothing is
-    // held yet, and a check against no fence would report an employee outside as inside. It
-    // also waits for the fixes the shell kept while no page listened, which were taken before.
-    void this._sources.sendPeriodicEvent(this._sources.firstEventReady());
-  }
-
-  /**
-   * True when the server says tracking is active for the employee, and also when none of the
-   * tries reached it at all: a shift that began offline is then followed on the phone's own
-   * decisions, kept in the journal, and the server's answer to those events decides later.
-   */
-  async _confirmGpsTrackingActive(cancelled: () => boolean = () => false): Promise<boolean> {
-    let anyAnswer = false;
-    for (let attempt = 1; attempt <= CONFIRM_ATTEMPTS; attempt++) {
-      const { user, answered } = await this.deps.mobile.fetchMeOutcome();
-      if (cancelled()) return false;
-      anyAnswer ||= answered;
-      if (user?.gpsTrackingActive === true) {
-        gpsLog(`gpsTrackingActive=true (attempt ${attempt})`);
-        return true;
-      }
-      gpsLog(`gpsTrackingActive=false (attempt ${attempt}/${CONFIRM_ATTEMPTS})`);
-      if (attempt < CONFIRM_ATTEMPTS) {
-        await clock.delay(CONFIRM_WAIT_MS);
-        if (cancelled()) return false;
-      }
-    }
-    if (!anyAnswer) gpsLog("server out of reach: tracking on the phone's own decisions");
-    return !anyAnswer;
+  /** Whether the server says tracking is active for the employee (see TrackingStart). */
+  _confirmGpsTrackingActive(cancelled?: () => boolean): Promise<boolean> {
+    return this._start.confirmActive(cancelled);
   }
 
   /**

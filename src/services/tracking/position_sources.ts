@@ -1,18 +1,22 @@
 import { clock, type Cancelable } from '../../core/clock';
 import { distanceMeters } from '../../core/geo';
-import { platform } from '../../platform';
 import type {
   LocationProvider,
   Position,
   PositionStreamSettings,
   PositionSubscription,
 } from '../../platform/types';
-import type { BreachDecision } from './breach_decision';
-import type { EventDelivery } from './event_delivery';
+import type { Readings } from './current_position';
+import type { FixDecision, KeptSchedule } from './fix_decision';
 import { PositionStreamWatch, type OpenStream } from './position_stream_watch';
-import { POLL_FIX_LIMIT_MS, gpsLog, type TrackingState } from './tracking_state';
+import {
+  EVENT_INTERVAL_MS,
+  POLL_FIX_LIMIT_MS,
+  due,
+  gpsLog,
+  type TrackingState,
+} from './tracking_state';
 
-const EVENT_INTERVAL_MS = 300_000;
 const POLL_INTERVAL_MS = 20_000;
 const CHECK_SPACING_MS = 5_000;
 const TIMED_FIX_LIMIT_MS = 15_000;
@@ -27,10 +31,9 @@ export interface PositionSourcesNeeds {
     TrackingState,
     'session' | 'isTracking' | 'wasOutside' | 'lastEventAt' | 'lastPosition' | 'status'
   > & { readonly statusNotifier: TrackingState['statusNotifier'] };
-  breach: Pick<BreachDecision, 'orderOf' | 'check'>;
-  events: Pick<EventDelivery, 'postEvent'>;
-  /** The poll, run through the service that owns it; `fix`: a fix just streamed. */
-  poll: (fix?: Position, at?: number) => Promise<void>;
+  readings: Pick<Readings, 'streamed' | 'forget' | 'read'>;
+  /** Where each fix goes once its rules are known: its test and its event. */
+  decision: Pick<FixDecision, 'streamed' | 'polled' | 'timed' | 'kept'>;
 }
 
 /** The settings of the position stream, with the shell's foreground notice. */
@@ -94,15 +97,14 @@ export class HeldStream {
 /**
  * Where the positions of a run come from and when: the stream, the 20 s poll and the 5 min
  * timed event, or, where the stream keeps delivering with the app's timers held, the same
- * rules driven by each fix on clock deadlines.
+ * rules driven by each fix on clock deadlines. Each fix, once its rules are known, goes on to
+ * the decision (fix_decision.ts) and nothing of it comes back here.
  */
 export class PositionSources {
   private _positionSub: Cancelable | null = null;
   private _eventTimer: Cancelable | null = null;
   private _pollTimer: Cancelable | null = null;
   private _lastCheckAt: number | null = null;
-  /** The newest fix of the stream: a one-off fix older than it is not the current position. */
-  private _newestStreamed: Position | null = null;
   /**
    * Where the position stream keeps delivering while the app's timers are held (the shell's
    * foreground service with the screen off), every fix also drives the poll and the heartbeat
@@ -115,12 +117,9 @@ export class PositionSources {
   private _lastPollAt: number | null = null;
   /** When this run's stream was opened: a fix taken before it was kept for the page meanwhile. */
   private _runOpenedAt = 0;
-  /**
-   * The kept fixes' own schedule: they are spaced and given heartbeats among themselves, by the
-   * times they were taken, and never against this run's live events.
-   */
+  /** The kept fixes' own spacing of tests and heartbeats, by the times they were taken. */
   private _keptCheckAt: number | null = null;
-  private _keptEventAt: number | null = null;
+  private _keptSchedule: KeptSchedule = { runOpenedAt: 0, eventAt: null };
   /**
    * The kept fixes' checks, one after the other once the run's fences are in: the run's own
    * first reading is decided after them, never before a fix that was taken earlier.
@@ -167,11 +166,11 @@ export class PositionSources {
     this._lastPassed = null;
     this._lastPollAt = null;
     this._keptCheckAt = null;
-    this._keptEventAt = null;
     this._keptDecided = Promise.resolve();
     this._fencesReady = fencesReady.catch(() => undefined);
     this._handedOver = Promise.resolve();
     this._runOpenedAt = held?.openedAt ?? clock.nowMs();
+    this._keptSchedule = { runOpenedAt: this._runOpenedAt, eventAt: null };
     const settings = streamSettings();
     let adopt: OpenStream | null = held?.adopt ?? null;
     this._positionSub = this._streamWatch.watch(
@@ -198,16 +197,14 @@ export class PositionSources {
     );
     // With fixes driving the same deadlines, a timer runs only what no fix has run already.
     this._eventTimer = clock.every(EVENT_INTERVAL_MS, () => {
-      if (
-        !fixDriven ||
-        this._due(this.needs.state.lastEventAt, EVENT_INTERVAL_MS, TIMER_SLACK_MS)
-      ) {
+      if (!fixDriven || due(this.needs.state.lastEventAt, EVENT_INTERVAL_MS, TIMER_SLACK_MS)) {
         void this.sendPeriodicEvent();
       }
     });
+    // This page's own: the sources run only on the page that tracks.
     this._pollTimer = clock.every(POLL_INTERVAL_MS, () => {
-      if (!fixDriven || this._due(this._lastPollAt, POLL_INTERVAL_MS, TIMER_SLACK_MS)) {
-        void this.needs.poll();
+      if (!fixDriven || due(this._lastPollAt, POLL_INTERVAL_MS, TIMER_SLACK_MS)) {
+        void this.pollGeofence();
       }
     });
   }
@@ -233,36 +230,15 @@ export class PositionSources {
   /** The run has stopped: nothing of its positions is kept. */
   stop(): void {
     this.release();
-    this._newestStreamed = null;
+    this.needs.readings.forget();
     this._lastPassed = null;
     this._lastPollAt = null;
     this._lastCheckAt = null;
   }
 
-  /**
-   * One current position. A browser answers it from its cache while a stream is open, so a
-   * fix older than the newest streamed one is replaced by that one: with the stream reporting
-   * every move, it is the current position.
-   */
-  async readFix(timeLimitMs: number): Promise<Position> {
-    const fix = await platform().location.getCurrentPosition({
-      highAccuracy: true,
-      distanceFilterMeters: 0,
-      timeLimitMs,
-    });
-    const streamed = this._newestStreamed;
-    if (streamed !== null && fix.timestamp < streamed.timestamp) return streamed;
-    this.needs.breach.orderOf(fix);
-    return fix;
-  }
-
   /** A streamed fix, the current position from now on unless a newer one came first. */
   private _noteStreamed(position: Position): void {
-    this.needs.breach.orderOf(position);
-    const newest = this._newestStreamed;
-    if (newest !== null && position.timestamp < newest.timestamp) return;
-    this._newestStreamed = position;
-    this.needs.state.lastPosition = position;
+    if (this.needs.readings.streamed(position)) this.needs.state.lastPosition = position;
   }
 
   /**
@@ -277,15 +253,9 @@ export class PositionSources {
   /** `at`: the time the fix is decided at, when it was taken. */
   private _onPosition(position: Position, at: number): void {
     this._noteStreamed(position);
-    if (this._lastCheckAt === null || at - this._lastCheckAt >= CHECK_SPACING_MS) {
-      this._lastCheckAt = at;
-      void this.needs.breach.check(position, this.needs.state.session, at);
-    }
-    this._maybeSendThrottledEvent(position, at);
-  }
-
-  private _due(last: number | null, interval: number, slack = 0, at = clock.nowMs()): boolean {
-    return last === null || at - last >= interval - slack;
+    const test = this._lastCheckAt === null || at - this._lastCheckAt >= CHECK_SPACING_MS;
+    if (test) this._lastCheckAt = at;
+    this.needs.decision.streamed(position, this.needs.state.session, at, test);
   }
 
   /**
@@ -308,9 +278,9 @@ export class PositionSources {
       this._onPosition(position, at); // the 5 s check spacing and the 300 s heartbeat rule
     } else {
       this._noteStreamed(position);
-      this._maybeSendThrottledEvent(position, at);
+      this.needs.decision.streamed(position, this.needs.state.session, at, false);
     }
-    if (this._due(this._lastPollAt, POLL_INTERVAL_MS, 0, at)) void this.needs.poll(position, at);
+    if (due(this._lastPollAt, POLL_INTERVAL_MS, 0, at)) void this.pollGeofence(position, at);
   }
 
   /**
@@ -318,29 +288,14 @@ export class PositionSources {
    * is checked and given its heartbeat on the kept fixes' own schedule, at its own time.
    */
   private _onKeptFix(position: Position, at: number): void {
-    const state = this.needs.state;
-    const session = state.session;
+    const session = this.needs.state.session;
     this._noteStreamed(position);
-    const checked = this._keptCheckAt === null || at - this._keptCheckAt >= CHECK_SPACING_MS;
-    if (checked) this._keptCheckAt = at;
+    const test = this._keptCheckAt === null || at - this._keptCheckAt >= CHECK_SPACING_MS;
+    if (test) this._keptCheckAt = at;
+    const schedule = this._keptSchedule;
     this._keptDecided = this._keptDecided
       .then(() => this._fencesReady)
-      .then(async () => {
-        const before = state.wasOutside;
-        if (checked) await this.needs.breach.check(position, session, at);
-        if (session !== state.session) return;
-        if (state.wasOutside !== before) {
-          this._keptEventAt = at; // the transition's own event is this fix's event
-          return;
-        }
-        if (this._keptEventAt !== null && at - this._keptEventAt < EVENT_INTERVAL_MS) return;
-        // The run's own first event follows: a fix from just before it (the provider's last
-        // known one, handed over first) gets none of its own.
-        if (this._runOpenedAt - at < EVENT_INTERVAL_MS) return;
-        this._keptEventAt = at;
-        // The state as the kept fixes up to this one decided it.
-        void this.needs.events.postEvent(position, !state.wasOutside, session, at);
-      })
+      .then(() => this.needs.decision.kept(position, session, at, test, schedule))
       .catch(() => undefined);
   }
 
@@ -348,15 +303,8 @@ export class PositionSources {
   catchUp(): void {
     const state = this.needs.state;
     if (!state.isTracking || !this._fixDriven) return;
-    if (this._due(this._lastPollAt, POLL_INTERVAL_MS)) void this.needs.poll();
-    if (this._due(state.lastEventAt, EVENT_INTERVAL_MS)) void this.sendPeriodicEvent();
-  }
-
-  private _maybeSendThrottledEvent(position: Position, at: number): void {
-    const state = this.needs.state;
-    if (!this._due(state.lastEventAt, EVENT_INTERVAL_MS, 0, at)) return;
-    state.lastEventAt = at;
-    void this.needs.events.postEvent(position, !state.wasOutside, state.session, at);
+    if (due(this._lastPollAt, POLL_INTERVAL_MS)) void this.pollGeofence();
+    if (due(state.lastEventAt, EVENT_INTERVAL_MS)) void this.sendPeriodicEvent();
   }
 
   async sendPeriodicEvent(fencesReady?: Promise<unknown>): Promise<void> {
@@ -368,12 +316,12 @@ export class PositionSources {
     const claimed = clock.nowMs();
     state.lastEventAt = claimed;
     try {
-      const [position] = await Promise.all([this.readFix(TIMED_FIX_LIMIT_MS), fencesReady]);
+      const [position] = await Promise.all([
+        this.needs.readings.read(TIMED_FIX_LIMIT_MS),
+        fencesReady,
+      ]);
       if (session !== state.session) return; // stopped while waiting for the fix
-      await this.needs.breach.check(position, session);
-      if (session !== state.session) return;
-      state.lastEventAt = clock.nowMs();
-      await this.needs.events.postEvent(position, !state.wasOutside, session);
+      await this.needs.decision.timed(position, session);
     } catch {
       // No fresh fix in time: this run is skipped (a stale position could misreport the state),
       // and the stream or the poll may send the heartbeat instead.
@@ -395,7 +343,7 @@ export class PositionSources {
       position = fix;
     } else {
       try {
-        position = await this.readFix(POLL_FIX_LIMIT_MS);
+        position = await this.needs.readings.read(POLL_FIX_LIMIT_MS);
         if (session !== state.session) return;
         state.lastPosition = position;
       } catch {
@@ -404,11 +352,6 @@ export class PositionSources {
       }
     }
     if (position === null) return;
-    const decidedAt = at ?? clock.nowMs();
-    await this.needs.breach.check(position, session, decidedAt);
-    if (session !== state.session || !state.wasOutside) return;
-    if (!this._due(state.lastEventAt, EVENT_INTERVAL_MS, 0, decidedAt)) return;
-    state.lastEventAt = decidedAt;
-    void this.needs.events.postEvent(position, false, session, decidedAt);
+    await this.needs.decision.polled(position, session, at ?? clock.nowMs());
   }
 }

@@ -7,6 +7,13 @@ import type { Position } from '../../platform/types';
 export const NOTIFICATION_LIMIT_MS = 5_000;
 /** How long a poll, or a transition's follow-up, waits for a fresh fix. */
 export const POLL_FIX_LIMIT_MS = 12_000;
+/** The heartbeat: a GPS event at least this often while tracking. */
+export const EVENT_INTERVAL_MS = 300_000;
+
+/** Whether `interval` (less `slack`) has passed at `at` since `last`; never done counts as due. */
+export function due(last: number | null, interval: number, slack = 0, at = clock.nowMs()): boolean {
+  return last === null || at - last >= interval - slack;
+}
 
 /** Developer diagnostics of tracking; never shown to the employee and never carrying the token. */
 export function gpsLog(message: string): void {

@@ -126,6 +126,34 @@ describe('refreshToken', () => {
     expect((await auth.refreshToken()).message).toBe('No token to refresh');
     expect(server.requests).toHaveLength(0);
   });
+
+  // A page that does not take turns (an older build in another tab) changes the session while
+  // the renewal's request is out; the reply is for a session that is no longer stored.
+  it.each([
+    ['a 401', 401, { message: 'Session expired' }, []],
+    ['a renewed token', 200, { token: 'tok-late' }, ['Bearer tok-late']],
+  ])(
+    'answers %s to a session changed meanwhile as superseded: the stored one stays',
+    async (_n, status, body, revoked) => {
+      await signIn('tok-1');
+      server.respond = async (request) => {
+        if (request.path !== '/api/auth/refresh') return { status: 200, body: '{}' };
+        await bed.device.secureStore.write('auth_token', 'tok-other');
+        return { status, body: JSON.stringify(body) };
+      };
+      expect((await auth.renewSession()).kind).toBe('superseded');
+      expect(await auth.getToken()).toBe('tok-other');
+      // A token nobody will use again is revoked, not left valid on the server.
+      await expect
+        .poll(() => server.requests.filter((r) => r.path === '/api/auth/logout').length)
+        .toBe(revoked.length);
+      expect(
+        server.requests
+          .filter((r) => r.path === '/api/auth/logout')
+          .map((r) => r.header('authorization')),
+      ).toEqual(revoked);
+    },
+  );
 });
 
 describe('logout', () => {
@@ -150,26 +178,75 @@ describe('logout', () => {
   it.each([
     ['never answers', 'hang'],
     ['sends its headers after 4 s and then stalls the body', 'stallBody'],
-  ] as const)('clears the session 10 s after it began when the server %s', async (_n, answer) => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    await signIn('tok');
-    const headers = deferred();
-    server.headersGate = headers.promise;
-    server.respond = () => answer;
-    const replies = watchReplyHeaders();
-    let done = false;
-    const pending = auth.logout().then(() => (done = true));
-    await untilReal(() => server.requests.length === 1, 'the sign-out request');
-    await vi.advanceTimersByTimeAsync(4_000);
-    headers.resolve();
-    if (answer === 'stallBody') await untilReal(() => replies.arrived() === 1, 'the headers');
-    replies.restore();
-    await vi.advanceTimersByTimeAsync(5_999);
-    expect(done).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    await pending;
-    expect(await auth.getToken()).toBeNull();
+  ] as const)(
+    'clears the session at once and answers 10 s after it began when the server %s',
+    async (_n, answer) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      await signIn('tok');
+      const headers = deferred();
+      server.headersGate = headers.promise;
+      server.respond = () => answer;
+      const replies = watchReplyHeaders();
+      let done = false;
+      const pending = auth.logout().then(() => (done = true));
+      await untilReal(() => server.requests.length === 1, 'the sign-out request');
+      // The device's session ends before the server is told: nothing waits on its answer.
+      expect(await auth.getToken()).toBeNull();
+      await vi.advanceTimersByTimeAsync(4_000);
+      headers.resolve();
+      if (answer === 'stallBody') await untilReal(() => replies.arrived() === 1, 'the headers');
+      replies.restore();
+      await vi.advanceTimersByTimeAsync(5_999);
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await pending;
+      expect(await auth.getToken()).toBeNull();
+    },
+  );
+});
+
+describe('a sign-out ends only its own session', () => {
+  const ASHA = { username: '9876543210', token: 'tok-A' };
+  const logouts = () =>
+    server.requests
+      .filter((r) => r.path === '/api/auth/logout')
+      .map((r) => r.header('authorization'));
+
+  it('leaves the session of an employee who signs in while its reply is held', async () => {
+    await signIn(ASHA.token);
+    const reply = deferred();
+    server.respond = (request) =>
+      request.path === '/api/auth/logout'
+        ? reply.promise.then(() => ({ status: 200, body: '{}' }))
+        : { status: 200, body: '{"token":"tok-R"}' };
+    const out = auth.logout(ASHA);
+    await expect.poll(() => logouts()).toEqual(['Bearer tok-A']);
+    expect((await auth.login('ravi', 'pw')).success).toBe(true);
+    reply.resolve();
+    await out;
+    expect(await auth.getSession()).toEqual({ username: 'ravi', token: 'tok-R' });
   });
+
+  it.each([
+    [
+      'another employee signed in first',
+      'ravi',
+      'tok-R',
+      { username: 'ravi', token: 'tok-R' },
+      'tok-A',
+    ],
+    ['its own session was renewed first', ASHA.username, 'tok-A2', null, 'tok-A2'],
+  ])(
+    'when %s, ends what is the caller’s and revokes its token',
+    async (_n, who, token, left, revoked) => {
+      await bed.device.secureStore.write('auth_token', token);
+      await bed.device.keyValue.setString('auth_username', who);
+      server.replyJson(200, {});
+      await auth.logout(ASHA);
+      expect(await auth.getSession()).toEqual(left);
+      expect(logouts()).toEqual(['Bearer ' + revoked]);
+    },
+  );
 });
 
 describe('password calls', () => {

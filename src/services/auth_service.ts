@@ -23,16 +23,16 @@ const LOGOUT_TIMEOUT_MS = 10_000;
 // A store that neither answers nor fails (a blocked database) must not hold the splash.
 const STORE_LIMIT_MS = 5_000;
 
-/**
- * Session changes one at a time: a renewal's look at who is signed in and its write of the new
- * token cannot have a sign-out or a sign-in of another employee land between them.
- */
-let _sessionChanges: Promise<unknown> = Promise.resolve();
+/** The name every page of the app takes turns under to change the session. */
+const SESSION_LOCK = 'talvora-session';
 
+/**
+ * Session changes one at a time, across the app's tabs too: a renewal's look at who is signed
+ * in, its request and its write of the new token cannot have a sign-out, a sign-in or another
+ * tab's renewal of the same token land between them.
+ */
 function _oneAtATime<T>(change: () => Promise<T>): Promise<T> {
-  const turn = _sessionChanges.then(change);
-  _sessionChanges = turn.catch(() => undefined);
-  return turn;
+  return platform().locks.exclusive(SESSION_LOCK, change);
 }
 
 /** A session write, bounded like the reads; its failure is the caller's (a failed sign-in). */
@@ -207,40 +207,62 @@ export class AuthService {
 
   /**
    * Renews the stored session (only when its token is `expected`, if given) and stores the new
-   * token only if that session is still the stored one, token and username both. Never throws.
+   * token only if that session is still the stored one, token and username both. The whole
+   * renewal holds the session's turn, so two tabs never send the same token. Never throws.
    */
   async renewSession(expected?: string): Promise<Renewal> {
+    let orphan: string | null = null;
     try {
-      const session = await this._storedSession();
-      if (session === null) return { kind: 'none', message: 'No token to refresh' };
-      if (expected !== undefined && session.token !== expected)
-        return { kind: 'superseded', message: _SUPERSEDED };
-      const reply = await send({
-        method: 'POST',
-        url: settings.apiBaseUrl + '/api/auth/refresh',
-        headers: JSON_HEADERS,
-        body: JSON.stringify({ accessToken: session.token }),
-        timeoutMs: JSON_TIMEOUT_MS,
-      });
-      if (reply.kind === 'failure') return { kind: 'unanswered', message: reply.message };
-      if (reply.status !== 200) {
-        const message = AuthService._extractError(reply.body) ?? `Refresh failed (${reply.status})`;
-        const ended = reply.status === 401 || reply.status === 403;
-        return { kind: ended ? 'refused' : 'unanswered', message };
-      }
-      const token = AuthService._extractToken(JSON.parse(reply.body) as unknown);
-      if (token === null)
-        return { kind: 'unanswered', message: 'Token not found in refresh response' };
       return await _oneAtATime(async () => {
-        const now = await this._storedSession();
-        if (now?.token !== session.token || now.username !== session.username)
-          return { kind: 'superseded', message: _SUPERSEDED };
-        await _bounded(platform().secureStore.write(TOKEN_KEY, token));
-        return { kind: 'renewed', token };
+        const renewal = await this._renewHere(expected);
+        if (renewal.kind !== 'superseded' || !('token' in renewal)) return renewal;
+        orphan = renewal.token;
+        return { kind: 'superseded', message: renewal.message };
       });
     } catch (error) {
       return { kind: 'unanswered', message: networkError(error) };
+    } finally {
+      // A token nobody will use again is revoked, so it does not stay valid on the server.
+      if (orphan !== null) void this._revoke(orphan);
     }
+  }
+
+  private async _renewHere(
+    expected: string | undefined,
+  ): Promise<Renewal | { kind: 'superseded'; message: string; token: string }> {
+    const session = await this._storedSession();
+    if (session === null) return { kind: 'none', message: 'No token to refresh' };
+    if (expected !== undefined && session.token !== expected)
+      return { kind: 'superseded', message: _SUPERSEDED };
+    const reply = await send({
+      method: 'POST',
+      url: settings.apiBaseUrl + '/api/auth/refresh',
+      headers: JSON_HEADERS,
+      body: JSON.stringify({ accessToken: session.token }),
+      timeoutMs: JSON_TIMEOUT_MS,
+    });
+    if (reply.kind === 'failure') return { kind: 'unanswered', message: reply.message };
+    if (reply.status !== 200) {
+      const message = AuthService._extractError(reply.body) ?? `Refresh failed (${reply.status})`;
+      if (reply.status !== 401 && reply.status !== 403) return { kind: 'unanswered', message };
+      // Refused, but the token it was asked for is no longer the stored one (a page that does
+      // not take turns renewed it first): the stored session is not the one refused.
+      return (await this._isStored(session))
+        ? { kind: 'refused', message }
+        : { kind: 'superseded', message: _SUPERSEDED };
+    }
+    const token = AuthService._extractToken(JSON.parse(reply.body) as unknown);
+    if (token === null)
+      return { kind: 'unanswered', message: 'Token not found in refresh response' };
+    if (!(await this._isStored(session)))
+      return { kind: 'superseded', message: _SUPERSEDED, token };
+    await _bounded(platform().secureStore.write(TOKEN_KEY, token));
+    return { kind: 'renewed', token };
+  }
+
+  private async _isStored(session: { token: string; username: string | null }): Promise<boolean> {
+    const now = await this._storedSession();
+    return now?.token === session.token && now.username === session.username;
   }
 
   /** The stored token and username (the username may be absent for an older session). */
@@ -250,29 +272,52 @@ export class AuthService {
     return { token, username: await this.getUsername() };
   }
 
-  async logout(): Promise<void> {
+  /**
+   * Ends the session on this device, then tells the server. `ending`: the session the caller
+   * set out to end; when another employee's sign-in has taken its place meanwhile, that one
+   * stays and only the ended token is revoked. A renewal under way is waited for, and the token
+   * it stored is the one revoked. Completes once the keys are gone; never throws.
+   */
+  async logout(ending?: Session | null): Promise<void> {
+    let revoke: string | null = null;
     try {
-      const token = await this.getToken();
-      if (token !== null && token !== '') {
-        // Best effort: whatever the server says, the local session ends.
-        await send({
-          method: 'POST',
-          url: settings.apiBaseUrl + '/api/auth/logout',
-          headers: [
-            ['Authorization', 'Bearer ' + token],
-            ['Accept', 'application/json'],
-          ],
-          timeoutMs: LOGOUT_TIMEOUT_MS,
-          // The reply is ignored, so nothing is worth waiting for past the limit.
-          timeLimit: 'wholeExchange',
-          // The session ends here whatever the server thinks of it.
-          renewSession: false,
-        });
-      }
+      revoke = await _oneAtATime(async () => {
+        const stored = await this._storedSession();
+        if (stored === null) {
+          await this._removeSession();
+          return null;
+        }
+        if (ending != null && stored.username !== null && stored.username !== ending.username)
+          return ending.token;
+        await this._removeSession();
+        return stored.token;
+      });
     } catch {
-      // swallowed: the removals below must happen
+      // no turn to be had: the session ends all the same
+      await this._removeSession();
     }
-    await _oneAtATime(() => this._removeSession());
+    if (revoke !== null) await this._revoke(revoke);
+  }
+
+  /** Best effort: whatever the server says of it, the token is no longer this device's. */
+  private async _revoke(token: string): Promise<void> {
+    try {
+      await send({
+        method: 'POST',
+        url: settings.apiBaseUrl + '/api/auth/logout',
+        headers: [
+          ['Authorization', 'Bearer ' + token],
+          ['Accept', 'application/json'],
+        ],
+        timeoutMs: LOGOUT_TIMEOUT_MS,
+        // The reply is ignored, so nothing is worth waiting for past the limit.
+        timeLimit: 'wholeExchange',
+        // The session ends here whatever the server thinks of it.
+        renewSession: false,
+      });
+    } catch {
+      // swallowed: nothing waits on the server's answer
+    }
   }
 
   private async _removeSession(): Promise<void> {

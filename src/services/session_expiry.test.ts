@@ -157,34 +157,45 @@ describe('a 401 to a signed-in request', () => {
   );
 
   it.each([
-    ['another employee signed in since', true],
-    ['the employee signed out', false],
-  ])('drops a renewed token that comes back after %s', async (_case, nextSignsIn) => {
-    sessionServer(new Set(), new Set(['tok-1']));
-    const inner = server.respond;
-    const renewal = deferred();
-    const renewalSeen = deferred();
-    server.respond = (request) => {
-      if (request.path === '/api/auth/login') return { status: 200, body: '{"token":"tok-B"}' };
-      if (request.path !== '/api/auth/refresh') return inner(request);
-      renewalSeen.resolve();
-      return renewal.promise.then(() => ({ status: 200, body: '{"token":"tok-A2"}' }));
-    };
-    const asked = new MobileService().fetchMe();
-    await renewalSeen.promise;
+    ['another employee signs in meanwhile', true],
+    ['nobody signs in after', false],
+  ])(
+    'a sign-out during a renewal waits for it and revokes the renewed token; %s',
+    async (_case, nextSignsIn) => {
+      sessionServer(new Set(), new Set(['tok-1']));
+      const inner = server.respond;
+      const renewal = deferred();
+      const renewalSeen = deferred();
+      server.respond = (request) => {
+        if (request.path === '/api/auth/login') return { status: 200, body: '{"token":"tok-B"}' };
+        if (request.path !== '/api/auth/refresh') return inner(request);
+        renewalSeen.resolve();
+        return renewal.promise.then(() => ({ status: 200, body: '{"token":"tok-2"}' }));
+      };
+      const asked = new MobileService().fetchMe();
+      await renewalSeen.promise;
 
-    const auth = new AuthService();
-    await auth.logout();
-    if (nextSignsIn) expect((await auth.login('bina', 'pw')).success).toBe(true);
-    renewal.resolve();
+      const auth = new AuthService();
+      const out = auth.logout({ username: 'asha', token: 'tok-1' });
+      const signIn = nextSignsIn ? auth.login('bina', 'pw') : null;
+      if (signIn !== null)
+        await vi.waitFor(() => expect(seen()).toContain('POST /api/auth/login -'));
+      renewal.resolve();
+      await out;
+      if (signIn !== null) expect((await signIn).success).toBe(true);
+      await asked;
 
-    expect(await asked).toBeNull();
-    expect(await bed.device.secureStore.read('auth_token')).toBe(nextSignsIn ? 'tok-B' : null);
-    expect(await bed.device.keyValue.getString('auth_username')).toBe(nextSignsIn ? 'bina' : null);
-    // The request that asked is not sent again, with either token.
-    expect(seen().filter((line) => line.startsWith('GET'))).toEqual([
-      'GET /api/mobile/me Bearer tok-1',
-    ]);
-    expect(endSession).not.toHaveBeenCalled();
-  });
+      expect(await bed.device.secureStore.read('auth_token')).toBe(nextSignsIn ? 'tok-B' : null);
+      expect(await bed.device.keyValue.getString('auth_username')).toBe(
+        nextSignsIn ? 'bina' : null,
+      );
+      // The token the renewal stored is the one the sign-out revoked: none is left valid.
+      expect(seen().filter((line) => line.includes('logout'))).toEqual([
+        'POST /api/auth/logout Bearer tok-2',
+      ]);
+      // Nothing of the second sign-in went out under the first employee's renewal, or back.
+      expect(seen().filter((line) => line.includes('tok-B'))).toEqual([]);
+      expect(endSession).not.toHaveBeenCalled();
+    },
+  );
 });

@@ -11,7 +11,7 @@ export const SESSION_EXPIRED_MESSAGE = 'Your session has expired. Please sign in
 const _REMEMBERED_TOKENS = 8;
 
 /** The sign-out and its tracking load only when a session ends, not with the first screen. */
-async function _signOut(auth: AuthService): Promise<void> {
+export async function signOutWhenLoaded(auth: AuthService): Promise<void> {
   const { signOut } = await import('./sign_out');
   await signOut(auth);
 }
@@ -31,7 +31,7 @@ export class SessionExpiry {
 
   constructor(
     private readonly _auth: AuthService = new AuthService(),
-    private readonly _endSession: (auth: AuthService) => Promise<void> = _signOut,
+    private readonly _endSession: (auth: AuthService) => Promise<void> = signOutWhenLoaded,
   ) {}
 
   /** Makes every 401 come here; returns the removal. */

@@ -1,6 +1,7 @@
 import { platform } from '../platform';
 import { TIMER_ANCHOR_KEY, TIMER_BANKED_KEY } from './attendance_service';
 import { AuthService } from './auth_service';
+import { stopForSignOut } from './session_end';
 import { DayTrail } from './tracking/day_trail';
 import { GpsTrackingService } from './tracking/gps_tracking_service';
 import { NotificationService } from './notification_service';
@@ -9,11 +10,18 @@ import { NotificationService } from './notification_service';
 const JOURNAL_FLUSH_LIMIT_MS = 10_000;
 
 /**
- * Ends the session the way every sign-out must: shift tracking stops and the geofence
- * notification goes, whatever an earlier check-out did, so that nobody's position is followed
- * once the employee has left the app. Then the session itself is cleared. Never throws.
+ * The one way a session ends, whoever asks (the profile, the consent decline, the selfie
+ * screen, the launch's failed renewal, a session the server no longer knows). First everything
+ * that could go on writing or following the shift stops: the work timer, shift tracking and any
+ * location service a page before this one left running. The geofence notification goes, the
+ * waiting GPS events stay sealed in their employee's journal, and only then is the session
+ * removed. Shows nothing, so a caller may stay silent; never throws.
  */
 export async function signOut(auth: AuthService = new AuthService()): Promise<void> {
+  // The session this sign-out ends: one that another sign-in put in its place meanwhile stays.
+  const ending = await auth.getSession();
+  // The timer first: once it has stopped, no save of the shift can land after its keys go.
+  await stopForSignOut();
   try {
     await GpsTrackingService.instance.stopTracking();
   } catch {
@@ -27,8 +35,8 @@ export async function signOut(auth: AuthService = new AuthService()): Promise<vo
   } catch {
     // nothing shown to remove, or no notification facility: either way nothing is left
   }
-  // The work timer's stored seconds belong to this employee's shift: nobody signing in next
-  // may take them for theirs.
+  // No timer ran on this page (a sign-out at launch): its stored seconds, if any, go too, as
+  // nobody signing in next may take them for theirs.
   for (const key of [TIMER_ANCHOR_KEY, TIMER_BANKED_KEY]) {
     try {
       await platform().keyValue.remove(key);
@@ -38,6 +46,6 @@ export async function signOut(auth: AuthService = new AuthService()): Promise<vo
   }
   // Today's inside and outside stretches are this employee's, and go with the session.
   await DayTrail.instance.clear();
-  await auth.logout();
+  await auth.logout(ending);
   GpsTrackingService.instance.signedOut();
 }

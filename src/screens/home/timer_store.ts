@@ -19,6 +19,8 @@ export function sameCheckIn(a: Date, b: Date): boolean {
 export class TimerStore {
   /** Store writes run one after the other, so a clear can never be overtaken by a save. */
   private queue: Promise<void> = Promise.resolve();
+  /** Set at a sign-out: the shift is no longer this page's to save. */
+  private closed = false;
 
   constructor(private readonly store: KeyValueStore) {}
 
@@ -30,6 +32,7 @@ export class TimerStore {
   save(checkInAt: Date, bankedMs: number): Promise<void> {
     const anchor = formatLocalIso(checkInAt);
     const seconds = Math.floor(bankedMs / 1000);
+    if (this.closed) return this.queue;
     return this.enqueue(async () => {
       await this.store.setString(TIMER_ANCHOR_KEY, anchor);
       await this.store.setInt(TIMER_BANKED_KEY, seconds);
@@ -41,6 +44,15 @@ export class TimerStore {
       await this.store.remove(TIMER_ANCHOR_KEY);
       await this.store.remove(TIMER_BANKED_KEY);
     });
+  }
+
+  /**
+   * The session ends: the keys go after any save already asked for, and no save asked for
+   * later is written, so nothing of the shift outlives the removal.
+   */
+  close(): Promise<void> {
+    this.closed = true;
+    return this.clear();
   }
 
   /** The stored anchor: the open check-in the stored seconds belong to, or null. */

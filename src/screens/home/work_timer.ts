@@ -5,6 +5,7 @@
 // stored timing in timer_store.ts; this file holds the shift's course: starts, punches, days.
 
 import { clock, sameDay, startOfDay } from '../../core/clock';
+import { stopAtSignOut } from '../../services/session_end';
 import type { User } from '../../models/user';
 import { TimerTotals } from './work_timer_totals';
 import { serverOnDutyAfter } from './work_timer_rules';
@@ -19,6 +20,7 @@ export class WorkTimer extends TimerTotals {
   /** A load or reconciliation was under way when the punch began, so its answer was dropped. */
   private cutByPunch = false;
   private unsubscribe: Array<() => void> = [];
+  private leaveSignOut: (() => void) | null = null;
   private user: User | null = null;
 
   // ── for the screen (`subscribe`, `getSnapshot` and the others come with the signals) ──
@@ -43,6 +45,12 @@ export class WorkTimer extends TimerTotals {
       this.deps.tracking.waitingNotifier.addListener(() => this._onWaitingChange()),
       this.deps.tracking.waitingKnownNotifier.addListener(() => this._onWaitingChange()),
     ];
+    // A sign-out stops the count and removes its keys before the session goes.
+    this.leaveSignOut?.();
+    this.leaveSignOut = stopAtSignOut(() => {
+      this.dispose();
+      return this.timing.close();
+    });
     this.hidden = false;
     this.count.inside = this.deps.tracking.insideNotifier.value;
     this._syncFromUser();
@@ -59,6 +67,11 @@ export class WorkTimer extends TimerTotals {
     this.epoch++;
     for (const off of this.unsubscribe) off();
     this.unsubscribe = [];
+    // A save asked for before the disposal may still be on its way: a sign-out until then
+    // waits for it and removes the keys after it.
+    const leave = this.leaveSignOut;
+    this.leaveSignOut = null;
+    if (leave !== null) void this.timing.settled().then(leave);
     this._syncTimer?.cancel();
     this.clockWatch.stop();
     this._syncTimer = null;

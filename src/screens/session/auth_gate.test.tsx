@@ -7,6 +7,7 @@ import { mountScreen } from '../../../tests/support/screen_harness';
 import { createFakePlatform, type FakePlatform } from '../../../tests/fakes/fake_platform';
 import { installPlatform } from '../../platform';
 import { devPost } from '../../../tests/support/employee_session';
+import { GEOFENCE_NOTIFICATION_ID } from '../../services/notification_service';
 
 const server = inject('devServerUrl');
 const DEMO = { username: '9876543210', password: 'demo1234' };
@@ -135,16 +136,44 @@ describe('session gate', () => {
     expect(messenger.current.value).toBeNull();
   });
 
-  it('signs out when the server cannot be reached', async () => {
+  it('signs out wholly but silently when the server cannot be reached: the last shift ends too', async () => {
     await signedIn({ consentVersion: '2026.1', photo: '/uploads/me.jpg' });
+    // The last run was swiped away mid-shift: its location service still runs, with a fix it
+    // kept, and the geofence alert is still up.
+    device.location.keptFixes = [
+      { latitude: 12.9716, longitude: 77.5946, accuracy: 8, timestamp: Date.now() },
+    ];
+    await device.notifications.show({
+      id: GEOFENCE_NOTIFICATION_ID,
+      channelId: 'geofence_alerts',
+      title: 'Location Mismatch',
+      body: 'You are 80m away.',
+    });
     overrideSettings({ apiBaseUrl: 'http://127.0.0.1:9' });
     try {
       const { stack } = await mountScreen(<AuthGate />, device);
       expect(await landing(stack)).toBe('LoginScreen');
       expect(device.secureStore.values.has('auth_token')).toBe(false);
+      expect(device.location.serviceEnds).toBe(1);
+      expect(device.notifications.active.has(GEOFENCE_NOTIFICATION_ID)).toBe(false);
+      expect(messenger.current.value).toBeNull();
     } finally {
       overrideSettings({ apiBaseUrl: server });
     }
+    // Whoever starts tracking next is handed nothing of that shift.
+    const heard: unknown[] = [];
+    const stream = device.location.watchPosition(
+      {
+        highAccuracy: true,
+        distanceFilterMeters: 0,
+        intervalMs: 30_000,
+        foregroundNotification: { title: '', text: '', channelName: '' },
+      },
+      (fix) => heard.push(fix),
+      () => undefined,
+    );
+    stream.cancel();
+    expect(heard).toEqual([]);
   });
 
   it('counts a token that cannot be read as no session: login screen, no request', async () => {

@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import { useMounted, useNavigator } from '../../core/navigator';
 import { AuthService } from '../../services/auth_service';
+import { signOutWhenLoaded } from '../../services/session_expiry';
 import type { Route } from '../../core/routes';
 import { Splash } from '../../widgets/splash';
 import { onwardRoute } from './onward';
@@ -37,10 +38,16 @@ export function AuthGate(props: { storedToken?: Promise<string | null> }) {
         void navigator.replace('login');
         return;
       }
-      const refreshed = await auth.refreshToken();
+      const renewal = await auth.renewSession();
       if (!isMounted()) return;
-      if (!refreshed.success) {
-        await auth.logout();
+      // Another tab renewed first: its session is this launch's too.
+      const goesOn =
+        renewal.kind === 'renewed' ||
+        (renewal.kind === 'superseded' && (await auth.getSession()) !== null);
+      if (!isMounted()) return;
+      if (!goesOn) {
+        // Silent, but whole: a shift left tracking by the last run ends with the session.
+        await signOutWhenLoaded(auth);
         if (isMounted()) void navigator.replace('login');
         return;
       }

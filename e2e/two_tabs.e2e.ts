@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { API, CONTROL_HEADERS, expect, test } from './fixtures';
 import { chip, onboard, openCamera, storedEvents } from './home_walk';
 
 // Two tabs of the browser build share one origin: one of them tracks, the other shows what it
@@ -63,4 +63,45 @@ test('two tabs run one tracker: each event captured once, and the other tab take
   const raws = (await events()).map((e) => e.raw);
   expect(new Set(raws).size).toBe(raws.length);
   await expect.poll(() => storedEvents(second)).toEqual({ count: 0, clear: false });
+});
+
+test('two tabs opened together after a sign-in take turns to renew: both stay signed in', async ({
+  page,
+  context,
+  dev,
+  request,
+}) => {
+  await onboard(page);
+  const second = await context.newPage();
+  const before = (await dev.requestPaths()).length;
+  const authSince = async () =>
+    (await dev.requestPaths()).slice(before).filter((line) => line.includes('/api/auth/'));
+  const held = async () => {
+    const reply = await request.post(API + '/__dev/hold-reply/count', {
+      data: { path: '/api/auth/refresh' },
+      headers: CONTROL_HEADERS,
+    });
+    return ((await reply.json()) as { held: number }).held;
+  };
+
+  // Both launch at once with the session the sign-in stored. The first renewal's reply is
+  // held: the server has already replaced the token, and the other tab must not send it again.
+  await dev.post('/__dev/hold-reply', { path: '/api/auth/refresh' });
+  await Promise.all([
+    page.reload({ waitUntil: 'commit' }),
+    second.goto('/', { waitUntil: 'commit' }),
+  ]);
+  await expect.poll(held, { timeout: 20_000 }).toBe(1);
+  await dev.post('/__dev/hold-reply/release', { path: '/api/auth/refresh' });
+
+  for (const tab of [page, second]) {
+    await expect(tab.getByRole('heading', { name: 'Asha', exact: true })).toBeVisible({
+      timeout: 20_000,
+    });
+  }
+  // One after the other: the second renewed what the first stored, and nobody signed out.
+  await expect.poll(authSince).toEqual(['POST /api/auth/refresh', 'POST /api/auth/refresh']);
+  await second.reload();
+  await expect(second.getByRole('heading', { name: 'Asha', exact: true })).toBeVisible();
+  expect(await authSince()).not.toContain('POST /api/auth/logout');
 });

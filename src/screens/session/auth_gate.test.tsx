@@ -176,6 +176,27 @@ describe('session gate', () => {
     expect(heard).toEqual([]);
   });
 
+  it('goes on with the stored session when a 401 answers a renewal that another page overtook', async () => {
+    await signedIn({ consentVersion: '2026.1', photo: '/uploads/me.jpg' });
+    await control('/__dev/revoke-tokens');
+    await control('/__dev/hold-reply', { path: '/api/auth/refresh' });
+    const { stack } = await mountScreen(<AuthGate />, device);
+    await expect.poll(requestsSeen).toContain('/api/auth/refresh');
+    // Meanwhile a page that does not take turns stores a session of its own, which the server
+    // knows; the 401 held back answers the token that session replaced.
+    const login = await fetch(server + '/api/auth/login', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(DEMO),
+    });
+    const { data } = (await login.json()) as { data: { accessToken: string } };
+    await device.secureStore.write('auth_token', data.accessToken);
+    await control('/__dev/hold-reply/release', { path: '/api/auth/refresh' });
+    expect(await landing(stack)).toBe('HomeScreen');
+    expect(await device.secureStore.read('auth_token')).toBe(data.accessToken);
+    expect(await requestsSeen()).not.toContain('/api/auth/logout');
+  });
+
   it('counts a token that cannot be read as no session: login screen, no request', async () => {
     await signedIn({ consentVersion: '2026.1', photo: '/uploads/me.jpg' });
     await control('/__dev/reset');

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { setUpServiceBed } from '../../tests/support/service_bed';
 import { overrideSettings } from '../core/settings';
-import { appHeaderNames } from '../../tests/support/recording_server';
+import { RecordingServer, appHeaderNames } from '../../tests/support/recording_server';
 import { deferred, untilReal, watchReplyHeaders } from '../../tests/support/real_wait';
 import { AuthService } from './auth_service';
 
@@ -62,6 +62,27 @@ describe('login', () => {
     expect(result.success).toBe(false);
     expect(result.message).toMatch(/^Network error: /);
   });
+
+  it.each([307, 308])(
+    'refuses a %i to another origin: the credentials go nowhere else, no session is stored',
+    async (status) => {
+      const elsewhere = await new RecordingServer().start();
+      try {
+        elsewhere.replyJson(200, { token: 'theirs' });
+        server.respond = () => ({
+          status,
+          headers: { Location: elsewhere.baseUrl + '/api/auth/login' },
+        });
+        const result = await auth.login('9876543210', 'pw');
+        expect(result.success).toBe(false);
+        expect(result.message).toMatch(/^Network error: /);
+        expect(elsewhere.requests).toEqual([]);
+        expect(await auth.getToken()).toBeNull();
+      } finally {
+        await elsewhere.stop();
+      }
+    },
+  );
 
   it('keeps a stored photo URL when the reply carries none', async () => {
     await bed.device.keyValue.setString('auth_profile_photo_url', 'https://cdn.example/p.jpg');

@@ -14,6 +14,10 @@ export class FetchTransport implements HttpTransport {
       body: request.body,
       signal: request.signal,
       cache: 'no-store',
+      // As the shell's native HTTP: a redirect followed would carry the password, a token or a
+      // journal's events, body and all, to wherever it points, and take that place's answer
+      // for the server's.
+      redirect: 'error',
     });
     return { status: response.status, readBody: (maxBytes) => readCapped(response, maxBytes) };
   }

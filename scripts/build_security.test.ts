@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -157,4 +157,37 @@ describe('the build commands without the settings', () => {
     },
     30_000,
   );
+});
+
+describe('what a release bundle carries of its environment', () => {
+  it('its three settings, and nothing of another VITE_ variable', () => {
+    const out = mkdtempSync(join(tmpdir(), 'talvora-release-env-'));
+    const bare = Object.fromEntries(
+      Object.entries(process.env).filter(
+        ([name]) => !name.startsWith('VITE') && name !== 'NODE_ENV' && name !== 'TEST',
+      ),
+    );
+    try {
+      const result = spawnSync('npx', ['vite', 'build', '--outDir', out, '--logLevel', 'error'], {
+        env: {
+          ...bare,
+          ...ALL,
+          VITE_FACE_API_KEY: 'face-key-3f9a',
+          VITE_SOMETHING: 'not-for-the-bundle-7c21',
+        },
+        encoding: 'utf8',
+      });
+      expect(result.status, result.stderr).toBe(0);
+      const shipped = readdirSync(out, { recursive: true, withFileTypes: true })
+        .filter((entry) => entry.isFile())
+        .map((entry) => readFileSync(join(entry.parentPath, entry.name), 'utf8'))
+        .join('\n');
+      expect(shipped).toContain('face-key-3f9a');
+      expect(shipped).toContain('https://attendance.example.org');
+      expect(shipped).not.toContain('not-for-the-bundle-7c21');
+      expect(shipped).not.toContain('VITE_SOMETHING');
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
+  }, 90_000);
 });

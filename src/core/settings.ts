@@ -5,8 +5,18 @@ const DEV_API = 'http://127.0.0.1:8787';
 const DEV_FACE = 'http://127.0.0.1:8788';
 const DEV_FACE_KEY = 'dev-face-key';
 
-function env(name: string): string | undefined {
-  const value = (import.meta.env as Record<string, string | undefined> | undefined)?.[name];
+/**
+ * One setting, read by its own static name: the build puts in that one value, where a key made
+ * at run time would make it put in every `VITE_` variable of the build's environment. Outside
+ * the build (a script run as it is) there is no environment, and the default stands.
+ */
+function env(read: () => string | undefined): string | undefined {
+  let value: string | undefined;
+  try {
+    value = read();
+  } catch {
+    return undefined;
+  }
   return value === undefined || value.trim() === '' ? undefined : value.trim();
 }
 
@@ -15,9 +25,9 @@ function stripSlash(url: string): string {
 }
 
 export const settings = {
-  apiBaseUrl: stripSlash(env('VITE_API_BASE_URL') ?? DEV_API),
-  faceServiceUrl: stripSlash(env('VITE_FACE_SERVICE_URL') ?? DEV_FACE),
-  faceApiKey: env('VITE_FACE_API_KEY') ?? DEV_FACE_KEY,
+  apiBaseUrl: stripSlash(env(() => import.meta.env.VITE_API_BASE_URL) ?? DEV_API),
+  faceServiceUrl: stripSlash(env(() => import.meta.env.VITE_FACE_SERVICE_URL) ?? DEV_FACE),
+  faceApiKey: env(() => import.meta.env.VITE_FACE_API_KEY) ?? DEV_FACE_KEY,
 };
 
 /** Tests point the services at their own loopback server. */

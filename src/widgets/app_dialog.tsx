@@ -137,10 +137,15 @@ export interface MessageOptions {
 }
 
 export interface ConfirmOptions extends MessageOptions {
-  /** The answer's button, on the right: solid, red for a danger. */
+  /** The answer's button, on the right (on top when stacked): solid, red for a danger. */
   confirm: string;
-  /** The way back, on the left. */
+  /** The way back, on the left (below when stacked). */
   cancel: string;
+  /**
+   * 'row': the two side by side at the end; 'stacked': one under the other at full width, for
+   * two answers of equal weight whose words need the room.
+   */
+  layout?: 'row' | 'stacked';
   /** A tap outside answers no (the default); false makes the employee choose. */
   dismissible?: boolean;
   /** A question that interrupts, before something that cannot be undone. */
@@ -150,7 +155,9 @@ export interface ConfirmOptions extends MessageOptions {
 }
 
 /** Every confirmation and message of the app: a symbol in a tinted circle, a title, a text. */
-function _DialogCard(props: MessageOptions & { children: ReactNode }) {
+function _DialogCard(
+  props: MessageOptions & { layout: 'row' | 'stacked' | 'single'; children: ReactNode },
+) {
   const tone = _TONES[props.tone];
   return (
     <div className="app-dialog-body">
@@ -159,7 +166,7 @@ function _DialogCard(props: MessageOptions & { children: ReactNode }) {
       </span>
       <h2 className="app-dialog-title">{props.title}</h2>
       <p className="app-dialog-text">{props.text}</p>
-      <div className="app-dialog-actions">{props.children}</div>
+      <div className={`app-dialog-actions ${props.layout}`}>{props.children}</div>
     </div>
   );
 }
@@ -170,13 +177,24 @@ export async function askToConfirm(dialogs: Dialogs, options: ConfirmOptions): P
     label: options.title,
     dismissible: options.dismissible ?? true,
     alert: options.alert ?? false,
-    render: (close) => (
-      <_DialogCard {...options}>
-        <IonButton fill="clear" color="medium" onClick={() => close(false)}>
+    render: (close) => {
+      const layout = options.layout ?? 'row';
+      const cancel = (
+        <IonButton
+          key="cancel"
+          fill="clear"
+          color={layout === 'stacked' ? 'primary' : 'medium'}
+          expand={layout === 'stacked' ? 'block' : undefined}
+          onClick={() => close(false)}
+        >
           {options.cancel}
         </IonButton>
+      );
+      const confirm = (
         <IonButton
+          key="confirm"
           className={options.tone === 'danger' ? 'app-dialog-danger' : undefined}
+          expand={layout === 'stacked' ? 'block' : undefined}
           onClick={() => {
             options.onConfirmTap?.();
             close(true);
@@ -184,13 +202,18 @@ export async function askToConfirm(dialogs: Dialogs, options: ConfirmOptions): P
         >
           {options.confirm}
         </IonButton>
-      </_DialogCard>
-    ),
+      );
+      return (
+        <_DialogCard {...options} layout={layout}>
+          {layout === 'stacked' ? [confirm, cancel] : [cancel, confirm]}
+        </_DialogCard>
+      );
+    },
   });
   return answer === true;
 }
 
-/** Tells something, with one button to close it. */
+/** Tells something, with one full-width button to close it. */
 export async function showMessage(
   dialogs: Dialogs,
   options: MessageOptions & { ok?: string },
@@ -199,8 +222,10 @@ export async function showMessage(
     label: options.title,
     dismissible: true,
     render: (close) => (
-      <_DialogCard {...options}>
-        <IonButton onClick={() => close(true)}>{options.ok ?? 'OK'}</IonButton>
+      <_DialogCard {...options} layout="single">
+        <IonButton expand="block" onClick={() => close(true)}>
+          {options.ok ?? 'OK'}
+        </IonButton>
       </_DialogCard>
     ),
   });

@@ -209,6 +209,7 @@ export function CheckInCameraScreen(props: { direction: PunchDirection }) {
       tone: 'warning',
       confirm: 'Continue Anyway',
       cancel: 'Try Again',
+      layout: 'stacked',
       dismissible: false,
     });
   };

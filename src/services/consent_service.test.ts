@@ -102,10 +102,16 @@ describe('submitConsent', () => {
     expect(bed.device.keyValue.values.get('consent_version_u1')).toBe('');
   });
 
-  it('stores nothing when the server refuses', async () => {
-    serveDocument(400, '{}');
-    expect(await consent.submitConsent('u1', 'v1')).toBe(false);
-    expect(bed.device.keyValue.values.has('consent_accepted_u1')).toBe(false);
+  it.each([
+    ['a 400', { status: 400, body: '{}' }, false],
+    ['a 500 whose body is cut', { status: 500, body: '{"reason":"x', cutBody: true }, false],
+    // The status is the answer: the body of an acceptance is never read.
+    ['a 201 whose body is cut', { status: 201, body: '{"ok":tr', cutBody: true }, true],
+  ] as const)('after %s, stores the flag only on success', async (_case, reply, ok) => {
+    server.respond = () => reply;
+    expect(await consent.submitConsent('u1', 'v1')).toBe(ok);
+    expect(bed.device.keyValue.values.get('consent_accepted_u1')).toBe(ok ? true : undefined);
+    expect(bed.device.keyValue.values.get('consent_version_u1')).toBe(ok ? 'v1' : undefined);
   });
 });
 

@@ -131,6 +131,9 @@ export class ConsentService {
         headers,
         body,
         timeoutMs: TIMEOUT_MS,
+        // The status decides, as for a punch: a recorded acceptance whose body is then cut
+        // must not be asked for again at the next sign-in.
+        settleAtSuccess: true,
       });
       if (reply.kind === 'failure' || !isSuccessStatus(reply.status)) return false;
       await platform().keyValue.setBool(ConsentService._key(username), true);

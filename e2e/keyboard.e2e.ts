@@ -71,16 +71,20 @@ test('the change-password form, the edit sheet and the note prompt answer the ke
   await signIn(page);
   await acceptAndRegister(page);
 
-  // The note prompt: Enter submits the note.
+  // The note prompt: Enter starts a new line of the note, Submit sends it.
   await page.getByRole('button', { name: 'Day options' }).click();
   await page.getByText('Mark today as On Leave').click();
-  await expect(page.getByRole('textbox', { name: 'Note' })).toBeFocused();
+  const note = page.getByRole('textbox', { name: 'Note' });
+  await expect(note).toBeFocused();
   expect(await tabOrder(page, 'Note', 3)).toEqual(['Note', 'Cancel', 'Submit']);
-  await page.getByRole('textbox', { name: 'Note' }).fill('Family visit');
-  await page.getByRole('textbox', { name: 'Note' }).press('Enter');
+  await note.pressSequentially('Family visit');
+  await note.press('Enter');
+  await note.pressSequentially('back Friday');
+  await expect(note).toHaveValue('Family visit\nback Friday');
+  await page.getByRole('button', { name: 'Submit' }).click();
   await expect(page.getByText('Marked as on leave for today')).toBeVisible();
   expect(await dev.get<Array<{ note: string }>>('/__dev/day-marks')).toEqual([
-    expect.objectContaining({ note: 'Family visit' }),
+    expect.objectContaining({ note: 'Family visit\nback Friday' }),
   ]);
 
   // The edit sheet: the two editable names, then Save; Enter saves.

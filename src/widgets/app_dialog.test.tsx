@@ -38,36 +38,33 @@ describe('the dialog layouts', () => {
   it.each([
     ['Face Not Matched', 'Your face matched only 20% with the registered photo.'],
     ['Face Not Clear', 'Face could not be verified clearly.'],
-  ])(
-    '"%s": Continue Anyway filled above Try Again, both full width',
-    async (title, text) => {
-      const { screen, answered } = openOn((d) =>
-        askToConfirm(d, {
-          title,
-          text,
-          icon: sadOutline,
-          tone: 'warning',
-          confirm: 'Continue Anyway',
-          cancel: 'Try Again',
-          layout: 'stacked',
-          dismissible: false,
-        }),
-      );
-      await mountScreen(screen);
-      await expect.element(page.getByRole('button', { name: 'Try Again' })).toBeVisible();
-      const goOn = box('Continue Anyway');
-      const again = box('Try Again');
-      const width = actionsBox().width;
-      expect(goOn.width).toBeCloseTo(width, 0);
-      expect(again.width).toBeCloseTo(width, 0);
-      expect(again.top).toBeGreaterThanOrEqual(goOn.bottom);
-      expect(Math.min(goOn.height, again.height)).toBeGreaterThanOrEqual(48);
-      const filled = page.getByRole('button', { name: 'Continue Anyway' }).element();
-      expect(filled.getAttribute('fill') ?? 'solid').toBe('solid');
-      await page.getByRole('button', { name: 'Try Again' }).click();
-      expect(await answered).toBe(false);
-    },
-  );
+  ])('"%s": Continue Anyway filled above Try Again, both full width', async (title, text) => {
+    const { screen, answered } = openOn((d) =>
+      askToConfirm(d, {
+        title,
+        text,
+        icon: sadOutline,
+        tone: 'warning',
+        confirm: 'Continue Anyway',
+        cancel: 'Try Again',
+        layout: 'stacked',
+        dismissible: false,
+      }),
+    );
+    await mountScreen(screen);
+    await expect.element(page.getByRole('button', { name: 'Try Again' })).toBeVisible();
+    const goOn = box('Continue Anyway');
+    const again = box('Try Again');
+    const width = actionsBox().width;
+    expect(goOn.width).toBeCloseTo(width, 0);
+    expect(again.width).toBeCloseTo(width, 0);
+    expect(again.top).toBeGreaterThanOrEqual(goOn.bottom);
+    expect(Math.min(goOn.height, again.height)).toBeGreaterThanOrEqual(48);
+    const filled = page.getByRole('button', { name: 'Continue Anyway' }).element();
+    expect(filled.getAttribute('fill') ?? 'solid').toBe('solid');
+    await page.getByRole('button', { name: 'Try Again' }).click();
+    expect(await answered).toBe(false);
+  });
 
   it('a confirmation keeps its two answers side by side, Cancel first', async () => {
     const { screen, answered } = openOn((d) =>

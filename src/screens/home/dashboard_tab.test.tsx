@@ -251,7 +251,14 @@ describe('day marks', () => {
     await openHome();
     await chooseMark('Mark today as Absent');
     await expect.element(page.getByRole('heading', { name: 'Mark Absent' })).toBeVisible();
-    await userEvent.type(page.getByRole('textbox', { name: 'Note' }), '  Fever  ');
+    // Enter starts a new line of the note; only Submit sends it.
+    await userEvent.type(
+      page.getByRole('textbox', { name: 'Note' }),
+      '  Fever{Enter}since Monday  ',
+    );
+    await expect
+      .element(page.getByRole('textbox', { name: 'Note' }))
+      .toHaveValue('  Fever\nsince Monday  ');
     await page.getByRole('button', { name: 'Submit' }).click();
 
     await expect.poll(() => messenger.current.value?.text).toBe('Marked as absent for today');
@@ -262,7 +269,7 @@ describe('day marks', () => {
       note: string;
     }>;
     expect(marks.filter((m) => m.username === employee.username)).toEqual([
-      expect.objectContaining({ kind: 'absent', note: 'Fever' }),
+      expect.objectContaining({ kind: 'absent', note: 'Fever\nsince Monday' }),
     ]);
   });
 

@@ -72,16 +72,12 @@ function NoteField(props: {
         counterFormatter={(length, max) =>
           length >= NOTE_COUNTER_FROM ? `${length} / ${max}` : ''
         }
+        // A note may run over several lines: Enter starts a new one, as a phone keyboard's
+        // return key does, and Submit sends it.
         enterkeyhint="enter"
         inputmode="text"
         value={note}
         onIonInput={(event) => setNote(String(event.detail.value ?? '').slice(0, NOTE_MAX))}
-        onKeyDown={(event) => {
-          // Enter submits, as in every other form; Shift+Enter still starts a new line.
-          if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
-          event.preventDefault();
-          props.onSubmit(note.trim());
-        }}
       />
       <div className="app-dialog-actions">
         <IonButton fill="clear" onClick={props.onCancel}>

@@ -188,15 +188,24 @@ test('a weak match with "Continue Anyway" posts FaceMatchStatus "false"', async 
   ]);
 });
 
-test('a check-in outside the work area shows the refusal', async ({ page, context, dev }) => {
+test('the check-in screen follows the phone from outside the work area to inside', async ({
+  page,
+  context,
+  dev,
+}) => {
   await onboard(page);
   await move(context, OUTSIDE);
   await openCamera(page);
-  await page.getByRole('button', { name: 'Capture Selfie' }).click();
-  await expect(page.getByText('Unable to Punch')).toBeVisible();
-  await expect(
-    page.getByText(/^You are outside the geofence \(\d+m from "Head Office"\)\. Cannot punch\.$/),
-  ).toBeVisible();
+  // Outside: no selfie is offered that the punch would refuse.
+  await expect(page.getByText(/^Outside the work area: \d+ m from "Head Office"$/)).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Check again' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Capture Selfie' })).toHaveCount(0);
+
+  await move(context, OFFICE);
+  // The screen reads the position again a few seconds after each read.
+  await expect(page.getByText('Inside "Head Office"')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole('img', { name: /your position is inside it/ })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Capture Selfie' })).toBeVisible();
   expect(await dev.get<Punch[]>('/__dev/punches')).toEqual([]);
 });
 

@@ -22,7 +22,7 @@ import type { Position } from '../platform/types';
 import { fixFault, fixFaultText } from './fix_rules';
 import { AuthService } from './auth_service';
 import { ConsentService } from './consent_service';
-import { GeofenceService } from './geofence_service';
+import { GeofenceService, type NearestFence } from './geofence_service';
 import { GpsTrackingService } from './tracking/gps_tracking_service';
 
 const SUMMARY_TIMEOUT_MS = 20_000;
@@ -105,6 +105,15 @@ export interface PunchDependencies {
   tracking: Pick<GpsTrackingService, 'startTracking' | 'stopTracking' | 'drainJournal'>;
 }
 
+/** The refusal of a punch from outside every work area; `nearest`: its nearest corner. */
+export function outsideRefusal(nearest: NearestFence | null): string {
+  const place =
+    nearest === null
+      ? 'outside allowed area'
+      : `${Math.round(nearest.distance)}m from "${nearest.name}"`;
+  return `You are outside the geofence (${place}). Cannot punch.`;
+}
+
 export class AttendanceService {
   private readonly auth = new AuthService();
 
@@ -139,11 +148,7 @@ export class AttendanceService {
       await this.geofences.getFences({ forceRefresh: true });
       if (!(await this.geofences.isInsideAnyFence(latitude, longitude))) {
         const nearest = await this.geofences.nearestFenceInfo(latitude, longitude);
-        const place =
-          nearest === null
-            ? 'outside allowed area'
-            : `${Math.round(nearest.distance)}m from "${nearest.name}"`;
-        return PunchResult.failure(`You are outside the geofence (${place}). Cannot punch.`);
+        return PunchResult.failure(outsideRefusal(nearest));
       }
 
       let token = await this.auth.getToken();

@@ -118,28 +118,6 @@ describe('without a reference photo', () => {
 });
 
 describe('refusals', () => {
-  it('shows the punch refusal and stays open, ready again', async () => {
-    const { stack } = await openCamera();
-    bed.device.location.position = {
-      latitude: 28.63,
-      longitude: 77.209,
-      accuracy: 5,
-      timestamp: 0,
-    };
-    await capture();
-    await expect.element(page.getByText('Unable to Punch')).toBeVisible();
-    await expect
-      .element(
-        page.getByText(
-          /^You are outside the geofence \(\d+m from "Head Office"\)\. Cannot punch\.$/,
-        ),
-      )
-      .toBeVisible();
-    await page.getByRole('button', { name: 'OK' }).click();
-    await expect.element(page.getByRole('button', { name: 'Capture Selfie' })).toBeEnabled();
-    expect(stack.depth).toBe(2);
-  });
-
   it('opens the consent screen when the server asks for consent', async () => {
     const { stack } = await openCamera({ consent: false });
     await capture();
@@ -228,11 +206,8 @@ describe('refusals', () => {
     };
     employee = await signedInEmployee(server, bed.device);
     await mountScreen(<CheckInCameraScreen direction={PunchDirection.checkIn} />, bed.device);
-    const line = page.getByText(/^Outside the work area: \d+m from "Head Office"$/);
+    const line = page.getByText(/^Outside the work area: 1\.[5-7] km from "Head Office"$/);
     await expect.element(line).toBeVisible();
-    const metres = Number(/(\d+)m/.exec(line.element().textContent ?? '')?.[1]);
-    expect(metres).toBeGreaterThan(1500);
-    expect(metres).toBeLessThan(1800);
     expect(document.querySelector('.cam-location ion-icon.ok')).toBeNull();
     expect(document.querySelector('.cam-location ion-icon.outside')).not.toBeNull();
   });
@@ -283,7 +258,7 @@ describe('refusals', () => {
     [
       '1.7 km north',
       28.629,
-      /^Drawing of the work area "Head Office": your position is outside it, 1\.6 km from its edge, accurate to ±5 m\.$/,
+      /^Drawing of the work area "Head Office": your position is outside it, 1\.[5-7] km from its nearest corner, accurate to ±5 m\.$/,
       false,
     ],
   ])(
@@ -419,4 +394,89 @@ describe('the camera start limits', () => {
       expect(document.querySelector('[data-fake-preview]')).toBeNull();
     },
   );
+});
+
+describe('a verdict that follows the phone', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** About 400 m north of the office: outside, a few hundred metres from its nearest corner. */
+  const NORTH = { latitude: 28.6185, longitude: 77.209, accuracy: 5, timestamp: 0 };
+  const INSIDE = { latitude: 28.6139, longitude: 77.209, accuracy: 5, timestamp: 0 };
+  const checkAgain = () => page.getByRole('button', { name: 'Check again' });
+  const faceRequests = async () =>
+    ((await (await fetch(bed.face + '/__dev/face-requests')).json()) as unknown[]).length;
+
+  it('re-reads the position while open: outside offers Check again, inside brings Capture Selfie back', async () => {
+    bed.device.location.position = NORTH;
+    employee = await signedInEmployee(server, bed.device);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await mountScreen(<CheckInCameraScreen direction={PunchDirection.checkIn} />, bed.device);
+    const outsideLine = page.getByText(/^Outside the work area: \d+ m from "Head Office"$/);
+    await expect.element(outsideLine).toBeVisible();
+    await expect.element(checkAgain()).toBeVisible();
+    expect(page.getByRole('button', { name: 'Capture Selfie' }).elements()).toHaveLength(0);
+    const reads = bed.device.location.currentRequests.length;
+
+    // The phone is carried in; nobody taps anything.
+    bed.device.location.position = INSIDE;
+    await vi.advanceTimersByTimeAsync(5_000);
+    await expect.element(page.getByText('Inside "Head Office"')).toBeVisible();
+    expect(bed.device.location.currentRequests.length).toBeGreaterThan(reads);
+    await expect
+      .element(page.getByRole('img', { name: /your position is inside it/ }))
+      .toBeVisible();
+    await expect.element(page.getByRole('button', { name: 'Capture Selfie' })).toBeVisible();
+    expect(checkAgain().elements()).toHaveLength(0);
+
+    // And out again: the screen follows that way too.
+    bed.device.location.position = NORTH;
+    await vi.advanceTimersByTimeAsync(5_000);
+    await expect.element(outsideLine).toBeVisible();
+    await expect.element(checkAgain()).toBeVisible();
+  });
+
+  it('Check again reads at once', async () => {
+    bed.device.location.position = NORTH;
+    employee = await signedInEmployee(server, bed.device);
+    await mountScreen(<CheckInCameraScreen direction={PunchDirection.checkIn} />, bed.device);
+    await expect.element(checkAgain()).toBeVisible();
+    bed.device.location.position = INSIDE;
+    await checkAgain().click();
+    await expect.element(page.getByText('Inside "Head Office"')).toBeVisible();
+  });
+
+  it('the drawing gives the distance the line gives', async () => {
+    bed.device.location.position = NORTH;
+    employee = await signedInEmployee(server, bed.device);
+    await mountScreen(<CheckInCameraScreen direction={PunchDirection.checkIn} />, bed.device);
+    const line = page.getByText(/^Outside the work area: \d+ m from "Head Office"$/);
+    await expect.element(line).toBeVisible();
+    const metres = /(\d+) m/.exec(line.element().textContent ?? '')?.[1];
+    const drawing = page.getByRole('img', { name: /^Drawing of the work area/ }).element();
+    expect(drawing.getAttribute('aria-label')).toContain(
+      `outside it, ${metres} m from its nearest corner`,
+    );
+  });
+
+  it('a capture looks again first: moved outside since the card said inside, it refuses before any selfie or face request', async () => {
+    const { stack } = await openCamera();
+    await expect.element(page.getByText('Inside "Head Office"')).toBeVisible();
+    const before = await faceRequests();
+    bed.device.location.position = NORTH;
+    await capture();
+    await expect
+      .element(
+        page.getByText(
+          /^You are outside the geofence \(\d+m from "Head Office"\)\. Cannot punch\.$/,
+        ),
+      )
+      .toBeVisible();
+    expect(bed.device.camera.captures).toBe(0);
+    expect(await faceRequests()).toBe(before);
+    await page.getByRole('button', { name: 'OK' }).click();
+    // The card now says what the capture found, and offers the way forward.
+    await expect.element(checkAgain()).toBeVisible();
+    expect(await punches()).toEqual([]);
+    expect(stack.depth).toBe(2);
+  });
 });

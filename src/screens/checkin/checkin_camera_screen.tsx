@@ -10,37 +10,33 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { arrowBack, camera, locate, sadOutline, videocamOff } from 'ionicons/icons';
+import { arrowBack, camera, locate, refresh, sadOutline, videocamOff } from 'ionicons/icons';
 import { useBlockBack, useMounted, useNavigator } from '../../core/navigator';
 import { messenger } from '../../core/messenger';
 import { errorText } from '../../core/http';
 import { withTimeLimit } from '../../core/time_limit';
 import { platform } from '../../platform';
-import type { CameraSession, Position } from '../../platform/types';
-import { AttendanceService, PunchDirection } from '../../services/attendance_service';
+import type { CameraSession } from '../../platform/types';
+import {
+  AttendanceService,
+  outsideRefusal,
+  PunchDirection,
+} from '../../services/attendance_service';
 import { AuthService } from '../../services/auth_service';
 import { FaceMatchService } from '../../services/face_match_service';
-import { fixFault, fixFaultText } from '../../services/fix_rules';
 import { MobileService } from '../../services/mobile_service';
 import { askToConfirm, showUnableToPunch, useDialogs } from '../../widgets/app_dialog';
 import { askConsentForPunch } from '../onboarding/consent_for_punch';
-import {
-  cameraHint,
-  LOCATION_DENIED,
-  locationHint,
-  NO_CAMERA,
-  SERVICES_OFF,
-  WayForward,
-} from './checkin_hints';
-import { fenceLook, fenceVerdict, type FenceVerdict } from './fence_verdict';
-import { WorkAreaDrawing } from './work_area_drawing';
+import { cameraHint, LOCATION_DENIED, locationHint, NO_CAMERA, WayForward } from './checkin_hints';
+import { fenceLook } from './fence_verdict';
+import { useLivePosition } from './live_position';
+import { distanceText, WorkAreaDrawing } from './work_area_drawing';
 import './checkin_camera_screen.css';
 import { useCanOpenSettings } from '../../widgets/use_can_open_settings';
 import { RetryButton } from '../../widgets/retry_button';
 
 const LIST_LIMIT_MS = 10_000;
 const START_LIMIT_MS = 15_000;
-const LOCATION_LIMIT_MS = 15_000;
 /** Below this similarity the employee is asked whether to go on. */
 const FACE_THRESHOLD = 0.35;
 
@@ -56,9 +52,10 @@ export function CheckInCameraScreen(props: { direction: PunchDirection }) {
   const dialogs = useDialogs();
   const [controller, setController] = useState<CameraSession | null>(null);
   const [cameraError, setCameraError] = useState<string | null>(null);
-  const [position, setPosition] = useState<Position | null>(null);
-  const [locationError, setLocationError] = useState<string | null>(null);
-  const [fence, setFence] = useState<FenceVerdict | 'checking' | null>(null);
+  const live = useLivePosition(direction === PunchDirection.checkIn);
+  const { position, locationError, fence } = live;
+  /** Known to lie outside every work area: a selfie now would be taken for nothing. */
+  const outside = fence !== null && !fence.inside;
   const canOpenSettings = useCanOpenSettings(false);
   const [busy, setBusyState] = useState(false);
   const [status, setStatus] = useState('');
@@ -108,68 +105,14 @@ export function CheckInCameraScreen(props: { direction: PunchDirection }) {
     }
   }, [isMounted]);
 
-  const _fetchLocation = useCallback(async () => {
-    try {
-      const location = platform().location;
-      if (!(await location.isServiceEnabled())) {
-        if (isMounted()) setLocationError(SERVICES_OFF);
-        return;
-      }
-      let permission = await location.checkPermission();
-      if (permission === 'denied') permission = await location.requestPermission();
-      if (permission !== 'granted') {
-        if (isMounted()) setLocationError(LOCATION_DENIED);
-        return;
-      }
-      const fix = await withTimeLimit(
-        location.getCurrentPosition({
-          highAccuracy: true,
-          distanceFilterMeters: 0,
-          timeLimitMs: LOCATION_LIMIT_MS,
-        }),
-        LOCATION_LIMIT_MS,
-        'No position within 15 s',
-      );
-      if (!isMounted()) return;
-      // A fix the phone calls simulated, or one that is old, shows where nobody is: it is
-      // refused here as the punch would refuse it, with what to change.
-      const fault = fixFault(fix);
-      if (fault !== null) {
-        platform().debugLog.print(
-          fault === 'simulated'
-            ? '[LOCATION] check-in fix refused: the phone marks it as simulated'
-            : '[LOCATION] check-in fix refused: more than 2 minutes old',
-        );
-        setLocationError(fixFaultText(fault, direction === PunchDirection.checkIn));
-        return;
-      }
-      setPosition(fix);
-      // Told at once, not after the selfie: whether this fix lies inside a work area. The
-      // punch still makes its own check with a fresh position.
-      setFence('checking');
-      const verdict = await fenceVerdict(fix);
-      if (isMounted()) setFence(verdict);
-    } catch (error) {
-      if (isMounted()) setLocationError('Location error: ' + errorText(error));
-    }
-  }, [isMounted, direction]);
-
-  const _retryLocation = () => {
-    setLocationError(null);
-    void _fetchLocation();
-  };
-
   const _openSettings = () => {
     void platform().permissions.openSettings();
   };
 
-  // The camera start-up and the one position fix run side by side; the fix is not repeated.
+  // The camera starts beside the position, which follows the phone while the screen is open.
   useEffect(() => {
     void _initCamera();
   }, [_initCamera, attempt]);
-  useEffect(() => {
-    void _fetchLocation();
-  }, [_fetchLocation]);
   useEffect(
     () => () => {
       controllerRef.current?.release();
@@ -246,6 +189,20 @@ export function CheckInCameraScreen(props: { direction: PunchDirection }) {
       return;
     }
     setBusy(true);
+    // Where the phone is now, not where the card last said: outside, the punch would be refused
+    // after the face service had been asked for nothing.
+    setStatus('Checking your location...');
+    const now = await live.checkAgain();
+    if (!isMounted()) return;
+    if (now === null) {
+      setBusy(false);
+      setStatus('');
+      return;
+    }
+    if (now.fence !== null && !now.fence.inside) {
+      await _showError(outsideRefusal(now.fence));
+      return;
+    }
     setStatus('Capturing selfie...');
     try {
       const picture = await session.capture();
@@ -359,27 +316,33 @@ export function CheckInCameraScreen(props: { direction: PunchDirection }) {
             {position !== null ? (
               <>
                 <IonIcon
-                  icon={fenceLook(fence).icon}
-                  className={fenceLook(fence).tone}
+                  icon={fenceLook(live.checking ? 'checking' : fence).icon}
+                  className={fenceLook(live.checking ? 'checking' : fence).tone}
                   aria-hidden="true"
                 />
                 <span className="cam-location-text">
                   <span>
                     Location: {position.latitude.toFixed(4)}, {position.longitude.toFixed(4)}
                   </span>
-                  {fence === 'checking' ? (
+                  {live.checking ? (
                     <span className="cam-fence">Checking the work area...</span>
                   ) : fence === null ? null : fence.inside ? (
                     <span className="cam-fence">Inside &quot;{fence.name}&quot;</span>
                   ) : (
                     <span className="cam-fence outside">
-                      Outside the work area: {Math.round(fence.distance)}m from &quot;
+                      Outside the work area: {distanceText(fence.distance)} from &quot;
                       {fence.name}&quot;
                     </span>
                   )}
                 </span>
-                {fence !== 'checking' && fence !== null && fence.area !== null && (
-                  <WorkAreaDrawing fence={fence.area} fix={position} />
+                {fence !== null && fence.area !== null && (
+                  <WorkAreaDrawing
+                    fence={fence.area}
+                    fix={position}
+                    cornerMetres={
+                      !fence.inside && fence.area.name === fence.name ? fence.distance : undefined
+                    }
+                  />
                 )}
               </>
             ) : (
@@ -394,29 +357,41 @@ export function CheckInCameraScreen(props: { direction: PunchDirection }) {
               hint={locationHint(locationError, canOpenSettings)}
               canOpenSettings={canOpenSettings && locationError === LOCATION_DENIED}
               onOpenSettings={_openSettings}
-              onRetry={_retryLocation}
+              onRetry={() => live.retry()}
               retryLabel="Retry location"
             />
           )}
 
-          <IonButton
-            expand="block"
-            className="cam-capture"
-            disabled={busy}
-            onClick={() => void _onCapture()}
-          >
-            {busy ? (
-              <>
-                <IonSpinner name="circular" className="cam-busy" aria-hidden="true" />
-                <span>{status === '' ? 'Please wait...' : status}</span>
-              </>
-            ) : (
-              <>
-                <IonIcon icon={camera} slot="start" aria-hidden="true" />
-                Capture Selfie
-              </>
-            )}
-          </IonButton>
+          {outside && !busy ? (
+            // Told where to go rather than offered a selfie the punch would refuse.
+            <IonButton
+              expand="block"
+              className="cam-capture"
+              onClick={() => void live.checkAgain()}
+            >
+              <IonIcon icon={refresh} slot="start" aria-hidden="true" />
+              Check again
+            </IonButton>
+          ) : (
+            <IonButton
+              expand="block"
+              className="cam-capture"
+              disabled={busy}
+              onClick={() => void _onCapture()}
+            >
+              {busy ? (
+                <>
+                  <IonSpinner name="circular" className="cam-busy" aria-hidden="true" />
+                  <span>{status === '' ? 'Please wait...' : status}</span>
+                </>
+              ) : (
+                <>
+                  <IonIcon icon={camera} slot="start" aria-hidden="true" />
+                  Capture Selfie
+                </>
+              )}
+            </IonButton>
+          )}
         </div>
       </IonContent>
       {dialogs.host}

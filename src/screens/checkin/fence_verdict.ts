@@ -33,14 +33,22 @@ export function fenceLook(fence: FenceVerdict | 'checking' | null): { icon: stri
   return { icon: checkmarkCircle, tone: 'ok' };
 }
 
-export async function fenceVerdict(position: Position): Promise<FenceVerdict | null> {
+/**
+ * `distance` outside: to the nearest corner of the named area, the figure a refused punch gives;
+ * the drawing shows that same area.
+ */
+export async function fenceVerdict(
+  position: Position,
+  { forceRefresh = false }: { forceRefresh?: boolean } = {},
+): Promise<FenceVerdict | null> {
   const fences = GeofenceService.instance;
-  const held = await fences.getFences();
+  const held = await fences.getFences({ forceRefresh });
   if (held.length === 0) return null;
   const { latitude, longitude } = position;
   const home = held.find((fence) => fence.contains(latitude, longitude));
   if (home !== undefined) return { inside: true, name: home.name, area: home };
   const nearest = await fences.nearestFenceInfo(latitude, longitude);
-  const area = nearestArea(held, latitude, longitude);
-  return nearest === null ? null : { inside: false, ...nearest, area };
+  if (nearest === null) return null;
+  const named = held.find((fence) => fence.hasPolygon && fence.name === nearest.name);
+  return { inside: false, ...nearest, area: named ?? nearestArea(held, latitude, longitude) };
 }

@@ -33,17 +33,25 @@ export function distanceText(metres: number): string {
   return metres >= 1000 ? `${(metres / 1000).toFixed(1)} km` : `${Math.round(metres)} m`;
 }
 
-/** What the drawing shows, in words, for those who cannot see it. */
-export function drawingText(fence: Geofence, fix: DrawnFix): string {
+/**
+ * What the drawing shows, in words, for those who cannot see it. Outside, the distance is the
+ * one the line beside it gives (`cornerMetres`, to the area's nearest corner), so that one
+ * position never reads as two distances; inside, the way to the edge.
+ */
+export function drawingText(fence: Geofence, fix: DrawnFix, cornerMetres?: number): string {
   const inside = fence.contains(fix.latitude, fix.longitude);
-  const edge = fence.edgeDistanceMeters(fix.latitude, fix.longitude);
-  const where = inside
-    ? `inside it, ${distanceText(edge)} from its edge`
-    : `outside it, ${distanceText(edge)} from its edge`;
+  let where: string;
+  if (inside) {
+    where = `inside it, ${distanceText(fence.edgeDistanceMeters(fix.latitude, fix.longitude))} from its edge`;
+  } else if (cornerMetres !== undefined) {
+    where = `outside it, ${distanceText(cornerMetres)} from its nearest corner`;
+  } else {
+    where = `outside it, ${distanceText(fence.edgeDistanceMeters(fix.latitude, fix.longitude))} from its edge`;
+  }
   return `Drawing of the work area "${fence.name}": your position is ${where}, accurate to ±${Math.round(fix.accuracy)} m.`;
 }
 
-export function WorkAreaDrawing(props: { fence: Geofence; fix: DrawnFix }) {
+export function WorkAreaDrawing(props: { fence: Geofence; fix: DrawnFix; cornerMetres?: number }) {
   const { fence, fix } = props;
   const outline = fence.polygon;
   // A flat projection around the fix, metres east and north of it.
@@ -72,7 +80,7 @@ export function WorkAreaDrawing(props: { fence: Geofence; fix: DrawnFix }) {
 
   const bar = scaleLength((SIZE * 0.4) / scale);
   const barPixels = bar * scale;
-  const label = drawingText(fence, fix);
+  const label = drawingText(fence, fix, props.cornerMetres);
 
   return (
     <svg

@@ -37,6 +37,8 @@ export default defineConfig({
     ],
   },
   test: {
+    // The development server and the tests' own servers take an Idempotency-Key on GPS events.
+    env: { VITE_API_TAKES_IDEMPOTENCY_KEY: 'true' },
     // The tracking lines and the errors that tests provoke on purpose are shown only with
     // the test that failed.
     silent: 'passed-only',

@@ -174,7 +174,12 @@ export async function run(): Promise<void> {
     ],
     {
       stdio: 'inherit',
-      env: { ...process.env, VITE_API_BASE_URL: apiUrl, VITE_FACE_SERVICE_URL: faceUrl },
+      env: {
+        ...process.env,
+        VITE_API_BASE_URL: apiUrl,
+        VITE_FACE_SERVICE_URL: faceUrl,
+        VITE_API_TAKES_IDEMPOTENCY_KEY: 'true',
+      },
     },
   );
   const site = await serveFolder(outDir);

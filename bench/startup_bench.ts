@@ -187,7 +187,11 @@ export async function run(): Promise<void> {
   const appDir = resolve('dist-bench/app');
   const blankDir = resolve('dist-bench/blank');
   // Built against this run's server: the page's policy allows only the configured one.
-  build(['--outDir', appDir, '--emptyOutDir'], { ...process.env, VITE_API_BASE_URL: apiUrl });
+  build(['--outDir', appDir, '--emptyOutDir'], {
+    ...process.env,
+    VITE_API_BASE_URL: apiUrl,
+    VITE_API_TAKES_IDEMPOTENCY_KEY: 'true',
+  });
   build([
     'bench/blank',
     '--outDir',

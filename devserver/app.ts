@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import { DevState } from './state';
-import { UPLOAD_LIMITS } from './http_helpers';
+import { UPLOAD_LIMITS, notePreflight } from './http_helpers';
 import { registerAuthRoutes } from './auth_routes';
 import { registerConsentRoutes } from './consent_routes';
 import { registerMeRoutes } from './me_routes';
@@ -30,7 +30,15 @@ export interface AttendanceServerOptions {
   controlToken?: string;
   /** Stands in for the mail that carries a password-reset token; tests keep it silent. */
   mailResetToken?: (username: string, token: string) => void;
+  /**
+   * Whether GPS events may carry an Idempotency-Key (allowed in CORS, and a repeated key taken
+   * once). False: a server built to the request tables alone, which allows only their headers.
+   */
+  takesIdempotencyKey?: boolean;
 }
+
+/** The headers of the request tables, the only ones a server built to them allows. */
+const TABLE_HEADERS = ['Authorization', 'Content-Type', 'Accept', 'X-API-Key'];
 
 const SECRET_HEADERS = new Set(['authorization']);
 const SECRET_MEMBERS = new Set(['password', 'newPassword', 'accessToken', 'token']);
@@ -66,15 +74,17 @@ export async function buildAttendanceServer(
     forceCloseConnections: true,
   });
   acceptOnlyThisMachine(app, controlToken);
+  // Before CORS, which answers a preflight itself.
+  app.addHook('onRequest', (request, _reply, done) => {
+    notePreflight(state, request);
+    done();
+  });
   await app.register(cors, {
     origin: corsOrigin(options.origins ?? onlyOrigins([START_ORIGIN])),
     methods: ['GET', 'POST', 'PATCH'],
     allowedHeaders: [
-      'Authorization',
-      'Content-Type',
-      'Accept',
-      'X-API-Key',
-      'Idempotency-Key',
+      ...TABLE_HEADERS,
+      ...(options.takesIdempotencyKey === false ? [] : ['Idempotency-Key']),
       CONTROL_HEADER,
     ],
   });
@@ -104,7 +114,7 @@ export async function buildAttendanceServer(
   registerConsentRoutes(app, state);
   registerMeRoutes(app, state);
   registerGeofenceRoutes(app, state);
-  registerGpsRoutes(app, state);
+  registerGpsRoutes(app, state, options.takesIdempotencyKey !== false);
   registerSummaryRoutes(app, state);
   registerControlRoutes(app, state);
   registerFaceControlRoutes(app, state);

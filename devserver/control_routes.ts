@@ -10,6 +10,7 @@ export function registerControlRoutes(app: FastifyInstance, state: DevState): vo
   });
 
   app.get('/__dev/requests', (_request, reply) => reply.send(state.requests));
+  app.get('/__dev/preflights', (_request, reply) => reply.send(state.preflights));
 
   app.post('/__dev/revoke-tokens', (_request, reply) => {
     state.tokens.clear();

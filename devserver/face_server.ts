@@ -6,7 +6,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import type { FaceRequest } from './face_request';
 import type { DevState } from './state';
-import { UPLOAD_LIMITS, bodyObject } from './http_helpers';
+import { UPLOAD_LIMITS, bodyObject, notePreflight } from './http_helpers';
 import { START_ORIGIN, corsOrigin, onlyOrigins, type OriginCheck } from './origins';
 import { acceptOnlyThisMachine } from './local_only';
 
@@ -27,6 +27,11 @@ export async function buildFaceServer(options: FaceServerOptions): Promise<Fasti
   const app = Fastify({ logger: false, forceCloseConnections: true });
   // Its controls live on the attendance server: none here to run.
   acceptOnlyThisMachine(app, null);
+  // Before CORS, which answers a preflight itself.
+  app.addHook('onRequest', (request, _reply, done) => {
+    notePreflight(state, request);
+    done();
+  });
   await app.register(cors, {
     origin: corsOrigin(options.origins ?? onlyOrigins([START_ORIGIN])),
     methods: ['POST'],

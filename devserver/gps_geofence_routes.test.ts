@@ -58,6 +58,32 @@ describe('GET /api/mobile/geofences', () => {
     expect((await control('/__dev/fence', { latitude: '12' })).status).toBe(400);
   });
 
+  it('as a server built to the request tables, allows only their headers and knows no key', async () => {
+    const strict = await buildAttendanceServer({ takesIdempotencyKey: false, origins: () => true });
+    const url = await strict.app.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      const allowed = async (headers: string) =>
+        (
+          await fetch(url + '/api/mobile/gps/event', {
+            method: 'OPTIONS',
+            headers: {
+              Origin: 'http://127.0.0.1:5173',
+              'Access-Control-Request-Method': 'POST',
+              'Access-Control-Request-Headers': headers,
+            },
+          })
+        ).headers.get('access-control-allow-headers') ?? '';
+      expect(await allowed('authorization,content-type')).not.toMatch(/idempotency-key/i);
+      expect(await allowed('authorization,content-type')).toMatch(/authorization/i);
+      expect(strict.state.preflights).toEqual([
+        { path: '/api/mobile/gps/event', headers: ['authorization', 'content-type'] },
+        { path: '/api/mobile/gps/event', headers: ['authorization', 'content-type'] },
+      ]);
+    } finally {
+      await strict.app.close();
+    }
+  });
+
   it('refuses a call without a valid bearer', async () => {
     expect((await fetch(base + '/api/mobile/geofences')).status).toBe(401);
   });

@@ -60,7 +60,11 @@ function refusing(state: DevState): boolean {
   return typeof until === 'number' && Date.now() < until;
 }
 
-export function registerGpsRoutes(app: FastifyInstance, state: DevState): void {
+export function registerGpsRoutes(
+  app: FastifyInstance,
+  state: DevState,
+  takesIdempotencyKey = true,
+): void {
   // Its own scope, so that the event keeps its exact bytes (how its numbers were written).
   void app.register((scope, _options, done) => {
     scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, next) =>
@@ -72,7 +76,7 @@ export function registerGpsRoutes(app: FastifyInstance, state: DevState): void {
       }
       const employee = requireEmployee(state, request, reply);
       if (employee === null) return reply;
-      const key = request.headers['idempotency-key'];
+      const key = takesIdempotencyKey ? request.headers['idempotency-key'] : undefined;
       const keyed = typeof key === 'string' && key !== '' ? `${employee.username} ${key}` : null;
       const earlier = keyed === null ? undefined : answers(state).get(keyed);
       if (earlier !== undefined) return reply.code(earlier.status).send(earlier.body);

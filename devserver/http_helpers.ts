@@ -50,3 +50,10 @@ export function userRecord(e: Employee): Record<string, unknown> {
  * plenty of room and keep a caller from making the server hold much more.
  */
 export const UPLOAD_LIMITS = { fileSize: 5 * 1024 * 1024, files: 2, fields: 20, parts: 24 };
+
+/** What a page asks to send besides the safe headers, kept to be held against the tables. */
+export function notePreflight(state: DevState, request: FastifyRequest): void {
+  const asked = request.headers['access-control-request-headers'];
+  if (request.method !== 'OPTIONS' || typeof asked !== 'string') return;
+  state.preflights.push({ path: request.url, headers: asked.toLowerCase().split(/\s*,\s*/) });
+}

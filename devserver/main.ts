@@ -14,6 +14,8 @@ const controlToken = process.env['DEVSERVER_CONTROL_TOKEN'];
 
 const { app, state } = await buildAttendanceServer({
   origins,
+  // "off": only the request tables' headers, as an organisation's server may allow.
+  takesIdempotencyKey: process.env['DEVSERVER_IDEMPOTENCY_KEY'] !== 'off',
   ...(controlToken === undefined || controlToken === '' ? {} : { controlToken }),
   // No mail leaves a development machine: the token it would carry is printed here.
   mailResetToken: (username, token) =>

@@ -74,6 +74,8 @@ export class DevState {
   face: FaceControl = { similarity: 0.9, failure: 'none' };
   faceRequests: FaceRequest[] = [];
   gpsEvents: GpsEventRecord[] = [];
+  /** The headers each CORS preflight asked to send, on either server, lower case. */
+  preflights: Array<{ path: string; headers: string[] }> = [];
   /** Anything a later area of the server keeps per test run. */
   extra = new Map<string, unknown>();
   /** How far the server's clock is set from the machine's (`/__dev/clock`). */
@@ -105,6 +107,7 @@ export class DevState {
     this.face = { similarity: 0.9, failure: 'none' };
     this.faceRequests = [];
     this.gpsEvents = [];
+    this.preflights = [];
     this.extra.clear();
     this.clockOffsetMs = 0;
     this.stalledBodies = [];

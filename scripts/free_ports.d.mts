@@ -1,1 +1,8 @@
-export function endToEndPorts(): { api: number; face: number; app: number };
+export function endToEndPorts(): {
+  api: number;
+  face: number;
+  app: number;
+  tablesApi: number;
+  tablesFace: number;
+  tablesApp: number;
+};

@@ -20,16 +20,20 @@ for (let i = 0; i < left; i++) {
   });
 }`;
 
-/** `{ api, face, app }`: the attendance server, the face stand-in, the built app. */
+/**
+ * `{ api, face, app }`: the attendance server, the face stand-in, the built app; and the same
+ * three again (`tablesApi`, `tablesFace`, `tablesApp`) for servers that allow only the request
+ * tables' headers and a build that sends only those.
+ */
 export function endToEndPorts() {
   const given = process.env.TALVORA_E2E_PORTS;
   let text = given;
   if (text === undefined || text === '') {
-    const found = spawnSync(process.execPath, ['-e', FIND, '3'], { encoding: 'utf8' });
+    const found = spawnSync(process.execPath, ['-e', FIND, '6'], { encoding: 'utf8' });
     if (found.status !== 0) throw new Error('could not find free ports: ' + found.stderr);
     text = found.stdout.trim();
     process.env.TALVORA_E2E_PORTS = text;
   }
-  const [api, face, app] = text.split(',').map(Number);
-  return { api, face, app };
+  const [api, face, app, tablesApi, tablesFace, tablesApp] = text.split(',').map(Number);
+  return { api, face, app, tablesApi, tablesFace, tablesApp };
 }

@@ -80,6 +80,9 @@ const env = {
   FACE_SERVER_PORT: String(facePort),
   DEVSERVER_APP_ORIGIN: `http://${HOST}:${appPort}`,
   DEVSERVER_CONTROL_TOKEN: randomBytes(32).toString('base64url'),
+  // The development server takes an Idempotency-Key on GPS events; a server built to the
+  // request tables alone may not, so only a build told so sends it.
+  VITE_API_TAKES_IDEMPOTENCY_KEY: 'true',
 };
 // Each child runs in a process group of its own, which is stopped as a whole: nothing it
 // started itself (the bundler's helper) outlives it.

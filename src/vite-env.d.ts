@@ -11,4 +11,5 @@ interface ImportMetaEnv {
   readonly VITE_API_BASE_URL?: string;
   readonly VITE_FACE_SERVICE_URL?: string;
   readonly VITE_FACE_API_KEY?: string;
+  readonly VITE_API_TAKES_IDEMPOTENCY_KEY?: string;
 }

@@ -366,6 +366,12 @@ export interface HttpExchange {
 export interface HttpTransport {
   /** Resolves once the status has arrived; rejects on any failure to get one. */
   open(request: HttpTransportRequest): Promise<HttpExchange>;
+  /**
+   * True where no CORS preflight exists (native HTTP), so that a server takes any header without
+   * having to allow it first. Absent or false: a browser, where a header the server's CORS does
+   * not allow fails the whole request.
+   */
+  readonly withoutPreflight?: boolean;
 }
 
 /** No connection could be made at all (no network, no such host, refused). */

@@ -30,6 +30,8 @@ const _UNREACHABLE_CODES = new Set([
 ]);
 
 export class NativeHttpTransport implements HttpTransport {
+  readonly withoutPreflight = true;
+
   async open(request: HttpTransportRequest): Promise<HttpExchange> {
     const options = await nativeOptions(request);
     const reply = await abortable(CapacitorHttp.request(options), request.signal).catch(

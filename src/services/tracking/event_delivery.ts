@@ -317,11 +317,16 @@ export class EventDelivery {
     token: string,
   ): Promise<{ status: number | null; failure: string | null }> {
     gpsLog(`POST ${GPS_EVENT_PATH}  body=${entry.body}`);
+    const headers = [...authorizedHeaders(token, { json: true })];
+    // The record's id, so that a copy sent again after a reply that never came is taken once;
+    // only where no preflight can refuse it, or the server is known to allow it.
+    if (platform().http.withoutPreflight === true || settings.apiTakesIdempotencyKey) {
+      headers.push(['Idempotency-Key', entry.id]);
+    }
     const reply = await send({
       method: 'POST',
       url: settings.apiBaseUrl + GPS_EVENT_PATH,
-      // The record's id: a copy sent again after a reply that never came is taken once.
-      headers: [...authorizedHeaders(token, { json: true }), ['Idempotency-Key', entry.id]],
+      headers,
       body: entry.body,
       timeoutMs: EVENT_TIMEOUT_MS,
       timeLimit: 'wholeExchange',

@@ -24,8 +24,8 @@ export { JournalEntry, type JournalKind } from './journal_entry';
 // AES-GCM, bound to its store, the format and the owner's key; sealed, it holds
 //   {"owner":"<username>","kind":"transition"|"heartbeat","inside":<bool>,"wall":<epoch ms>,"body":"<event JSON>"}
 // `body` is the request body exactly as first built, so a replay carries its own capturedAt. The
-// record's id is sent with it as its Idempotency-Key, so that the server takes it once however
-// often it is sent. Order is the store's sequence number, age the journal's own clock
+// record's id goes with it as its Idempotency-Key where the server takes one, so that it is
+// taken once however often it is sent. Order is the store's sequence number, age the journal's own clock
 // (journal_clock.ts): neither follows the wall clock.
 
 export const JOURNAL_STORE_PREFIX = 'gps_events.';
@@ -291,7 +291,7 @@ export class GpsEventJournal {
     try {
       await this.records().delete((await this.storeOf(owner)).store, entry.id);
     } catch (error) {
-      // Sent again at a later try; its Idempotency-Key has the server take it once.
+      // Sent again at a later try; where it carries its Idempotency-Key the server takes it once.
       this.log('journal: answered event not removed: ' + errorText(error));
     }
   }

@@ -144,6 +144,36 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
+describe('the headers of a GPS event', () => {
+  // A browser asks the server before any header outside the safe ones, and a server built to
+  // the request tables allows only theirs: the event's key goes only where nothing can refuse it.
+  it.each([
+    ['a browser, the server not said to take the key', false, false, false],
+    ['a browser whose server takes the key', false, true, true],
+    ['native HTTP, which asks nothing first', true, false, true],
+  ])('%s', async (_case, withoutPreflight, takesKey, keyed) => {
+    const link = device.http;
+    device = Object.assign(device, {
+      http: { open: link.open.bind(link), withoutPreflight },
+    });
+    installPlatform(device);
+    overrideSettings({ apiTakesIdempotencyKey: takesKey });
+    try {
+      await start();
+    } finally {
+      overrideSettings({ apiTakesIdempotencyKey: true });
+    }
+    const [first] = eventRequests();
+    if (first === undefined) throw new Error('no event');
+    expect(appHeaderNames(first)).toEqual([
+      'Authorization',
+      'Content-Type',
+      'Accept',
+      ...(keyed ? ['Idempotency-Key'] : []),
+    ]);
+  });
+});
+
 describe('starting', () => {
   it('confirms with the server, opens one stream and two timers, and posts the first event at once', async () => {
     await start();

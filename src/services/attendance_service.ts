@@ -182,7 +182,8 @@ export class AttendanceService {
       // answers they go, and when it stops answering the check-out waits for a later try with
       // the day still open.
       if (direction === PunchDirection.checkOut) {
-        const unsent = await this.tracking.drainJournal();
+        const unsent =
+          username === null ? 'Not authenticated' : await this.tracking.drainJournal(username);
         if (unsent !== null) return PunchResult.failure(unsent);
         // Sending can take minutes: the check-out belongs to the employee who asked for it,
         // under the token the sending may have renewed, and to nobody once they signed out.

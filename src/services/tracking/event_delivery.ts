@@ -226,18 +226,27 @@ export class EventDelivery {
       await this._journal.open(who.username); // still worth knowing how many wait
       return;
     }
+    const sending = { session: who };
     await this._journal.deliver(
       who.username,
-      (entry) => this._deliverOne(entry, who),
+      (entry) => this._deliverOne(entry, sending),
       () => this._withinLimit(),
     );
   }
 
-  /** One event of `who`'s journal, sent only while `who` is still the one signed in. */
-  private async _deliverOne(entry: JournalEntry, who: Session): Promise<DeliveryVerdict> {
+  /**
+   * One event, sent only while its owner is the one signed in. A token renewed meanwhile (or a
+   * sign-in again as the same employee) is theirs too: the rest of the pass goes under it.
+   */
+  private async _deliverOne(
+    entry: JournalEntry,
+    sending: { session: Session },
+  ): Promise<DeliveryVerdict> {
     const now = await this._signedIn();
     // Signed out, or someone else signed in: the event waits for its owner's next sign-in.
-    if (now?.username !== entry.owner || now.token !== who.token) return 'wait';
+    if (now?.username !== entry.owner || now.username !== sending.session.username) return 'wait';
+    sending.session = now;
+    const who = now;
     if (this._pausedFor === who.token) return 'wait';
     const { status, failure } = await this._sendEvent(entry, who.token);
     this._lastHold = failure;
@@ -287,25 +296,30 @@ export class EventDelivery {
   }
 
   /**
-   * Sends every event that waits while the server answers, before a check-out, which closes
-   * the shift the server takes them for. Null once none is left (or none can be sent by this
-   * session); otherwise the reason the one under way got no answer, and the rest still wait.
+   * Sends every event of `owner` that waits while the server answers, before their check-out,
+   * which closes the shift the server takes them for. Null only once their journal is known to
+   * be empty; otherwise why not (the reason the one under way got no answer, or that the
+   * journal could not be read, or the session changed), and what is left still waits.
    * `drainingNotifier` is true meanwhile, for "Sending N waiting positions…". Never throws.
    */
-  async drain(): Promise<string | null> {
+  async drain(owner: string): Promise<string | null> {
     this.drainingNotifier.value = true;
     try {
       for (;;) {
         const who = await this._signedIn();
-        if (who === null || this._pausedFor === who.token) return null;
-        const before = this._journal.size(who.username);
+        if (who?.username !== owner || this._pausedFor === who.token) break;
+        const before = this._journal.size(owner);
         this._lastHold = null;
         await this.deliver();
-        if (this._journal.knownEmpty(who.username)) return null;
+        if (this._journal.knownEmpty(owner)) return null;
         if (this._lastHold !== null) return this._lastHold;
-        // Nothing sent and nothing said why (the journal not readable now): no use waiting.
-        if (this._journal.size(who.username) >= before) return null;
+        // Nothing sent and nothing said why: no use trying again at once.
+        if (this._journal.size(owner) >= before) break;
       }
+      return couldNotSend(this._journal.size(owner));
+    } catch (error) {
+      gpsLog('journal not sent before the check-out: ' + errorText(error));
+      return couldNotSend(this._journal.size(owner));
     } finally {
       this.drainingNotifier.value = false;
     }
@@ -346,6 +360,15 @@ export class EventDelivery {
     );
     return { status: reply.status, failure: null };
   }
+}
+
+/** Why a check-out waits: events that could not be sent, or a journal that could not be read. */
+export function couldNotSend(waiting: number): string {
+  const what =
+    waiting === 0
+      ? 'the waiting positions'
+      : `${waiting} waiting position${waiting === 1 ? '' : 's'}`;
+  return `Could not send ${what}. Please try again.`;
 }
 
 /** The reason a refusing server gives in its body, if any. */

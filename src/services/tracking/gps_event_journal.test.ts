@@ -702,6 +702,79 @@ describe('the journal under faults', () => {
   });
 });
 
+describe('a check-out closes the day only when its journal is known to be empty', () => {
+  const checkOut = (service: GpsTrackingService) =>
+    new AttendanceService({ geofences: new GeofenceService(), tracking: service }).punch(
+      PunchDirection.checkOut,
+    );
+  /** Runs `change` once, as the journal first reads its store: just before the first send. */
+  const onFirstRead = (change: () => Promise<void>) => {
+    const read = device.records.read.bind(device.records);
+    let done = false;
+    device.records.read = async (...args) => {
+      if (!done) {
+        done = true;
+        await change();
+      }
+      return read(...args);
+    };
+  };
+
+  it('a journal that cannot be read is not taken as empty: the day stays open, nothing is lost', async () => {
+    await seedJournal('asha', 5);
+    device.records.failReads = true;
+    const service = freshService();
+    expect(await checkOut(service)).toMatchObject({
+      success: false,
+      message: 'Could not send the waiting positions. Please try again.',
+    });
+    expect(takenAtPunch).toEqual([]);
+    expect(await storedEvents('asha')).toHaveLength(5);
+
+    device.records.failReads = false;
+    expect(await checkOut(service)).toMatchObject({ success: true });
+    expect(takenAtPunch).toEqual([5]);
+  });
+
+  it.each([
+    ['its token renewed', () => signIn('asha', 'tok-asha-2')],
+    [
+      'signed out and in again',
+      async () => {
+        await device.secureStore.delete('auth_token');
+        await signIn('asha', 'tok-asha-2');
+      },
+    ],
+  ])(
+    'the same employee, %s just before the first send: the rest goes under the new token',
+    async (_n, change) => {
+      const bodies = await seedJournal('asha', 3);
+      const service = freshService();
+      onFirstRead(change);
+      expect(await checkOut(service)).toMatchObject({ success: true });
+      expect(takenAtPunch).toEqual([3]);
+      expect(bodiesTaken()).toEqual(bodies);
+      const events = server.requests.filter((r) => r.path === GPS_EVENT_PATH);
+      expect(events.map((r) => r.header('authorization'))).toEqual(
+        Array(3).fill('Bearer tok-asha-2'),
+      );
+    },
+  );
+
+  it('another employee signed in before the first send: none of the events goes, and the day stays open', async () => {
+    await seedJournal('asha', 3);
+    const service = freshService();
+    const asked = checkOut(service);
+    onFirstRead(() => signIn('ravi', 'tok-ravi'));
+    expect(await asked).toMatchObject({
+      success: false,
+      message: 'Could not send 3 waiting positions. Please try again.',
+    });
+    expect(taken).toEqual([]);
+    expect(takenAtPunch).toEqual([]);
+  });
+});
+
 describe('the journal bounds', () => {
   type Kind = 'transition' | 'heartbeat';
   const seed = async (events: Array<[Kind, number, number?]>) => {

@@ -376,11 +376,11 @@ export class GpsTrackingService {
   }
 
   /**
-   * Sends everything that waits while the server answers (before a check-out). Null once none
-   * is left; otherwise the reason the link stopped answering. Never throws.
+   * Sends everything of `owner` that waits while the server answers (before their check-out).
+   * Null only once their journal is known empty; otherwise why not. Never throws.
    */
-  drainJournal(): Promise<string | null> {
-    return this._events.drain();
+  drainJournal(owner: string): Promise<string | null> {
+    return this._events.drain(owner);
   }
 
   /** True while a check-out or a sign-out waits for the waiting events to be sent. */

@@ -191,3 +191,40 @@ describe('what a release bundle carries of its environment', () => {
     }
   }, 90_000);
 });
+
+describe('the Idempotency-Key of a browser build', () => {
+  // A server built to the request tables refuses the preflight of any other header: only a
+  // build told that its server takes the key sends it.
+  it.each([
+    ['a release', 'production', {}, 'void 0'],
+    ['a development build', 'development-server', {}, 'void 0'],
+    ['a build told so', 'production', { VITE_API_TAKES_IDEMPOTENCY_KEY: 'true' }, '`true`'],
+  ])(
+    '%s made with the three server settings',
+    (_case, mode, extra, sent) => {
+      const out = mkdtempSync(join(tmpdir(), 'talvora-key-'));
+      const bare = Object.fromEntries(
+        Object.entries(process.env).filter(
+          ([name]) => !name.startsWith('VITE') && name !== 'NODE_ENV' && name !== 'TEST',
+        ),
+      );
+      try {
+        const result = spawnSync(
+          'npx',
+          ['vite', 'build', '--mode', mode, '--outDir', out, '--logLevel', 'error'],
+          { env: { ...bare, ...ALL, ...extra }, encoding: 'utf8' },
+        );
+        expect(result.status, result.stderr).toBe(0);
+        const shipped = readdirSync(out, { recursive: true, withFileTypes: true })
+          .filter((entry) => entry.isFile() && entry.name.endsWith('.js'))
+          .map((entry) => readFileSync(join(entry.parentPath, entry.name), 'utf8'))
+          .join('\n');
+        // The setting as the build put it in: nothing, or the text it was given.
+        expect(shipped).toMatch(new RegExp(`apiTakesIdempotencyKey:\\w+\\(\\(\\)=>${sent}\\)`));
+      } finally {
+        rmSync(out, { recursive: true, force: true });
+      }
+    },
+    90_000,
+  );
+});

@@ -9,6 +9,7 @@ interface CapacitorConfig {
   appId: string;
   appName: string;
   webDir: string;
+  loggingBehavior?: 'none' | 'debug' | 'production';
   android?: { webContentsDebuggingEnabled?: boolean; useLegacyBridge?: boolean };
   ios?: { webContentsDebuggingEnabled?: boolean; includePlugins?: string[] };
   plugins?: Record<string, Record<string, unknown>>;
@@ -34,6 +35,9 @@ const config: CapacitorConfig = {
   appId: 'com.talvora.app',
   appName: 'TALVORA',
   webDir: 'dist',
+  // Capacitor would log every plugin call and its result to logcat and the Xcode console in a
+  // debug shell: the session token, the server's replies and the employee's positions.
+  loggingBehavior: 'none',
   android: {
     webContentsDebuggingEnabled: false,
     // The modern bridge (WebView messages) stops delivering a plugin's events after about five

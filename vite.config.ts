@@ -12,6 +12,7 @@ import { writeBuildMarker } from './scripts/build_marker.mjs';
 import { BOOT_SCRIPT, BOOT_SCRIPT_SOURCE, SIGNED_OUT_CLASS } from './scripts/boot_script.ts';
 import { splitIconsPlugin } from './scripts/split_icons.ts';
 import { firstChunkBudgetPlugin } from './scripts/first_chunk_budget.ts';
+import { devControlModulePlugin } from './scripts/dev_control_module.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -114,6 +115,8 @@ function splashStylePlugin(): Plugin {
 export default defineConfig(({ command, mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
   const { api, face, media, release } = buildSettings(env, command, mode);
+  // Only the page this development server serves gets it; no build ever carries it.
+  const controlToken = command === 'serve' ? (env['DEVSERVER_CONTROL_TOKEN'] ?? '') : '';
   return {
     plugins: [
       react(),
@@ -125,6 +128,7 @@ export default defineConfig(({ command, mode }) => {
         fileURLToPath(new URL('./index.html', import.meta.url)),
       ),
       webManifestPlugin(),
+      devControlModulePlugin(controlToken),
       buildMarkerPlugin(
         release ? 'release' : mode === DEVELOPMENT_SHELL_MODE ? 'development-shell' : null,
       ),
@@ -133,10 +137,8 @@ export default defineConfig(({ command, mode }) => {
       __APP_VERSION__: JSON.stringify(pkg.version),
       __APP_BUILD__: JSON.stringify(env['APP_BUILD_NUMBER'] ?? '1'),
       __RELEASE_BUILD__: JSON.stringify(release),
-      // Only the page this development server serves gets it; no build ever carries it.
-      __DEV_CONTROL_TOKEN__: JSON.stringify(
-        command === 'serve' ? (env['DEVSERVER_CONTROL_TOKEN'] ?? '') : '',
-      ),
+      // Whether the page offers the controls; the token itself comes in a module.
+      __DEV_CONTROLS__: JSON.stringify(controlToken !== ''),
     },
     // A second development server of this checkout (the tests of `npm start`, beside a running
     // one) keeps its dependency cache, and the process lock Vite keeps in it, apart.

@@ -3,6 +3,7 @@ import { playwright } from '@vitest/browser-playwright';
 import react from '@vitejs/plugin-react';
 import type { BrowserCommand } from 'vitest/node';
 import { CHROMIUM_ARGS, findChromium } from './scripts/find_chromium.mjs';
+import { devControlModulePlugin } from './scripts/dev_control_module';
 
 /** Moves the emulated device: the page's geolocation sees the new fix. */
 const setGeolocation: BrowserCommand<
@@ -15,12 +16,12 @@ const setGeolocation: BrowserCommand<
 const chromium = findChromium() ?? undefined;
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), devControlModulePlugin('')],
   define: {
     __APP_VERSION__: JSON.stringify('1.0.0'),
     __APP_BUILD__: JSON.stringify('1'),
     __RELEASE_BUILD__: JSON.stringify(false),
-    __DEV_CONTROL_TOKEN__: JSON.stringify(''),
+    __DEV_CONTROLS__: JSON.stringify(false),
   },
   // Pre-bundled up front: discovering a dependency mid-run would reload the page and could
   // leave two copies of React in it.

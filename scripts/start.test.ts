@@ -127,16 +127,18 @@ describe('npm start', { timeout: 40_000 }, () => {
     const { run } = await started();
     const api = `http://127.0.0.1:${run.env['DEVSERVER_PORT']}`;
     const page = `http://127.0.0.1:${run.env['TALVORA_APP_PORT']}`;
-    // The token, in the settings the development server gives its page's modules.
-    const defines = await (await fetch(page + '/@vite/env')).text();
-    const token = /"__DEV_CONTROL_TOKEN__": "([\w-]{20,})"/.exec(defines)?.[1] ?? '';
+    // The token, in a module of the page's own; the plain script of its settings has none.
+    const tokenModule = page + '/@id/__x00__virtual:talvora-dev-control';
+    const source = await (await fetch(tokenModule)).text();
+    const token = /DEV_CONTROL_TOKEN = "([\w-]{20,})"/.exec(source)?.[1] ?? '';
     expect(token).not.toBe('');
     expect(run.output()).not.toContain(token);
-    // Another page reads none of the app's modules.
-    const foreign = await fetch(page + '/@vite/env', {
-      headers: { Origin: 'http://127.0.0.1:5174' },
-    });
-    expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+    expect(await (await fetch(page + '/@vite/env')).text()).not.toContain(token);
+    // A module is loaded with CORS, and another page is given none: it cannot load or read it.
+    for (const path of [tokenModule, page + '/src/core/dev_controls.ts']) {
+      const foreign = await fetch(path, { headers: { Origin: 'http://127.0.0.1:5174' } });
+      expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+    }
 
     const reset = (headers: Record<string, string>) =>
       fetch(api + '/__dev/reset', {

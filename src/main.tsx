@@ -136,5 +136,5 @@ async function offerDevControls(): Promise<void> {
 }
 
 const rootElement = document.getElementById('root');
-if (__DEV_CONTROL_TOKEN__ !== '') void offerDevControls();
+if (__DEV_CONTROLS__) void offerDevControls();
 if (rootElement !== null && import.meta.env.MODE !== 'test') void main(rootElement);

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import { DevState } from './state';
@@ -14,6 +14,7 @@ import { registerFaceControlRoutes } from './face_server';
 import { registerPunchRoutes } from './punch_routes';
 import { registerStallControl } from './stall';
 import { registerHoldControl } from './hold';
+import { fromForeignPage, keepLatest, loggedBody, loggedHeaders } from './request_log';
 import { START_ORIGIN, corsOrigin, onlyOrigins, type OriginCheck } from './origins';
 import {
   CONTROL_HEADER,
@@ -40,27 +41,8 @@ export interface AttendanceServerOptions {
 /** The headers of the request tables, the only ones a server built to them allows. */
 const TABLE_HEADERS = ['Authorization', 'Content-Type', 'Accept', 'X-API-Key'];
 
-const SECRET_HEADERS = new Set(['authorization']);
-const SECRET_MEMBERS = new Set(['password', 'newPassword', 'accessToken', 'token']);
-
-/** Header values as they arrived, except credentials: the log is readable by any caller. */
-function loggedHeaders(raw: string[]): string[] {
-  return raw.map((value, i) => {
-    const name = raw[i - 1];
-    if (i % 2 === 0 || name === undefined || !SECRET_HEADERS.has(name.toLowerCase())) return value;
-    return value.startsWith('Bearer ') ? 'Bearer [removed]' : '[removed]';
-  });
-}
-
-function loggedBody(body: unknown): unknown {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return body;
-  return Object.fromEntries(
-    Object.entries(body).map(([key, value]) => [
-      key,
-      SECRET_MEMBERS.has(key) ? '[removed]' : value,
-    ]),
-  );
-}
+/** Each recorded request's entry, for its body once it has been read. */
+const loggedEntries = new WeakMap<FastifyRequest, { body: unknown }>();
 
 export async function buildAttendanceServer(
   options: AttendanceServerOptions = {},
@@ -74,13 +56,15 @@ export async function buildAttendanceServer(
     forceCloseConnections: true,
   });
   acceptOnlyThisMachine(app, controlToken);
+  const origins = options.origins ?? onlyOrigins([START_ORIGIN]);
   // Before CORS, which answers a preflight itself.
   app.addHook('onRequest', (request, _reply, done) => {
-    notePreflight(state, request);
+    // A page of another origin is answered by CORS and not recorded.
+    if (!fromForeignPage(request, origins)) notePreflight(state, request);
     done();
   });
   await app.register(cors, {
-    origin: corsOrigin(options.origins ?? onlyOrigins([START_ORIGIN])),
+    origin: corsOrigin(origins),
     methods: ['GET', 'POST', 'PATCH'],
     allowedHeaders: [
       ...TABLE_HEADERS,
@@ -91,22 +75,26 @@ export async function buildAttendanceServer(
   await app.register(multipart, { limits: UPLOAD_LIMITS });
 
   app.addHook('onRequest', (request, _reply, done) => {
-    if (!isControlRoute(request) && request.method !== 'OPTIONS') {
-      state.requests.push({
+    const recorded =
+      !isControlRoute(request) &&
+      request.method !== 'OPTIONS' &&
+      !fromForeignPage(request, origins);
+    if (recorded) {
+      const entry = {
         method: request.method,
         path: request.url,
         rawHeaders: loggedHeaders(request.raw.rawHeaders),
-        body: null,
+        body: null as unknown,
         at: new Date().toISOString(),
-      });
+      };
+      keepLatest(state.requests, entry);
+      loggedEntries.set(request, entry);
     }
     done();
   });
   app.addHook('preHandler', (request, _reply, done) => {
-    const last = state.requests.at(-1);
-    if (last !== undefined && last.path === request.url && request.body !== undefined) {
-      last.body = loggedBody(request.body);
-    }
+    const entry = loggedEntries.get(request);
+    if (entry !== undefined && request.body !== undefined) entry.body = loggedBody(request.body);
     done();
   });
 

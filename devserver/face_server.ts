@@ -9,6 +9,7 @@ import type { DevState } from './state';
 import { UPLOAD_LIMITS, bodyObject, notePreflight } from './http_helpers';
 import { START_ORIGIN, corsOrigin, onlyOrigins, type OriginCheck } from './origins';
 import { acceptOnlyThisMachine } from './local_only';
+import { fromForeignPage, keepLatest, loggedHeaders } from './request_log';
 
 export const DEV_FACE_API_KEY = 'dev-face-key';
 const THRESHOLD = 0.35;
@@ -27,13 +28,15 @@ export async function buildFaceServer(options: FaceServerOptions): Promise<Fasti
   const app = Fastify({ logger: false, forceCloseConnections: true });
   // Its controls live on the attendance server: none here to run.
   acceptOnlyThisMachine(app, null);
+  const origins = options.origins ?? onlyOrigins([START_ORIGIN]);
   // Before CORS, which answers a preflight itself.
   app.addHook('onRequest', (request, _reply, done) => {
-    notePreflight(state, request);
+    // A page of another origin is answered by CORS and not recorded.
+    if (!fromForeignPage(request, origins)) notePreflight(state, request);
     done();
   });
   await app.register(cors, {
-    origin: corsOrigin(options.origins ?? onlyOrigins([START_ORIGIN])),
+    origin: corsOrigin(origins),
     methods: ['POST'],
     allowedHeaders: ['Content-Type', 'Accept', 'X-API-Key'],
   });
@@ -41,12 +44,13 @@ export async function buildFaceServer(options: FaceServerOptions): Promise<Fasti
 
   app.post('/face/compare', async (request, reply) => {
     const seen: FaceRequest = {
-      rawHeaders: request.raw.rawHeaders,
+      // The key is checked below; the log, which any caller may read, never shows it.
+      rawHeaders: loggedHeaders(request.raw.rawHeaders),
       referenceUrl: null,
       selfie: null,
       at: new Date().toISOString(),
     };
-    state.faceRequests.push(seen);
+    if (!fromForeignPage(request, origins)) keepLatest(state.faceRequests, seen);
     if (request.headers['x-api-key'] !== apiKey) {
       return reply.code(401).send({ message: 'Invalid API key' });
     }

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DevState, Employee } from './state';
+import { keepLatest } from './request_log';
 
 export function bearer(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
@@ -55,5 +56,8 @@ export const UPLOAD_LIMITS = { fileSize: 5 * 1024 * 1024, files: 2, fields: 20, 
 export function notePreflight(state: DevState, request: FastifyRequest): void {
   const asked = request.headers['access-control-request-headers'];
   if (request.method !== 'OPTIONS' || typeof asked !== 'string') return;
-  state.preflights.push({ path: request.url, headers: asked.toLowerCase().split(/\s*,\s*/) });
+  keepLatest(state.preflights, {
+    path: request.url,
+    headers: asked.toLowerCase().split(/\s*,\s*/),
+  });
 }

@@ -47,7 +47,7 @@ export function createNativePlatform(): Platform {
       claim: (name, handlers) => onePage.claim(name, handlers),
     },
     pages: { open: () => QUIET_CHANNEL },
-    keyValue: new PreferencesKeyValueStore(),
+    keyValue: new PreferencesKeyValueStore(() => secureStore.installationSettled()),
     sealer: keychainSealer(secureStore),
     records: new FileRecordStore(),
     imagePicker: new NativeImagePicker(),

@@ -18,6 +18,7 @@ vi.mock('@capacitor/preferences', () => ({
       Promise.resolve(void prefs.set(key, value)),
     remove: ({ key }: { key: string }) => Promise.resolve(void prefs.delete(key)),
     keys: () => Promise.resolve({ keys: [...prefs.keys()] }),
+    clear: () => Promise.resolve(prefs.clear()),
   },
 }));
 vi.mock('capacitor-secure-storage-plugin', () => ({

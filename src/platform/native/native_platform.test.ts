@@ -14,6 +14,8 @@ vi.mock('@capacitor/preferences', () => ({
     set: ({ key, value }: { key: string; value: string }) =>
       Promise.resolve(void prefs.set(key, value)),
     remove: ({ key }: { key: string }) => Promise.resolve(void prefs.delete(key)),
+    keys: () => Promise.resolve({ keys: [...prefs.keys()] }),
+    clear: () => Promise.resolve(prefs.clear()),
   },
 }));
 vi.mock('capacitor-secure-storage-plugin', () => ({
@@ -156,6 +158,55 @@ describe('keychain store', () => {
         expect(await new KeychainSecureStore(hints()).read('auth_token')).toBe('new-token');
     },
   );
+
+  // What a backup brings back of the last owner, in the ordinary store (values as JSON).
+  const LAST_OWNER = {
+    auth_username: '"9876543210"',
+    auth_profile_photo_url: '"/uploads/asha.jpg"',
+    device_id: '"mobile-1-asha"',
+    consent_accepted_9876543210: 'true',
+    consent_version_9876543210: '"2026.1"',
+    timer_anchor: '"2026-03-05T09:00:00.000"',
+    timer_banked_seconds: '600',
+    day_trail: '{"runs":[]}',
+  };
+
+  it.each([
+    ['a backup restored onto another phone', 'v2:aa', null, true],
+    ['a reinstall whose key-value store came back', 'v2:aa', 'v2:bb', true],
+    ['a later launch of the same installation', 'v2:aa', 'v2:aa', false],
+  ])(
+    '%s: the key-value store shows the last owner nothing, and a new device id follows',
+    async (_name, marker, secureMarker, isNew) => {
+      for (const [key, value] of Object.entries(LAST_OWNER)) prefs.set(key, value);
+      prefs.set(MARKER, marker);
+      if (secureMarker !== null) keychain.set(MARKER, secureMarker);
+      const secure = new KeychainSecureStore(hints());
+      const store = new PreferencesKeyValueStore(() => secure.installationSettled());
+      // The first look of the launch is into the key-value store, before any secure read.
+      expect(await store.getString('auth_username')).toBe(isNew ? null : '9876543210');
+      expect(await store.getString('device_id')).toBe(isNew ? null : 'mobile-1-asha');
+      const left = (await store.keys()).filter((key) => key in LAST_OWNER);
+      expect(left).toEqual(isNew ? [] : Object.keys(LAST_OWNER));
+      // What this installation writes stays, on this launch and the next.
+      await store.setString('device_id', 'mobile-2-new');
+      const next = new KeychainSecureStore(hints());
+      expect(
+        await new PreferencesKeyValueStore(() => next.installationSettled()).getString('device_id'),
+      ).toBe('mobile-2-new');
+    },
+  );
+
+  it('clears the key-value store of a new installation even when the keychain cannot be cleared', async () => {
+    prefs.set('auth_username', LAST_OWNER.auth_username);
+    prefs.set(MARKER, 'v2:aa');
+    keychainClearFails = true;
+    const secure = new KeychainSecureStore(hints());
+    const store = new PreferencesKeyValueStore(() => secure.installationSettled());
+    expect(await store.getString('auth_username')).toBeNull();
+    // No marker is left, so the next launch takes the installation for new and tries again.
+    expect(prefs.has(MARKER)).toBe(false);
+  });
 
   it.each([
     ['iOS', true, 'own set'],

@@ -16,8 +16,10 @@ function errorMessage(error: unknown): string {
  * Kept twice: in the ordinary key-value store, which an uninstall removes, and in the secure
  * store, which on iOS outlives an uninstall but, written this device only, never reaches a
  * backup. A launch that finds the two apart is the first of an installation (a new install, or
- * a backup restored onto this or another phone): whatever the secure store still holds belongs
- * to an installation that is gone, and is cleared before anything reads it.
+ * a backup restored onto this or another phone): whatever either store still holds belongs to
+ * an installation that is gone, and is cleared before anything reads it. A restored backup
+ * brings back the key-value store whole (the last owner's username and photo, their consent,
+ * the timer and the day trail, the device id): none of it is this installation's.
  */
 export const INSTALL_MARKER_KEY = 'secure_store_installation';
 
@@ -83,6 +85,14 @@ export class KeychainSecureStore implements SecureStore {
     }
   }
 
+  /**
+   * Settles once both stores hold only this installation's items, as far as they could be
+   * cleared; the key-value store waits for it before its first read or write of a launch.
+   */
+  installationSettled(): Promise<boolean> {
+    return this.ownKeychain();
+  }
+
   /** Whether the secure store holds only this installation's items; asked once a launch. */
   private ownKeychain(): Promise<boolean> {
     this.installation ??= (async () => {
@@ -100,6 +110,10 @@ export class KeychainSecureStore implements SecureStore {
           await Preferences.set({ key: INSTALL_MARKER_KEY, value: fresh });
           return true;
         }
+        // The key-value store first, which does not fail where the keychain may: the last
+        // owner's traces go even when the keychain has to wait for the next launch. Without a
+        // marker there, the next launch takes it for new again.
+        await Preferences.clear();
         await SecureStoragePlugin.clear();
         await this.writeItem(INSTALL_MARKER_KEY, fresh);
         await Preferences.set({ key: INSTALL_MARKER_KEY, value: fresh });

@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect } from './fixtures';
+import { whileStill } from './settle';
 
 /**
  * Colours the screens are specified with and keep on purpose, although they fall short of
@@ -68,9 +69,8 @@ const LANDMARK_RULES = new Set([
  * landmarks that nest or repeat.
  */
 export async function auditFindings(page: Page): Promise<Finding[]> {
-  // Ionic animates its overlays in; judge the screen as it settles.
-  await page.waitForTimeout(400);
-  const results = await new AxeBuilder({ page }).analyze();
+  // The toolkit animates its overlays in and out: the screen is judged as it settles.
+  const results = await whileStill(page, () => new AxeBuilder({ page }).analyze());
   const findings: Finding[] = [];
   for (const violation of results.violations) {
     const counts =

@@ -1,13 +1,24 @@
+import { randomBytes } from 'node:crypto';
 import { test as base, expect, type APIRequestContext } from '@playwright/test';
+import { freePorts } from '../scripts/free_ports.mjs';
+import { startServers, type WorkerServers } from './servers';
 
-/** The run's own attendance server (the configuration found its port). */
-export const API = process.env['TALVORA_E2E_API'] ?? 'http://127.0.0.1:8787';
-/** The servers that allow only the request tables' headers, and the build made for them. */
-export const TABLES_API = process.env['TALVORA_E2E_TABLES_API'] ?? 'http://127.0.0.1:8787';
-export const TABLES_APP = process.env['TALVORA_E2E_TABLES_APP'] ?? 'http://127.0.0.1:5173';
+// Each worker of a run has servers of its own (see servers.ts), on ports found when the worker
+// loads this file: `API` is this worker's attendance server, and `baseURL` its build of the app.
+const [apiPort = 0, facePort = 0, appPort = 0, ...tablesPorts] = freePorts(6);
+const [tablesApiPort = 0, tablesFacePort = 0, tablesAppPort = 0] = tablesPorts;
+
+/** This worker's attendance server. */
+export const API = `http://127.0.0.1:${apiPort}`;
+/**
+ * This worker's servers that allow only the request tables' headers, and the build made for
+ * them; started only for a walk that asks for `tablesDev`.
+ */
+export const TABLES_API = `http://127.0.0.1:${tablesApiPort}`;
+export const TABLES_APP = `http://127.0.0.1:${tablesAppPort}`;
 export const DEMO = { username: '9876543210', password: 'demo1234' };
-/** What every control POST carries: the token the configuration made for this run's server. */
-export const CONTROL_HEADERS = { 'X-Dev-Control': process.env['TALVORA_E2E_CONTROL_TOKEN'] ?? '' };
+/** What every control POST carries: the token this worker's servers were started with. */
+export const CONTROL_HEADERS = { 'X-Dev-Control': randomBytes(32).toString('base64url') };
 
 /** The development server's control surface. */
 export class DevServer {
@@ -35,14 +46,47 @@ export class DevServer {
   }
 }
 
-export const test = base.extend<{ dev: DevServer; tablesDev: DevServer }>({
-  dev: async ({ request }, use) => {
-    const dev = new DevServer(request);
-    await dev.post('/__dev/reset');
-    await use(dev);
+const TOKEN = CONTROL_HEADERS['X-Dev-Control'];
+
+export const test = base.extend<
+  { dev: DevServer; tablesDev: DevServer },
+  { servers: WorkerServers; tablesServers: WorkerServers }
+>({
+  servers: [
+    // eslint-disable-next-line no-empty-pattern -- the runner reads a fixture's needs from it
+    async ({}, use, workerInfo) => {
+      const ports = { api: apiPort, face: facePort, app: appPort };
+      const servers = await startServers(ports, TOKEN, `worker-${workerInfo.workerIndex}`);
+      await use(servers);
+      await servers.stop();
+    },
+    { scope: 'worker', timeout: 180_000 },
+  ],
+  tablesServers: [
+    // eslint-disable-next-line no-empty-pattern -- the runner reads a fixture's needs from it
+    async ({}, use, workerInfo) => {
+      const ports = { api: tablesApiPort, face: tablesFacePort, app: tablesAppPort };
+      const name = `worker-${workerInfo.workerIndex}-tables`;
+      const servers = await startServers(ports, TOKEN, name, 'tables');
+      await use(servers);
+      await servers.stop();
+    },
+    { scope: 'worker', timeout: 180_000 },
+  ],
+  baseURL: async ({ servers }, use) => {
+    await use(servers.app);
   },
-  tablesDev: async ({ request }, use) => {
-    const dev = new DevServer(request, TABLES_API);
+  // Every walk starts on a server as it was seeded, whatever the walk before it left.
+  dev: [
+    async ({ request, servers }, use) => {
+      const dev = new DevServer(request, servers.api);
+      await dev.post('/__dev/reset');
+      await use(dev);
+    },
+    { auto: true },
+  ],
+  tablesDev: async ({ request, tablesServers }, use) => {
+    const dev = new DevServer(request, tablesServers.api);
     await dev.post('/__dev/reset');
     await use(dev);
   },

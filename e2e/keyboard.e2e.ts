@@ -98,6 +98,9 @@ test('the change-password form, the edit sheet and the note prompt answer the ke
   await page.getByRole('textbox', { name: 'Last Name' }).fill('Verma-Rao');
   await page.getByRole('textbox', { name: 'Last Name' }).press('Enter');
   await expect(page.getByText('Profile updated')).toBeVisible();
+  // The sheet closes once the record has been read again; until then the page behind it is
+  // hidden from the accessibility tree, and its heading with it.
+  await expect(page.getByRole('dialog', { name: 'Edit Profile' })).toBeHidden();
   await expect(page.getByRole('heading', { name: 'Asha Verma-Rao' })).toBeVisible();
 
   // The change-password form.

@@ -95,7 +95,8 @@ test('a launch with a revoked token clears the session and shows the login scree
 }) => {
   await page.goto('/');
   await signIn(page);
-  await expect(page.getByText('Welcome back')).toBeHidden();
+  // Signed in once the next screen is up; before that the token may not be issued yet.
+  await expect(page.getByRole('heading', { name: 'Employee Data Consent' })).toBeVisible();
   await dev.post('/__dev/revoke-tokens');
 
   await page.reload();

@@ -1,8 +1,1 @@
-export function endToEndPorts(): {
-  api: number;
-  face: number;
-  app: number;
-  tablesApi: number;
-  tablesFace: number;
-  tablesApp: number;
-};
+export function freePorts(count: number): number[];

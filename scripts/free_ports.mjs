@@ -1,6 +1,6 @@
-// Loopback ports for the end-to-end servers, found free when a run starts. The runner's
-// workers are separate processes that load the configuration again: the environment hands
-// them the ports the runner found, so that every process of one run agrees.
+// Loopback ports found free now, for servers that must be told their port before they start
+// (each end-to-end worker's attendance server, face stand-in and app). Synchronous, so that a
+// module can name its servers' addresses as it loads.
 import { spawnSync } from 'node:child_process';
 
 const FIND = `
@@ -20,20 +20,9 @@ for (let i = 0; i < left; i++) {
   });
 }`;
 
-/**
- * `{ api, face, app }`: the attendance server, the face stand-in, the built app; and the same
- * three again (`tablesApi`, `tablesFace`, `tablesApp`) for servers that allow only the request
- * tables' headers and a build that sends only those.
- */
-export function endToEndPorts() {
-  const given = process.env.TALVORA_E2E_PORTS;
-  let text = given;
-  if (text === undefined || text === '') {
-    const found = spawnSync(process.execPath, ['-e', FIND, '6'], { encoding: 'utf8' });
-    if (found.status !== 0) throw new Error('could not find free ports: ' + found.stderr);
-    text = found.stdout.trim();
-    process.env.TALVORA_E2E_PORTS = text;
-  }
-  const [api, face, app, tablesApi, tablesFace, tablesApp] = text.split(',').map(Number);
-  return { api, face, app, tablesApi, tablesFace, tablesApp };
+/** `count` distinct ports that nothing listened on a moment ago. */
+export function freePorts(count) {
+  const found = spawnSync(process.execPath, ['-e', FIND, String(count)], { encoding: 'utf8' });
+  if (found.status !== 0) throw new Error('could not find free ports: ' + found.stderr);
+  return found.stdout.trim().split(',').map(Number);
 }

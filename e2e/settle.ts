@@ -1,0 +1,68 @@
+import type { Page } from '@playwright/test';
+
+// The page at rest: no animation that will end is running, in the document or in any of the
+// toolkit's shadow trees (which the document's own list leaves out), so a dialog or message bar
+// is fully shown or gone. Spinners and other endless animations do not count.
+
+export interface Scene {
+  /** Finite animations running now. */
+  moving: number;
+  /** The overlays shown (message bars, dialogs, sheets), by tag and text. */
+  overlays: string[];
+}
+
+/**
+ * Evaluated in the page. `countFrames`: answers instead whether this and the frame before it
+ * showed nothing moving (the count lives on the page between two calls).
+ */
+function sceneNow(countFrames: boolean): Scene | boolean {
+  const roots: Array<Document | ShadowRoot> = [document];
+  for (let i = 0; i < roots.length; i++) {
+    for (const el of roots[i]?.querySelectorAll('*') ?? []) {
+      if (el.shadowRoot !== null) roots.push(el.shadowRoot);
+    }
+  }
+  let moving = 0;
+  for (const root of roots) {
+    for (const animation of root.getAnimations()) {
+      const end = animation.effect?.getComputedTiming().endTime;
+      if (animation.playState === 'running' && end !== Infinity) moving++;
+    }
+  }
+  if (countFrames) {
+    const page = window as { stillFrames?: number };
+    page.stillFrames = moving === 0 ? (page.stillFrames ?? 0) + 1 : 0;
+    return page.stillFrames >= 2;
+  }
+  const overlays = [
+    ...document.querySelectorAll(
+      'ion-toast, ion-modal, ion-alert, ion-popover, ion-action-sheet, ion-loading',
+    ),
+  ]
+    .filter((o) => !o.classList.contains('overlay-hidden'))
+    .map((o) => `${o.tagName} ${o.textContent?.trim().slice(0, 40) ?? ''}`);
+  return { moving, overlays };
+}
+
+export const scene = (page: Page) => page.evaluate(sceneNow, false) as Promise<Scene>;
+
+/** Resolves once two frames in a row have shown nothing moving. */
+export async function untilStill(page: Page): Promise<Scene> {
+  await page.evaluate(() => delete (window as { stillFrames?: number }).stillFrames);
+  await page.waitForFunction(sceneNow, true, { polling: 'raf', timeout: 30_000 });
+  return scene(page);
+}
+
+/**
+ * Runs `look` on the page at rest, and again whenever something began to move, or an overlay
+ * came or went, while it looked: what it saw was not the screen as it settles.
+ */
+export async function whileStill<T>(page: Page, look: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; attempt <= 10; attempt++) {
+    const before = await untilStill(page);
+    const seen = await look();
+    const after = await scene(page);
+    if (after.moving === 0 && after.overlays.join('\n') === before.overlays.join('\n')) return seen;
+  }
+  throw new Error('the page kept moving: ten looks in a row met an animation or an overlay');
+}

@@ -3,7 +3,7 @@ import { playwright } from '@vitest/browser-playwright';
 import react from '@vitejs/plugin-react';
 import type { BrowserCommand } from 'vitest/node';
 import { CHROMIUM_ARGS, findChromium } from './scripts/find_chromium.mjs';
-import { devControlModulePlugin } from './scripts/dev_control_module';
+import { devControlModulePlugin } from './scripts/dev_control_module.ts';
 
 /** Moves the emulated device: the page's geolocation sees the new fix. */
 const setGeolocation: BrowserCommand<

@@ -65,7 +65,7 @@ test('two tabs run one tracker: each event captured once, and the other tab take
   await expect.poll(() => storedEvents(second)).toEqual({ count: 0, clear: false });
 });
 
-test('two tabs opened together after a sign-in take turns to renew: both stay signed in', async ({
+test('two tabs opened together after a sign-in take turns to renew: both stay signed in, and one sign-out ends both', async ({
   page,
   context,
   dev,
@@ -104,4 +104,13 @@ test('two tabs opened together after a sign-in take turns to renew: both stay si
   await second.reload();
   await expect(second.getByRole('heading', { name: 'Asha', exact: true })).toBeVisible();
   expect(await authSince()).not.toContain('POST /api/auth/logout');
+
+  // One sign-out ends the session in both tabs: the other does not go on showing it.
+  await page.getByRole('tab', { name: 'Profile' }).click();
+  await page.getByRole('button', { name: 'Sign Out' }).click();
+  await page.locator('ion-modal.app-dialog').getByRole('button', { name: 'Sign Out' }).click();
+  for (const tab of [page, second]) await expect(tab.getByText('Welcome back')).toBeVisible();
+  expect((await authSince()).filter((line) => line.includes('logout'))).toEqual([
+    'POST /api/auth/logout',
+  ]);
 });

@@ -59,6 +59,14 @@ function MessengerHost() {
   return null;
 }
 
+/** Screens shown with no session, which a sign-out on another page leaves where they are. */
+const _SIGNED_OUT_SCREENS = new Set([
+  'AuthGate',
+  'LoginScreen',
+  'LoaderScreen',
+  'ForgotPasswordScreen',
+]);
+
 export function OrvantaApp() {
   const stack = useMemo(() => {
     const created = new NavigatorStack(routeTable, firstScreen());
@@ -82,8 +90,13 @@ export function OrvantaApp() {
       messenger.current.value = null;
       void stack.replaceAll('login', { notice: SESSION_EXPIRED_MESSAGE });
     });
+    // Another tab signed out: this one leaves the session too, unless it shows none.
+    const removeElsewhere = expiry.endedElsewhereNotifier.addListener(() => {
+      if (!_SIGNED_OUT_SCREENS.has(stack.topName)) void stack.replaceAll('login');
+    });
     return () => {
       removeListener();
+      removeElsewhere();
       uninstall();
     };
   }, [stack]);

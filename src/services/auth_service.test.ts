@@ -377,7 +377,7 @@ describe('a failing session store', () => {
   ])('a sign-out whose %s fails still removes the rest, and logs it', async (_n, breakIt, gone) => {
     await signIn('tok');
     breakIt(bed.device);
-    await expect(auth.logout()).resolves.toBeUndefined();
+    await expect(auth.logout()).resolves.toBe(true);
     expect(bed.device.secureStore.values.has(gone) || bed.device.keyValue.values.has(gone)).toBe(
       false,
     );

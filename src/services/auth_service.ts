@@ -278,8 +278,9 @@ export class AuthService {
    * stays and only the ended token is revoked. A renewal under way is waited for, and the token
    * it stored is the one revoked. Completes once the keys are gone; never throws.
    */
-  async logout(ending?: Session | null): Promise<void> {
+  async logout(ending?: Session | null): Promise<boolean> {
     let revoke: string | null = null;
+    let ended = true;
     try {
       revoke = await _oneAtATime(async () => {
         const stored = await this._storedSession();
@@ -287,8 +288,10 @@ export class AuthService {
           await this._removeSession();
           return null;
         }
-        if (ending != null && stored.username !== null && stored.username !== ending.username)
+        if (ending != null && stored.username !== null && stored.username !== ending.username) {
+          ended = false;
           return ending.token;
+        }
         await this._removeSession();
         return stored.token;
       });
@@ -297,6 +300,7 @@ export class AuthService {
       await this._removeSession();
     }
     if (revoke !== null) await this._revoke(revoke);
+    return ended;
   }
 
   /** Best effort: whatever the server says of it, the token is no longer this device's. */

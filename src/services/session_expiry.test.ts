@@ -2,10 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUpServiceBed } from '../../tests/support/service_bed';
 import type { Answer, SeenRequest } from '../../tests/support/recording_server';
 import { deferred } from '../../tests/support/real_wait';
+import { settle } from '../../tests/support/fake_time';
 import { authorizedHeaders, send } from '../core/http';
 import { AuthService } from './auth_service';
 import { MobileService } from './mobile_service';
 import { SessionExpiry } from './session_expiry';
+import { SESSION_CHANNEL } from './session_end';
 
 const bed = setUpServiceBed({ token: 'tok-1' });
 const { server } = bed;
@@ -32,12 +34,16 @@ const seen = () =>
   server.requests.map((r) => `${r.method} ${r.path} ${r.header('authorization') ?? '-'}`);
 
 let endSession: ReturnType<typeof vi.fn<(auth: AuthService) => Promise<void>>>;
+let stopHere: ReturnType<typeof vi.fn<() => Promise<void>>>;
 let expiry: SessionExpiry;
 let uninstall: () => void;
 
 beforeEach(() => {
-  endSession = vi.fn((auth: AuthService) => auth.logout());
-  expiry = new SessionExpiry(new AuthService(), endSession);
+  endSession = vi.fn(async (auth: AuthService) => {
+    await auth.logout();
+  });
+  stopHere = vi.fn(() => Promise.resolve());
+  expiry = new SessionExpiry(new AuthService(), endSession, stopHere);
   uninstall = expiry.install();
 });
 afterEach(() => uninstall());
@@ -198,4 +204,26 @@ describe('a 401 to a signed-in request', () => {
       expect(endSession).not.toHaveBeenCalled();
     },
   );
+});
+
+describe('a sign-out on another page of the app', () => {
+  it.each([
+    ['the session is gone', false, 1],
+    ['another employee has signed in since', true, 0],
+  ])('when %s, ends what this page shows, or not', async (_case, signedInSince, ended) => {
+    await bed.device.secureStore.delete('auth_token');
+    if (signedInSince) {
+      await bed.device.secureStore.write('auth_token', 'tok-R');
+      await bed.device.keyValue.setString('auth_username', 'ravi');
+    }
+    const otherPage = bed.device.pages.open(SESSION_CHANNEL);
+    otherPage.post({ kind: 'signedOut' });
+    otherPage.post({ kind: 'something else' });
+    // Nothing is left to run once the page has looked at the store and done what it decided.
+    await vi.waitFor(() => expect(bed.device.secureStore.reads).toBeGreaterThan(0));
+    await settle();
+    expect(expiry.endedElsewhereNotifier.value).toBe(ended);
+    expect(stopHere).toHaveBeenCalledTimes(ended);
+    expect(server.requests).toEqual([]);
+  });
 });

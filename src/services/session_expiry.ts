@@ -3,12 +3,20 @@
 import { setUnauthorizedHandler, type RenewalAnswer } from '../core/http';
 import { ValueNotifier } from '../core/value_notifier';
 import { platform } from '../platform';
+import type { PageChannel } from '../platform/types';
 import { AuthService } from './auth_service';
+import { SESSION_CHANNEL, isSignedOutMessage } from './session_end';
 
 export const SESSION_EXPIRED_MESSAGE = 'Your session has expired. Please sign in again.';
 
 /** Enough to answer the requests still in flight from the last few sessions. */
 const _REMEMBERED_TOKENS = 8;
+
+/** Another page signed out: this one stops showing the session (loaded then, as below). */
+async function _signedOutElsewhere(): Promise<void> {
+  const { signedOutElsewhere } = await import('./sign_out');
+  await signedOutElsewhere();
+}
 
 /** The sign-out and its tracking load only when a session ends, not with the first screen. */
 export async function signOutWhenLoaded(auth: AuthService): Promise<void> {
@@ -22,6 +30,9 @@ export class SessionExpiry {
   /** Counts the sessions that ended because the server no longer knew them. */
   readonly expiredNotifier = new ValueNotifier(0);
 
+  /** Counts the sessions this page showed that another page of the app signed out. */
+  readonly endedElsewhereNotifier = new ValueNotifier(0);
+
   /**
    * The answer for each token a 401 came back for. The 401s of one session (a poll, an event
    * and a save at once) share one renewal and one sign-out. A renewal that got no answer is
@@ -32,11 +43,36 @@ export class SessionExpiry {
   constructor(
     private readonly _auth: AuthService = new AuthService(),
     private readonly _endSession: (auth: AuthService) => Promise<void> = signOutWhenLoaded,
+    private readonly _stopHere: () => Promise<void> = _signedOutElsewhere,
   ) {}
 
-  /** Makes every 401 come here; returns the removal. */
+  /** Makes every 401 come here, and hears of sign-outs on other pages; returns the removal. */
   install(): () => void {
-    return setUnauthorizedHandler((token) => this.renewedToken(token));
+    const uninstall = setUnauthorizedHandler((token) => this.renewedToken(token));
+    let channel: PageChannel | null = null;
+    try {
+      channel = platform().pages.open(SESSION_CHANNEL);
+      channel.listen((message) => {
+        if (isSignedOutMessage(message)) void this._endedElsewhere();
+      });
+    } catch {
+      // no other page to hear from
+    }
+    return () => {
+      uninstall();
+      channel?.close();
+    };
+  }
+
+  private async _endedElsewhere(): Promise<void> {
+    // A sign-in since, on any page, is a session this page may go on with.
+    if ((await this._auth.getSession()) !== null) return;
+    try {
+      await this._stopHere();
+    } catch {
+      // the screens leave the session all the same
+    }
+    this.endedElsewhereNotifier.value += 1;
   }
 
   /** What a request refused with `token` is to do next. Never throws. */

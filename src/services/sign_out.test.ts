@@ -1,10 +1,11 @@
-import { beforeEach, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { setUpServiceBed } from '../../tests/support/service_bed';
 import { settle } from '../../tests/support/fake_time';
 import { DAY_TRAIL_KEY, DayTrail } from './tracking/day_trail';
 import { GpsTrackingService } from './tracking/gps_tracking_service';
 import { GEOFENCE_NOTIFICATION_ID } from './notification_service';
 import { signOut } from './sign_out';
+import { SESSION_CHANNEL } from './session_end';
 
 const bed = setUpServiceBed({ token: 'tok-1' });
 const { server } = bed;
@@ -12,6 +13,7 @@ const { server } = bed;
 beforeEach(async () => {
   await bed.device.keyValue.setString('auth_username', 'asha');
 });
+afterEach(() => vi.restoreAllMocks());
 
 it('stops tracking, removes the geofence notification and clears the session', async () => {
   const stop = vi.spyOn(GpsTrackingService.instance, 'stopTracking');
@@ -51,4 +53,19 @@ it('still clears the session when the notification cannot be removed', async () 
   );
   await expect(signOut()).resolves.toBeUndefined();
   expect(await bed.device.secureStore.read('auth_token')).toBeNull();
+});
+
+it.each([
+  ['its own session', 'asha', ['signedOut']],
+  ['a session another employee started meanwhile', 'ravi', []],
+])('tells the other pages when it ended %s', async (_n, storedFor, told) => {
+  const heard: unknown[] = [];
+  bed.device.pages.open(SESSION_CHANNEL).listen((message) => heard.push(message));
+  // Whoever is stored once the sign-out has set out (a sign-in on another page, or nobody new).
+  vi.spyOn(GpsTrackingService.instance, 'stopTracking').mockImplementation(async () => {
+    await bed.device.keyValue.setString('auth_username', storedFor);
+  });
+  await signOut();
+  await settle();
+  expect(heard.map((m) => (m as { kind: string }).kind)).toEqual(told);
 });

@@ -1,7 +1,7 @@
 import { platform } from '../platform';
 import { TIMER_ANCHOR_KEY, TIMER_BANKED_KEY } from './attendance_service';
 import { AuthService } from './auth_service';
-import { stopForSignOut } from './session_end';
+import { stopForSignOut, tellOtherPages } from './session_end';
 import { DayTrail } from './tracking/day_trail';
 import { GpsTrackingService } from './tracking/gps_tracking_service';
 import { NotificationService } from './notification_service';
@@ -46,6 +46,17 @@ export async function signOut(auth: AuthService = new AuthService()): Promise<vo
   }
   // Today's inside and outside stretches are this employee's, and go with the session.
   await DayTrail.instance.clear();
-  await auth.logout(ending);
+  const ended = await auth.logout(ending);
+  GpsTrackingService.instance.signedOut();
+  if (ended) tellOtherPages();
+}
+
+/**
+ * Another page of the app ended the session this page showed: its timer stops, and what it
+ * knew of the employee's journal goes. The session itself, the journal and the keys were that
+ * page's to end. Never throws.
+ */
+export async function signedOutElsewhere(): Promise<void> {
+  await stopForSignOut();
   GpsTrackingService.instance.signedOut();
 }

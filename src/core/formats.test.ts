@@ -103,12 +103,17 @@ describe('display formats', () => {
   });
 
   it.each([
-    [0, '0 m'],
-    [59_999, '0 m'],
-    [35 * 60_000, '35 m'],
-    [60 * 60_000, '1 h 0 m'],
-    [(6 * 60 + 40) * 60_000 + 59_000, '6 h 40 m'],
-  ])('a span of %d ms reads %s', (ms, text) => {
-    expect(formatSpan(ms)).toBe(text);
+    [0, '0 min', '0 min'],
+    [29_999, '0 min', '0 min'],
+    [30_000, '0 min', '1 min'],
+    [59_999, '0 min', '1 min'],
+    [35 * 60_000, '35 min', '35 min'],
+    [60 * 60_000, '1 h 00 min', '1 h 00 min'],
+    [65 * 60_000, '1 h 05 min', '1 h 05 min'],
+    [(6 * 60 + 40) * 60_000 + 59_000, '6 h 40 min', '6 h 41 min'],
+    [-5_000, '0 min', '0 min'],
+  ])('a span of %d ms reads %s, or %s to the nearest minute', (ms, down, nearest) => {
+    expect(formatSpan(ms)).toBe(down);
+    expect(formatSpan(ms, 'nearest')).toBe(nearest);
   });
 });

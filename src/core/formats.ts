@@ -163,10 +163,15 @@ export function formatHms(totalSeconds: number): string {
   return `${pad(h)}:${pad(m)}:${pad(s)}`;
 }
 
-/** "6 h 40 m", or "35 m" under an hour, for a duration in milliseconds (whole minutes, down). */
-export function formatSpan(ms: number): string {
-  const minutes = Math.max(0, Math.floor(ms / 60_000));
+/**
+ * "6 h 05 min", or "35 min" under an hour, for a duration in milliseconds: "min", never "m",
+ * which beside a distance would read as metres. Whole minutes, down by default (a worked time
+ * never claims a minute not yet worked); 'nearest' for parts of a whole shown together.
+ */
+export function formatSpan(ms: number, round: 'down' | 'nearest' = 'down'): string {
+  const exact = Math.max(0, ms / 60_000);
+  const minutes = round === 'down' ? Math.floor(exact) : Math.round(exact);
   const h = Math.floor(minutes / 60);
   const m = minutes % 60;
-  return h > 0 ? `${h} h ${m} m` : `${m} m`;
+  return h > 0 ? `${h} h ${pad(m)} min` : `${m} min`;
 }

@@ -164,7 +164,7 @@ describe('a day of work', () => {
     expect(stack.depth).toBe(1);
     await expect
       .element(
-        page.getByText(/^In \d\d:\d\d [AP]M {2}• {2}Out \d\d:\d\d [AP]M {2}• {2}Worked 0 m$/),
+        page.getByText(/^In \d\d:\d\d [AP]M {2}• {2}Out \d\d:\d\d [AP]M {2}• {2}Worked 0 min$/),
       )
       .toBeVisible();
     await expect.element(page.getByText("You're done for today")).toBeVisible();

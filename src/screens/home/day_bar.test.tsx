@@ -49,7 +49,9 @@ describe('the day bar', () => {
     // Each run stretches up to 2 minutes past its last check: the outside run to 10:31:40,
     // then no position until the checks begin again at 10:45.
     await expect
-      .element(page.getByText('Inside 1 h 40 m · outside 21 m · no position 13 m', { exact: true }))
+      .element(
+        page.getByText('Inside 1 h 40 min · outside 22 min · no position 13 min', { exact: true }),
+      )
       .toBeVisible();
     const kinds = [...document.querySelectorAll('.day-stretch')].map((r) =>
       r.getAttribute('data-kind'),
@@ -61,12 +63,12 @@ describe('the day bar', () => {
     expect(widths.reduce((a, b) => a + b, 0)).toBeCloseTo(100, 5);
     expect(document.querySelectorAll('.day-held-band')).toHaveLength(1);
     expect(page.getByRole('img').element().textContent).toBe(
-      "Today's shift: Inside 1 h 40 m · outside 21 m · no position 13 m. " +
-        'inside from 09:00 AM to 10:00 AM (1 h 0 m); ' +
-        'inside, position unclear from 10:00 AM to 10:10 AM (10 m); ' +
-        'outside from 10:10 AM to 10:31 AM (21 m); ' +
-        'no position from 10:31 AM to 10:45 AM (13 m); ' +
-        'inside from 10:45 AM to 11:15 AM (30 m).',
+      "Today's shift: Inside 1 h 40 min · outside 22 min · no position 13 min. " +
+        'inside from 09:00 AM to 10:00 AM (1 h 00 min); ' +
+        'inside, position unclear from 10:00 AM to 10:10 AM (10 min); ' +
+        'outside from 10:10 AM to 10:31 AM (22 min); ' +
+        'no position from 10:31 AM to 10:45 AM (13 min); ' +
+        'inside from 10:45 AM to 11:15 AM (30 min).',
     );
     // Hour ticks at 10 and 11.
     expect(document.querySelectorAll('.day-bar-svg > line')).toHaveLength(2);
@@ -75,12 +77,58 @@ describe('the day bar', () => {
     );
   });
 
-  it('shows a running shift from the check-in to now, with no position before the first check', async () => {
+  const kinds = () =>
+    [...document.querySelectorAll('.day-stretch')].map((r) => r.getAttribute('data-kind'));
+  const width = (kind: string) =>
+    [...document.querySelectorAll(`.day-stretch.${kind}`)]
+      .map((r) => Number.parseFloat(r.getAttribute('width') ?? '0'))
+      .reduce((a, b) => a + b, 0);
+
+  it('is true from its first second: the check-in opens the first stretch, on a bar of at least half an hour', async () => {
+    const trail = new DayTrail();
+    await trail.load('asha');
+    vi.setSystemTime(CHECK_IN.getTime() + 1_000);
+    await render(<DayBar start={CHECK_IN} end={null} trail={trail} />);
+    await expect
+      .element(page.getByText('Inside 0 min · outside 0 min · no position 0 min', { exact: true }))
+      .toBeVisible();
+    // One second of thirty minutes, inside: no hatching anywhere.
+    expect(kinds()).toEqual(['in']);
+    expect(width('in')).toBeCloseTo(100 / 1800, 3);
+    expect(page.getByText('09:30 AM').elements()).toHaveLength(1);
+
+    // The first check finds the phone outside; the totals round to the nearest minute and
+    // come from the stretches drawn.
+    trail.record('out', CHECK_IN.getTime() + 20_000);
+    vi.setSystemTime(CHECK_IN.getTime() + 30_000);
+    vi.advanceTimersByTime(30_000); // the bar's next look, at 09:01
+    await expect
+      .element(page.getByText('Inside 0 min · outside 1 min · no position 0 min', { exact: true }))
+      .toBeVisible();
+    expect(kinds()).toEqual(['in', 'out']);
+    expect(width('out')).toBeCloseTo((40 / 1800) * 100, 1);
+  });
+
+  it('shows a running shift from the check-in to now, with no position once the check-in no longer vouches', async () => {
     vi.setSystemTime(CHECK_IN.getTime() + 5 * MIN);
     await render(<DayBar start={CHECK_IN} end={null} trail={new DayTrail()} />);
     await expect
-      .element(page.getByText('Inside 0 m · outside 0 m · no position 5 m', { exact: true }))
+      .element(page.getByText('Inside 2 min · outside 0 min · no position 3 min', { exact: true }))
       .toBeVisible();
-    expect(page.getByText('now').elements()).toHaveLength(1);
+    expect(kinds()).toEqual(['in', 'none']);
+  });
+
+  it('marks a span when location was off as no position, whatever the checks held', async () => {
+    const trail = new DayTrail();
+    await trail.load('asha');
+    checks(trail, 'in', 40); // 09:00–09:40 inside
+    const off = { from: CHECK_IN.getTime() + 10 * MIN, to: CHECK_IN.getTime() + 20 * MIN };
+    await render(<DayBar start={CHECK_IN} end={null} trail={trail} lost={[off]} />);
+    await expect
+      .element(
+        page.getByText('Inside 30 min · outside 0 min · no position 10 min', { exact: true }),
+      )
+      .toBeVisible();
+    expect(kinds()).toEqual(['in', 'none', 'in']);
   });
 });

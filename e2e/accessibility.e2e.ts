@@ -117,7 +117,7 @@ test('every screen and dialog of the working day passes the audit', async ({
   await expectAccessible(page, 'check-out confirmation');
   await dialog(page, 'Confirm Check Out').getByRole('button', { name: 'Check Out' }).click();
   await expect(page.getByText("You're done for today")).toBeVisible();
-  await expect(page.getByText(/Worked \d+ m$/)).toBeVisible();
+  await expect(page.getByText(/Worked \d+ min$/)).toBeVisible();
   await expectAccessible(page, 'dashboard, completed, with the worked total and the day bar');
 
   await page.getByRole('tab', { name: 'History' }).click();

@@ -65,7 +65,7 @@ test('a fix drifting across the edge at ±60 m sends no breach and keeps the tim
   await expect(chip(page)).toHaveText('Active');
   await expect(bar).toHaveAccessibleName(/inside, position unclear from .*; outside from /);
   await expect(page.locator('#home-panel-0 .day-bar-totals')).toHaveText(
-    /^Inside \d+ m · outside \d+ m · no position \d+ m$/,
+    /^Inside \d+ min · outside \d+ min · no position \d+ min$/,
   );
   await expectAccessible(page, 'the dashboard with the day bar');
 });

@@ -146,7 +146,7 @@ describe('a day of work', () => {
     GpsTrackingService.instance.heldAccuracyNotifier.value = null;
     // The day so far, as one bar from the check-in.
     await expect
-      .element(page.getByRole('img', { name: /^Today's shift: Inside \d+ m · outside/ }))
+      .element(page.getByRole('img', { name: /^Today's shift: Inside \d+ min · outside/ }))
       .toBeVisible();
 
     GpsTrackingService.instance.insideNotifier.value = false;

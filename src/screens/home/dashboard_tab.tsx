@@ -21,6 +21,7 @@ import { AuthService } from '../../services/auth_service';
 import { BatteryAdviceService } from '../../services/battery_advice_service';
 import { NotificationService } from '../../services/notification_service';
 import { DayTrail } from '../../services/tracking/day_trail';
+import { LocationAccess } from '../../services/tracking/location_access';
 import {
   GpsTrackingService,
   sendingWaitingLine,
@@ -113,13 +114,28 @@ export function DashboardTab(props: {
   useEffect(() => void NotificationService.instance.refreshPermission(), []);
   const canOpenSettings = useCanOpenSettings(false);
   const heldAccuracy = useValue(GpsTrackingService.instance.heldAccuracyNotifier);
+  // A permission taken away, or location turned off, in the middle of a shift is said at once.
+  const locationOff = useValue(LocationAccess.instance.offNotifier);
+  const offSpans = useValue(LocationAccess.instance.spansNotifier);
+  useEffect(() => {
+    if (!view.isCheckedIn) return undefined;
+    const watch = LocationAccess.instance.watch();
+    return () => watch.cancel();
+  }, [view.isCheckedIn]);
   const gpsLine = [
-    // Until a fix decides, the employee hears why the state holds rather than the last event.
-    view.isCheckedIn && heldAccuracy !== null
-      ? `Waiting for a clearer position (±${heldAccuracy} m)`
-      : view.isCheckedIn
-        ? gpsStatus
+    view.isCheckedIn && locationOff === 'permission'
+      ? 'location is off for TALVORA'
+      : view.isCheckedIn && locationOff === 'services'
+        ? 'location services are off'
         : '',
+    // Until a fix decides, the employee hears why the state holds rather than the last event.
+    view.isCheckedIn && locationOff !== null
+      ? ''
+      : view.isCheckedIn && heldAccuracy !== null
+        ? `Waiting for a clearer position (±${heldAccuracy} m)`
+        : view.isCheckedIn
+          ? gpsStatus
+          : '',
     view.isCheckedIn ? gpsGap : '',
     gpsWaiting > 0 ? `${gpsWaiting} waiting to send` : '',
     gpsRefused === 1 ? '1 location event was not accepted' : '',
@@ -321,6 +337,26 @@ export function DashboardTab(props: {
               GPS: {gpsLine}
             </p>
           )}
+          {view.isCheckedIn && locationOff !== null && (
+            <div className="dash-alerts-off" role="status">
+              <p>
+                {locationOff === 'permission'
+                  ? canOpenSettings
+                    ? 'Your position is not followed: allow location for TALVORA in Settings.'
+                    : "Your position is not followed: allow location in this site's settings in the browser."
+                  : 'Your position is not followed: turn on location services.'}
+              </p>
+              {canOpenSettings && locationOff === 'permission' && (
+                <IonButton
+                  size="small"
+                  fill="outline"
+                  onClick={() => void platform().permissions.openSettings()}
+                >
+                  Open settings
+                </IonButton>
+              )}
+            </div>
+          )}
           {view.isCheckedIn && alertsRefused && (
             <div className="dash-alerts-off" role="status">
               <p>Tracking runs, but warnings cannot be shown: notifications are off for TALVORA.</p>
@@ -337,7 +373,7 @@ export function DashboardTab(props: {
           )}
         </div>
         {dayStart !== null && (
-          <DayBar start={dayStart} end={view.isCheckedIn ? null : view.lastOutAt} />
+          <DayBar start={dayStart} end={view.isCheckedIn ? null : view.lastOutAt} lost={offSpans} />
         )}
         <h2 className="dash-heading">Today's Summary</h2>
         <div className="dash-summary">

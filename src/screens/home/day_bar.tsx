@@ -10,6 +10,7 @@ import {
   type StretchKind,
   type TrailRun,
 } from '../../services/tracking/day_trail';
+import type { OffSpan } from '../../services/tracking/location_access';
 import './day_bar.css';
 
 const BAR_TOP = 4;
@@ -22,13 +23,6 @@ const HOUR_MS = 3_600_000;
 export const MIN_SPAN_MS = 30 * 60_000;
 /** Often enough that the totals, to the nearest minute, never trail the clock by one. */
 const REFRESH_MS = 30_000;
-
-/** A stretch without a position whatever the checks said: location was off for the app. */
-export interface LostSpan {
-  from: number;
-  /** null: still off. */
-  to: number | null;
-}
 
 const KIND_WORDS: Record<StretchKind, string> = {
   in: 'inside',
@@ -70,7 +64,7 @@ export function shiftStretches(
   runs: readonly TrailRun[],
   start: number,
   end: number,
-  lost: readonly LostSpan[] = [],
+  lost: readonly OffSpan[] = [],
 ): Stretch[] {
   const opening: TrailRun = { from: start, to: start, kind: 'in' };
   const ordered = [
@@ -114,7 +108,7 @@ export function DayBar(props: {
   end: Date | null;
   trail?: DayTrail;
   /** Spans location was off for the app. */
-  lost?: readonly LostSpan[];
+  lost?: readonly OffSpan[];
 }) {
   const runs = useValue((props.trail ?? DayTrail.instance).runsNotifier);
   // A running shift grows with the clock; the bar and its totals are drawn from one moment.

@@ -106,6 +106,7 @@ test('two tabs opened together after a sign-in take turns to renew: both stay si
   expect(await authSince()).not.toContain('POST /api/auth/logout');
 
   // One sign-out ends the session in both tabs: the other does not go on showing it.
+  await page.bringToFront();
   await page.getByRole('tab', { name: 'Profile' }).click();
   await page.getByRole('button', { name: 'Sign Out' }).click();
   await page.locator('ion-modal.app-dialog').getByRole('button', { name: 'Sign Out' }).click();

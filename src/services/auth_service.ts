@@ -94,7 +94,8 @@ export interface Session {
  * What a renewal came to. `refused`: the server answered 401 or 403, the session is over.
  * `unanswered`: no answer, or one that says nothing of the session (a 5xx, a reply without a
  * token); the session stays. `superseded`: the session is no longer the one that was renewed
- * (signed out, or another sign-in since); the new token was dropped. `none`: nothing to renew.
+ * (signed out, another sign-in since, or another page renewed it first, so a 401 was for the
+ * token it replaced); a new token was dropped and revoked. `none`: nothing to renew.
  */
 export type Renewal =
   | { readonly kind: 'renewed'; readonly token: string }

@@ -8,6 +8,8 @@ import {
   onboard,
   openCamera,
   seconds,
+  shiftStoredOpen,
+  storedShift,
 } from './home_walk';
 
 // The working day on the real app: the fake camera feeds the selfies, the emulated position
@@ -40,8 +42,6 @@ async function control<T>(page: Page, path: string, body: unknown): Promise<T> {
   expect(response.ok()).toBe(true);
   return (await response.json()) as T;
 }
-
-const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
 test('a whole working day: check-in with the face check, outside and back, a restart, check-out, History', async ({
   page,
@@ -76,17 +76,15 @@ test('a whole working day: check-in with the face check, outside and back, a res
   await expect(page.getByText('Tap to check out')).toBeVisible({ timeout: 40_000 });
   await expect.poll(() => seconds(page)).toBeGreaterThan(held);
 
-  // First restart after a check-in made here: the stored anchor is the device's own moment,
-  // a little after the server's first check-in, and the server counts 0 minutes, so the count
-  // goes on from the stored seconds and the anchor becomes the server's time.
+  // A restart with the server counting 0 minutes: the count goes on from the stored seconds,
+  // stored for this employee and this check-in, which the server's record names.
   const record = await control<{ firstInAt: string; minutesWorked: number }>(
     page,
     '/__dev/shift-today',
     { minutes: 0 },
   );
   expect(record.minutesWorked).toBe(0);
-  const anchor = JSON.parse((await stored(page, 'timer_anchor')) ?? 'null') as string | null;
-  expect(anchor).not.toBe(record.firstInAt.replace(/Z$/, ''));
+  expect(await storedShift(page)).toMatchObject({ owner: expect.any(String), closedAt: null });
   const before = await seconds(page);
   await page.reload();
   await expect(chip(page)).toHaveText('Active');
@@ -96,8 +94,8 @@ test('a whole working day: check-in with the face check, outside and back, a res
   expect(restarted).toBeGreaterThanOrEqual(before - 16);
   expect(restarted).toBeLessThanOrEqual(before + 5);
   await expect
-    .poll(() => stored(page, 'timer_anchor'))
-    .toBe(JSON.stringify(record.firstInAt.replace(/Z$/, '')));
+    .poll(async () => (await storedShift(page))?.serverAt)
+    .toBe(record.firstInAt.replace(/Z$/, ''));
 
   // A later restart with a server total of at least a minute takes that total.
   const shifted = await control<{ minutesWorked: number }>(page, '/__dev/shift-today', {
@@ -116,8 +114,7 @@ test('a whole working day: check-in with the face check, outside and back, a res
   await checkOut(page);
   await expect(chip(page)).toHaveText('Completed');
   await expect(page.getByText("You're done for today")).toBeVisible();
-  expect(await stored(page, 'timer_anchor')).toBeNull();
-  expect(await stored(page, 'timer_banked_seconds')).toBeNull();
+  expect(await shiftStoredOpen(page)).toBe(false);
   await expect.poll(() => notificationTitles(page)).toEqual([]);
 
   // History shows the day.

@@ -54,6 +54,22 @@ export async function checkOut(page: Page) {
   await dialogButton(page, 'Check Out').click();
 }
 
+/** The work timer's stored shift, as the page keeps it; null when none is. */
+export const storedShift = (page: Page) =>
+  page.evaluate(() => {
+    const raw = localStorage.getItem('timer_shift');
+    if (raw === null) return null;
+    return JSON.parse(JSON.parse(raw) as string) as {
+      owner: string;
+      serverAt: string | null;
+      seconds: number;
+      closedAt: string | null;
+    };
+  });
+
+/** Whether a shift is stored as open: one that a relaunch would go on counting. */
+export const shiftStoredOpen = async (page: Page) => (await storedShift(page))?.closedAt === null;
+
 /**
  * How many GPS events the phone keeps, one sealed record each in the origin's IndexedDB, and
  * whether any of them shows a position or the number in the clear.

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { API, CONTROL_HEADERS, expect, test } from './fixtures';
-import { chip, checkOut, onboard, openCamera, seconds } from './home_walk';
+import { chip, checkOut, onboard, openCamera, seconds, shiftStoredOpen } from './home_walk';
 
 // Working days that leave the main road: a shift that runs past midnight, and a back tap
 // while the check-in is on its way to the server.
@@ -12,8 +12,6 @@ interface Punch {
   direction: 1 | 2;
   date: string;
 }
-
-const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const localText = (d: Date) =>
@@ -45,7 +43,7 @@ test('a shift from before midnight stays checked in across it, checks out after 
   await expect(chip(page)).toHaveText('Active');
   await expect(page.getByText('Tap to check out')).toBeVisible();
   await expect.poll(() => seconds(page)).toBeGreaterThanOrEqual(20 * 60);
-  expect(await stored(page, 'timer_anchor')).not.toBeNull();
+  expect(await shiftStoredOpen(page)).toBe(true);
 
   await checkOut(page);
   // The shift is closed on the server, on the day it began.
@@ -54,8 +52,7 @@ test('a shift from before midnight stays checked in across it, checks out after 
     .toEqual([1, 2]);
   const punches = await dev.get<Punch[]>('/__dev/punches');
   expect(punches.map((p) => p.date)).toEqual([dayText(evening), dayText(evening)]);
-  expect(await stored(page, 'timer_anchor')).toBeNull();
-  expect(await stored(page, 'timer_banked_seconds')).toBeNull();
+  expect(await shiftStoredOpen(page)).toBe(false);
 
   // It is a new day: nothing of yesterday is shown, and a check-in is offered.
   await expect(chip(page)).toHaveText('No Check-in');
@@ -90,7 +87,7 @@ test('a back tap while the check-in is posted is refused, and the accepted check
 
   await expect(chip(page)).toHaveText('Active');
   await expect(page.getByText('Tap to check out')).toBeVisible();
-  await expect.poll(() => stored(page, 'timer_anchor')).not.toBeNull();
+  await expect.poll(() => shiftStoredOpen(page)).toBe(true);
   await checkOut(page);
   await expect(chip(page)).toHaveText('Completed');
   expect((await dev.get<Punch[]>('/__dev/punches')).map((p) => p.direction)).toEqual([1, 2]);

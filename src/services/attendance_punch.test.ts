@@ -9,6 +9,7 @@ import {
 import { overrideSettings } from '../core/settings';
 import { AttendanceService, PunchDirection, type PunchDependencies } from './attendance_service';
 import { GeofenceService } from './geofence_service';
+import { TIMER_SHIFT_KEY } from './shift_timing_store';
 
 const bed = setUpServiceBed({ token: 'tok-7' });
 const { server } = bed;
@@ -516,12 +517,18 @@ describe('isCheckedInToday after midnight', () => {
   it.each([
     ['still open', '2026-03-04T23:50:00.000', yesterday(null), true, 2],
     ['closed', '2026-03-04T23:50:00.000', yesterday('2026-03-05T00:30:00Z'), false, 2],
-    ['no stored anchor', null, yesterday(null), false, 1],
-    ["an anchor of today's own", '2026-03-05T08:00:00.000', yesterday(null), false, 1],
+    ['no stored shift', null, yesterday(null), false, 1],
+    ["a shift of today's own", '2026-03-05T08:00:00.000', yesterday(null), false, 1],
   ])(
-    "asks for the stored anchor's day when today has no check-in: %s",
+    "asks for the stored shift's day when today has no check-in: %s",
     async (_case, anchor, earlier, expected, asked) => {
-      if (anchor !== null) await bed.device.keyValue.setString('timer_anchor', anchor);
+      if (anchor !== null) {
+        const shift = { owner: 'asha', punch: null, serverAt: anchor, at: anchor, seconds: 60 };
+        await bed.device.keyValue.setString(
+          TIMER_SHIFT_KEY,
+          JSON.stringify({ ...shift, inside: null, closedAt: null }),
+        );
+      }
       server.respond = (request) => ({
         status: 200,
         body: request.path.includes('from=2026-03-04') ? earlier : '[]',

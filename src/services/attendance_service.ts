@@ -15,7 +15,7 @@ import {
 } from '../core/http';
 import { clock, previousDay, sameDay, startOfDay } from '../core/clock';
 import { withTimeLimit } from '../core/time_limit';
-import { formatDate, formatWireDouble, formatWireTime, parseLocalDateTime } from '../core/formats';
+import { formatDate, formatWireDouble, formatWireTime } from '../core/formats';
 import { AttendanceDay } from '../models/attendance_day';
 import { platform } from '../platform';
 import type { Position } from '../platform/types';
@@ -24,16 +24,13 @@ import { AuthService } from './auth_service';
 import { ConsentService } from './consent_service';
 import { GeofenceService, type NearestFence } from './geofence_service';
 import { GpsTrackingService } from './tracking/gps_tracking_service';
+import { ShiftTimingStore } from './shift_timing_store';
 
 const SUMMARY_TIMEOUT_MS = 20_000;
 const PUNCH_TIMEOUT_MS = 30_000;
 const LOCATION_LIMIT_MS = 15_000;
 const DAY_MARK_TIMEOUT_MS = 20_000;
 const REASON_KEYS = ['reason', 'message', 'error', 'detail'] as const;
-
-/** The work timer's stored state: the open check-in it counts for, and its banked seconds. */
-export const TIMER_ANCHOR_KEY = 'timer_anchor';
-export const TIMER_BANKED_KEY = 'timer_banked_seconds';
 
 /** The two punches and the numbers the server knows them by. */
 export class PunchDirection {
@@ -253,21 +250,17 @@ export class AttendanceService {
 
   /**
    * Whether a check-in is open: today's, or, for a shift that runs past midnight, the one of
-   * the day the work timer's stored anchor began.
+   * the day the signed-in employee's stored shift began.
    */
   async isCheckedInToday(): Promise<boolean> {
     const today = clock.today();
     const day = (await this.fetchSummary(today, today))?.[0];
     if (day !== undefined && day.firstInAt !== null) return day.lastOutAt === null;
-    let anchor: Date | null;
-    try {
-      const text = await platform().keyValue.getString(TIMER_ANCHOR_KEY);
-      anchor = text === null ? null : parseLocalDateTime(text);
-    } catch {
-      anchor = null;
-    }
-    if (anchor === null) return false;
-    const began = startOfDay(anchor);
+    const owner = await this.auth.getUsername().catch(() => null);
+    const stored =
+      owner === null ? null : await ShiftTimingStore.over(platform().keyValue).read(owner);
+    if (stored === null || stored.closedAt !== null) return false;
+    const began = startOfDay(stored.at);
     // Only a shift across the last midnight; an older open check-in is a forgotten check-out.
     if (!sameDay(began, previousDay(today))) return false;
     const earlier = (await this.fetchSummary(began, began))?.[0];

@@ -1,7 +1,7 @@
 import { platform } from '../platform';
-import { TIMER_ANCHOR_KEY, TIMER_BANKED_KEY } from './attendance_service';
 import { AuthService } from './auth_service';
 import { stopForSignOut, tellOtherPages } from './session_end';
+import { forgetShiftTiming } from './shift_timing_store';
 import { DayTrail } from './tracking/day_trail';
 import { GpsTrackingService } from './tracking/gps_tracking_service';
 import { NotificationService } from './notification_service';
@@ -35,15 +35,10 @@ export async function signOut(auth: AuthService = new AuthService()): Promise<vo
   } catch {
     // nothing shown to remove, or no notification facility: either way nothing is left
   }
-  // No timer ran on this page (a sign-out at launch): its stored seconds, if any, go too, as
-  // nobody signing in next may take them for theirs.
-  for (const key of [TIMER_ANCHOR_KEY, TIMER_BANKED_KEY]) {
-    try {
-      await platform().keyValue.remove(key);
-    } catch {
-      // left behind, they are still ignored for any check-in but their own
-    }
-  }
+  // No timer ran on this page (a sign-out at launch): its stored shift, if any, goes too, as
+  // nobody signing in next may take it for theirs. Left behind by a store error, it names its
+  // owner, and nobody else's start takes it.
+  await forgetShiftTiming(platform().keyValue);
   // Today's inside and outside stretches are this employee's, and go with the session.
   await DayTrail.instance.clear();
   const ended = await auth.logout(ending);

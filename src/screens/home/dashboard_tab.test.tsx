@@ -16,7 +16,7 @@ import { AttendanceService, PunchResult } from '../../services/attendance_servic
 import { GPS_EVENT_PATH, GpsTrackingService } from '../../services/tracking/gps_tracking_service';
 import { MobileService } from '../../services/mobile_service';
 import { HomeScreen } from './home_screen';
-import { TIMER_ANCHOR_KEY, TIMER_BANKED_KEY } from './work_timer';
+import { TIMER_SHIFT_KEY } from './work_timer';
 
 const bed = setUpScreenBed();
 const { server } = bed;
@@ -40,6 +40,11 @@ async function openHome(options: { consent?: boolean } = {}) {
 
 const dash = () => document.querySelector<HTMLElement>('#home-panel-0');
 const chip = () => dash()?.querySelector('.dash-chip')?.textContent;
+/** Whether the timer keeps a shift stored as open: one a relaunch would count on. */
+const shiftStoredOpen = () => {
+  const text = bed.device.keyValue.values.get(TIMER_SHIFT_KEY);
+  return typeof text === 'string' && (JSON.parse(text) as { closedAt: unknown }).closedAt === null;
+};
 const punchButton = (name: string) => page.getByRole('button', { name, exact: true });
 /** The confirmation's own button, never the round one beneath the dialog. */
 const confirmButton = (name: 'Check In' | 'Check Out') =>
@@ -170,8 +175,7 @@ describe('a day of work', () => {
     await expect.element(page.getByText("You're done for today")).toBeVisible();
     // The closed day keeps its bar, ending at the check-out.
     await expect.element(page.getByRole('img', { name: /^Today's shift:/ })).toBeVisible();
-    expect(bed.device.keyValue.values.has(TIMER_ANCHOR_KEY)).toBe(false);
-    expect(bed.device.keyValue.values.has(TIMER_BANKED_KEY)).toBe(false);
+    expect(shiftStoredOpen()).toBe(false);
     expect((await punchesOf(server, employee.username)).map((p) => p.direction)).toEqual([1, 2]);
 
     // After the check-out, what still waits and what the server refused stays in sight.
@@ -219,7 +223,7 @@ describe('a day of work', () => {
     expect(chip()).toBe('Active');
     // Paused or not (the tracker may have seen the move by now), the count is never lost.
     expect(elapsed() >= before).toBe(true);
-    expect(bed.device.keyValue.values.has(TIMER_ANCHOR_KEY)).toBe(true);
+    expect(shiftStoredOpen()).toBe(true);
   });
 
   it('counts as checked in by the presence state alone, without a worked time', async () => {
@@ -459,8 +463,7 @@ describe('a step held open while the employee acts', () => {
     await summariesHandled(fetches);
 
     await expect.poll(() => chip()).toBe(overlap.chip);
-    await expect.poll(() => bed.device.keyValue.values.has(TIMER_ANCHOR_KEY)).toBe(overlap.keys);
-    expect(bed.device.keyValue.values.has(TIMER_BANKED_KEY)).toBe(overlap.keys);
+    await expect.poll(shiftStoredOpen).toBe(overlap.keys);
     await expect.poll(() => GpsTrackingService.instance.isTracking).toBe(overlap.tracking);
     expect((await punchesOf(server, employee.username)).map((p) => p.direction)).toEqual(
       overlap.punches,

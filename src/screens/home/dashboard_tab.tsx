@@ -83,6 +83,7 @@ export function DashboardTab(props: {
         summary: service,
         tracking: GpsTrackingService.instance,
         store: platform().keyValue,
+        owner: () => new AuthService().getUsername(),
         lifecycle: platform().lifecycle,
         sleepClock: platform().sleepClock,
       }),
@@ -250,7 +251,7 @@ export function DashboardTab(props: {
       timer.checkedOut(now);
       messenger.show('Checked out', 1000);
     } else {
-      timer.checkedIn(now);
+      timer.checkedIn(now, recordedAt !== null);
       messenger.show('Checked in', 1000);
       void offerKeepTrackingOn(dialogs, isMounted);
     }

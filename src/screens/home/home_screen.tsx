@@ -9,7 +9,7 @@ import './home_screen.css';
 import { BottomNav } from './bottom_nav';
 import { DashboardTab } from './dashboard_tab';
 
-export { shouldAdoptServerTotal } from './work_timer';
+export { countAfterServerTotal } from './work_timer';
 
 // The tabs other than the dashboard load on demand, so that the first screen carries none.
 const HistoryScreen = lazy(() =>

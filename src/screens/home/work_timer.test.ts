@@ -9,28 +9,33 @@ import { User } from '../../models/user';
 import { installPlatform } from '../../platform';
 import { AttendanceService } from '../../services/attendance_service';
 import {
-  TIMER_ANCHOR_KEY,
-  TIMER_BANKED_KEY,
+  TIMER_SHIFT_KEY,
   WorkTimer,
+  countAfterServerTotal,
   isOnDutyPresence,
-  shouldAdoptServerTotal,
   type TimerTracking,
 } from './work_timer';
 
 const MIN = 60_000;
 
-describe('shouldAdoptServerTotal', () => {
+describe('the one rule for a server total', () => {
   it.each([
-    ['a larger server total, fences usable', true, 50 * MIN, 52, true],
-    ['a larger server total, no usable fence', false, 50 * MIN, 52, true],
-    ['a smaller server total while fences are usable', true, 50 * MIN, 45, false],
-    ['a total a minute smaller without usable fences', false, 50 * MIN, 49, true],
-    ['a total 59 s smaller without usable fences', false, 49 * MIN + 59_000, 49, false],
-    ['a server total of 0 without usable fences', false, 10 * MIN, 0, false],
-    ['equal totals', false, 49 * MIN, 49, false],
-    ['nothing on either side', false, 0, 0, false],
-  ])('%s', (_case, usable, localMs, serverMinutes, adopt) => {
-    expect(shouldAdoptServerTotal(usable, localMs, serverMinutes)).toBe(adopt);
+    ['a complete larger total replaces the count', 50 * MIN, 52, true, 52 * MIN],
+    ['a complete smaller total replaces it too', 50 * MIN, 45, true, 45 * MIN],
+    [
+      "a count within the total's minute is confirmed",
+      49 * MIN + 59_000,
+      49,
+      true,
+      49 * MIN + 59_000,
+    ],
+    ['a count a minute over the total is replaced', 50 * MIN, 49, true, 49 * MIN],
+    ['a total that is not complete changes nothing', 50 * MIN, 52, false, 50 * MIN],
+    ['a total of 0 changes nothing', 10 * MIN, 0, true, 10 * MIN],
+    ["nothing counted here: the server's minutes", null, 7, false, 7 * MIN],
+    ['nothing counted here, under a minute: zero', null, 0, true, 0],
+  ])('%s', (_case, countMs, serverMinutes, complete, expected) => {
+    expect(countAfterServerTotal(countMs, serverMinutes, complete)).toBe(expected);
   });
 });
 
@@ -72,6 +77,7 @@ class TrackingStandIn implements TimerTracking {
   readonly waitingNotifier = new ValueNotifier(0);
   readonly waitingKnownNotifier = new ValueNotifier(true);
   readonly decidedNotifier = new ValueNotifier(0);
+  insideChangedAt: number | null = null;
   starts = 0;
   polls = 0;
   insideAfterPoll: boolean | null = null;
@@ -84,6 +90,15 @@ class TrackingStandIn implements TimerTracking {
   stopTracking() {
     this.stops++;
     return Promise.resolve();
+  }
+  resumeState(inside: boolean) {
+    this.insideNotifier.value = inside;
+  }
+  /** A fix taken `lateMs` ago, heard only now, decides `inside`. */
+  decide(inside: boolean, lateMs = 0) {
+    this.insideChangedAt = Date.now() - lateMs;
+    this.insideNotifier.value = inside;
+    this.decidedNotifier.value += 1;
   }
   async _pollGeofence() {
     this.polls++;
@@ -124,14 +139,54 @@ function newTimer(): WorkTimer {
     },
     tracking,
     store: device.keyValue,
+    owner: () => Promise.resolve(owner),
     lifecycle: device.lifecycle,
     sleepClock: device.sleepClock,
   });
   return timer;
 }
 
+/** The signed-in employee, whose shift the timer stores. */
+let owner = 'asha';
+
+interface StoredShiftJson {
+  owner: string;
+  punch: string | null;
+  serverAt: string | null;
+  at: string;
+  seconds: number;
+  inside: boolean | null;
+  closedAt: string | null;
+}
+
+/** A shift stored for the check-in the server recorded at `at`, with `seconds` counted. */
+function storeShift(at: Date, seconds: number, more: Partial<StoredShiftJson> = {}) {
+  const shift: StoredShiftJson = {
+    owner,
+    punch: null,
+    serverAt: formatLocalIso(at),
+    at: formatLocalIso(at),
+    seconds,
+    inside: null,
+    closedAt: null,
+    ...more,
+  };
+  device.keyValue.values.set(TIMER_SHIFT_KEY, JSON.stringify(shift));
+}
+
+function storedShift(): StoredShiftJson | null {
+  const text = device.keyValue.values.get(TIMER_SHIFT_KEY);
+  return typeof text === 'string' ? (JSON.parse(text) as StoredShiftJson) : null;
+}
+
+/** Whether a shift is stored as open: one that a relaunch would go on counting. */
+const storedOpen = () => {
+  const shift = storedShift();
+  return shift !== null && shift.closedAt === null;
+};
+
 const seconds = () => Math.floor(timer.view.elapsedMs / 1000);
-const storedSeconds = () => device.keyValue.values.get(TIMER_BANKED_KEY);
+const storedSeconds = () => storedShift()?.seconds;
 
 beforeAll(async () => {
   await server.start();
@@ -150,6 +205,7 @@ beforeEach(async () => {
   await device.secureStore.write('auth_token', 'tok');
   tracking = new TrackingStandIn();
   holdSummary = null;
+  owner = 'asha';
 });
 afterEach(() => {
   (timer as WorkTimer | undefined)?.dispose();
@@ -172,7 +228,7 @@ describe('counting on this device', () => {
     expect(seconds()).toBe(35 * 60);
     expect(storedSeconds()).toBeGreaterThanOrEqual(35 * 60 - 15);
     expect(storedSeconds()).toBeLessThanOrEqual(35 * 60);
-    expect(device.keyValue.values.get(TIMER_ANCHOR_KEY)).toBe('2026-03-05T09:20:00.000');
+    expect(storedShift()).toMatchObject({ owner: 'asha', at: '2026-03-05T09:20:00.000' });
   });
 
   it('wakes once a second while checked in, and after: the count rides on the clock watch', async () => {
@@ -202,12 +258,13 @@ describe('counting on this device', () => {
     await newTimer().start(null);
     timer.checkedIn(new Date());
     await timer.settled();
-    const writes = vi.spyOn(device.keyValue, 'setInt');
+    const writes = vi.spyOn(device.keyValue, 'setString');
 
     await vi.advanceTimersByTimeAsync(14_000);
     expect(writes).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(writes).toHaveBeenCalledExactlyOnceWith(TIMER_BANKED_KEY, 15);
+    expect(writes).toHaveBeenCalledOnce();
+    expect(storedSeconds()).toBe(15);
   });
 
   it('keeps the picture without the count across ticks, and replaces it when the state changes', async () => {
@@ -243,15 +300,14 @@ describe('counting on this device', () => {
     expect(timer.view.isPausedOutside).toBe(true);
   });
 
-  it('forgets everything after a check-out', async () => {
+  it('forgets everything after a check-out but that it is over', async () => {
     await newTimer().start(null);
     timer.checkedIn(new Date());
     await vi.advanceTimersByTimeAsync(20_000);
     timer.checkedOut(new Date());
     await timer.settled();
 
-    expect(device.keyValue.values.has(TIMER_ANCHOR_KEY)).toBe(false);
-    expect(device.keyValue.values.has(TIMER_BANKED_KEY)).toBe(false);
+    expect(storedShift()).toMatchObject({ seconds: 0, closedAt: '2026-03-05T09:20:20.000' });
     expect(timer.view).toMatchObject({ elapsedMs: 0, dayComplete: true, isCheckedIn: false });
     await vi.advanceTimersByTimeAsync(130_000);
     expect(server.requests).toHaveLength(1); // the start's load; no reconciliation after it
@@ -261,13 +317,8 @@ describe('counting on this device', () => {
 describe('a restart during an open check-in', () => {
   const serverFirstIn = new Date(2026, 2, 5, 9, 0, 0);
 
-  function storeAnchor(anchor: Date, banked: number) {
-    device.keyValue.values.set(TIMER_ANCHOR_KEY, formatLocalIso(anchor));
-    device.keyValue.values.set(TIMER_BANKED_KEY, banked);
-  }
-
-  it('continues from the stored seconds when the anchor is the server check-in and the server has 0 minutes', async () => {
-    storeAnchor(serverFirstIn, 600);
+  it('continues from the stored seconds when the server has 0 minutes', async () => {
+    storeShift(serverFirstIn, 600);
     serveToday({ firstInAt: '2026-03-05T09:00:00Z', minutesWorked: 0 });
     await newTimer().start(null);
 
@@ -279,57 +330,42 @@ describe('a restart during an open check-in', () => {
     expect(seconds()).toBe(605);
   });
 
-  it('stands still until the fix says where the employee is, then counts on', async () => {
-    storeAnchor(serverFirstIn, 600);
-    serveToday({ firstInAt: '2026-03-05T09:00:00Z', minutesWorked: 0 });
-    const poll = (tracking.holdPoll = new Hold());
-    const started = newTimer().start(null);
-    await poll.reached;
-    await vi.advanceTimersByTimeAsync(3_000);
-    expect(seconds()).toBe(600);
-
-    poll.open();
-    await started;
-    await vi.advanceTimersByTimeAsync(2_000);
-    expect(seconds()).toBe(602);
-  });
-
   it.each([
     ['more', 600],
     ['fewer', 5000],
   ])('takes a server total of 42 minutes over %s stored seconds', async (_case, banked) => {
-    storeAnchor(serverFirstIn, banked);
+    storeShift(serverFirstIn, banked);
     serveToday({ firstInAt: '2026-03-05T09:00:00Z', minutesWorked: 42 });
     await newTimer().start(null);
     expect(seconds()).toBe(42 * 60);
   });
 
   it.each([
-    // Nothing counted here for this check-in, and the server has less than a minute: zero,
-    // never the time since the check-in's wall time (which counts time outside, and skew).
-    ['from another day', new Date(2026, 2, 4, 9, 0, 0), 0],
-    // This device's own moment of the same punch: its seconds are of this shift.
+    // Another check-in's seconds: the server's minutes, and under one minute zero, never the
+    // time since the check-in's wall time (which counts time outside, and skew).
+    ['of another check-in', { serverAt: '2026-03-05T08:00:00.000' }, 0],
+    // This phone's own punch, which no record had named yet: its seconds are of this shift.
     [
-      'of the check-in made on this device, a moment after the server recorded it',
-      new Date(2026, 2, 5, 9, 0, 1, 250),
+      "of this phone's punch, not yet named by a record",
+      { punch: 'p1', serverAt: null, at: '2026-03-05T09:00:01.250' },
       900,
     ],
-  ])(
-    'with a stored anchor %s, continues and then anchors on the server time',
-    async (_case, anchor, expected) => {
-      storeAnchor(anchor, 900);
-      serveToday({ firstInAt: '2026-03-05T09:00:00Z', minutesWorked: 0 });
-      await newTimer().start(null);
-      await timer.settled();
+  ])('a stored shift %s: continues, then named by the record', async (_case, more, expected) => {
+    storeShift(serverFirstIn, 900, more);
+    serveToday({ firstInAt: '2026-03-05T09:00:00Z', minutesWorked: 0 });
+    await newTimer().start(null);
+    await timer.settled();
 
-      expect(seconds()).toBe(expected);
-      expect(device.keyValue.values.get(TIMER_ANCHOR_KEY)).toBe('2026-03-05T09:00:00.000');
-      expect(storedSeconds()).toBe(expected);
-    },
-  );
+    expect(seconds()).toBe(expected);
+    expect(storedShift()).toMatchObject({
+      serverAt: '2026-03-05T09:00:00.000',
+      seconds: expected,
+      closedAt: null,
+    });
+  });
 
   it('holds still after the restart while the poll finds the employee outside', async () => {
-    storeAnchor(serverFirstIn, 600);
+    storeShift(serverFirstIn, 600);
     serveToday({ firstInAt: '2026-03-05T09:00:00Z', minutesWorked: 0 });
     tracking.insideAfterPoll = false;
     await newTimer().start(null);
@@ -350,7 +386,7 @@ describe('a restart during an open check-in', () => {
   });
 
   it('reloads today on a return to the foreground while checked in', async () => {
-    storeAnchor(serverFirstIn, 0);
+    storeShift(serverFirstIn, 0);
     serveToday({ firstInAt: '2026-03-05T09:00:00Z', minutesWorked: 0 });
     await newTimer().start(null);
     serveToday({ firstInAt: '2026-03-05T09:00:00Z', minutesWorked: 25 });
@@ -362,23 +398,18 @@ describe('a restart during an open check-in', () => {
 });
 
 describe('reconciliation every 120 seconds', () => {
-  /** A check-in on this device `localMinutes` ago; the server then reports its own total. */
-  async function checkedInFor(localMs: number, serverMinutes: number, usable: boolean) {
+  it.each([
+    ['a larger total replaces the count', 0, 4, 4 * 60],
+    ['a smaller one does too', 0, 1, 60],
+    ['a count within the minute stands', 0, 2, 120],
+    ['events waiting: no total changes it', 2, 1, 120],
+  ])('%s', async (_case, waiting, serverMinutes, expected) => {
     await newTimer().start(null);
-    tracking.fencesUsableNotifier.value = usable;
-    timer.checkedIn(new Date(Date.now() - localMs + 120_000));
-    serveToday({ firstInAt: '2026-03-05T08:00:00Z', minutesWorked: serverMinutes });
+    timer.checkedIn(new Date());
+    tracking.waitingNotifier.value = waiting;
+    serveToday({ firstInAt: '2026-03-05T09:20:00Z', minutesWorked: serverMinutes });
     await vi.advanceTimersByTimeAsync(120_000);
     await timer.settled();
-  }
-
-  it.each([
-    ['a larger server total wins', 50 * MIN, 52, true, 52 * 60],
-    ['a smaller total loses while fences are usable', 50 * MIN, 45, true, 50 * 60],
-    ['a minute less wins without a usable fence', 50 * MIN, 49, false, 49 * 60],
-    ['59 seconds less loses without a usable fence', 49 * MIN + 59_000, 49, false, 49 * 60 + 59],
-  ])('%s', async (_case, localMs, serverMinutes, usable, expected) => {
-    await checkedInFor(localMs, serverMinutes, usable);
     expect(seconds()).toBe(expected);
     expect(storedSeconds()).toBe(expected);
   });
@@ -507,8 +538,7 @@ describe('an answer that began before a punch is dropped', () => {
       checkInAt: null,
       elapsedMs: 0,
     });
-    expect(device.keyValue.values.has(TIMER_ANCHOR_KEY)).toBe(false);
-    expect(device.keyValue.values.has(TIMER_BANKED_KEY)).toBe(false);
+    expect(storedOpen()).toBe(false);
     expect(tracking.starts).toBe(starts);
     const asked = server.requests.length;
     await vi.advanceTimersByTimeAsync(300_000);
@@ -518,11 +548,6 @@ describe('an answer that began before a punch is dropped', () => {
 });
 
 describe('days and clocks', () => {
-  const storeAnchor = (anchor: Date, banked: number) => {
-    device.keyValue.values.set(TIMER_ANCHOR_KEY, formatLocalIso(anchor));
-    device.keyValue.values.set(TIMER_BANKED_KEY, banked);
-  };
-
   it.each([
     [
       'on the first tick after midnight',
@@ -592,8 +617,7 @@ describe('days and clocks', () => {
       '2026-03-05': { firstInAt: '2026-03-05T23:50:00Z', lastOutAt: '2026-03-06T00:30:00Z' },
     });
     await timer.settled();
-    expect(device.keyValue.values.has(TIMER_ANCHOR_KEY)).toBe(false);
-    expect(device.keyValue.values.has(TIMER_BANKED_KEY)).toBe(false);
+    expect(storedOpen()).toBe(false);
     // The shift is over and it is a new day: Check In is offered.
     expect(timer.view).toMatchObject({ isCheckedIn: false, dayComplete: false, elapsedMs: 0 });
     expect(askedDays().at(-1)).toBe('2026-03-06');
@@ -604,7 +628,7 @@ describe('days and clocks', () => {
 
   it("finds yesterday's open check-in after a restart past midnight", async () => {
     vi.setSystemTime(new Date(2026, 2, 6, 0, 10, 0));
-    storeAnchor(new Date(2026, 2, 5, 23, 50), 900);
+    storeShift(new Date(2026, 2, 5, 23, 50), 900);
     serveDays({ '2026-03-05': { firstInAt: '2026-03-05T23:50:00Z' } });
     await newTimer().start(null);
 
@@ -636,13 +660,8 @@ describe('days and clocks', () => {
 });
 
 describe('a value used only in the world it was made for', () => {
-  const storeAnchor = (anchor: Date, banked: number) => {
-    device.keyValue.values.set(TIMER_ANCHOR_KEY, formatLocalIso(anchor));
-    device.keyValue.values.set(TIMER_BANKED_KEY, banked);
-  };
-
   it('a check-out refused while the reload waits for its fix resumes the count', async () => {
-    storeAnchor(new Date(2026, 2, 5, 9, 0), 600);
+    storeShift(new Date(2026, 2, 5, 9, 0), 600);
     serveToday({ firstInAt: '2026-03-05T09:00:00Z', minutesWorked: 0 });
     const poll = (tracking.holdPoll = new Hold());
     void newTimer().start(null);
@@ -654,7 +673,8 @@ describe('a value used only in the world it was made for', () => {
     await timer.settled();
     await vi.advanceTimersByTimeAsync(10 * MIN);
     expect(timer.view.isCheckedIn).toBe(true);
-    expect(seconds()).toBe(600 + 10 * 60);
+    // The stored count ran on from the start, through the refused punch.
+    expect(seconds()).toBe(600 + 3 + 10 * 60);
   });
 
   it.each([
@@ -680,7 +700,7 @@ describe('a value used only in the world it was made for', () => {
       elapsedMs: 0,
     });
     expect(tracking.stops).toBe(1);
-    expect(device.keyValue.values.has(TIMER_ANCHOR_KEY)).toBe(false);
+    expect(storedOpen()).toBe(false);
   });
 
   it('a check-out made while the record is loading shows the completed day, never Check In', async () => {
@@ -748,9 +768,10 @@ describe('a value used only in the world it was made for', () => {
       false,
     ],
   ])('an open check-in from %s', async (_n, began, adopted) => {
-    storeAnchor(began, 600);
+    storeShift(began, 600);
     const day = formatLocalIso(began).slice(0, 10);
     serveDays({ [day]: { firstInAt: formatLocalIso(began) + 'Z' } });
+    await device.keyValue.setString('auth_username', owner);
     await newTimer().start(null);
     await timer.settled();
     expect(timer.view.isCheckedIn).toBe(adopted);
@@ -1032,5 +1053,248 @@ describe('a shift that goes offline', () => {
     await timer.settled();
     expect(server.requests.length).toBe(asked + 1);
     expect(seconds()).toBe(240);
+  });
+});
+
+describe('the count, whatever the timing of the replies', () => {
+  const firstInAt = '2026-03-05T09:20:00Z';
+  /** A fresh page: its tracking starts from nothing, as after a relaunch. */
+  const relaunch = async () => {
+    timer.dispose();
+    tracking = new TrackingStandIn();
+    await newTimer().start(null);
+  };
+  const checkedInFor = async (ms: number) => {
+    serveToday({ firstInAt });
+    await newTimer().start(null);
+    timer.punchStarted();
+    timer.checkedIn(new Date());
+    await vi.advanceTimersByTimeAsync(ms);
+    await timer.settled();
+  };
+
+  // [fault, what happens, the count it must show in seconds]
+  it.each([
+    [
+      '1: a save made while a slow summary waited on a return is counted once',
+      async () => {
+        await checkedInFor(10 * MIN);
+        serveToday({ firstInAt, minutesWorked: 10 });
+        const held = (holdSummary = new Hold());
+        device.background();
+        device.foreground();
+        await held.reached;
+        await vi.advanceTimersByTimeAsync(17_000); // the 15th tick saves meanwhile
+        held.open();
+      },
+      617,
+    ],
+    [
+      '2: a total of 15 minutes with nothing waiting at the return',
+      async () => {
+        await checkedInFor(30 * MIN);
+        serveToday({ firstInAt, minutesWorked: 15 });
+        device.background();
+        device.foreground();
+      },
+      15 * 60,
+    ],
+    [
+      '2: the same total when an event waited at the return and went a moment later',
+      async () => {
+        await checkedInFor(30 * MIN);
+        serveToday({ firstInAt, minutesWorked: 15 });
+        tracking.waitingNotifier.value = 1;
+        device.background();
+        device.foreground();
+        await timer.settled();
+        tracking.waitingNotifier.value = 0;
+      },
+      15 * 60,
+    ],
+    [
+      "3: a check-in known only from the record, with the phone's clock 5 minutes fast",
+      async () => {
+        serveToday({});
+        await newTimer().start(null);
+        timer.punchStarted();
+        // The reply was lost; the record says 09:15, the phone's clock 09:20.
+        timer.checkedIn(new Date(2026, 2, 5, 9, 15), true);
+        await vi.advanceTimersByTimeAsync(3_000);
+      },
+      3,
+    ],
+    [
+      "4: a phone clock 3 minutes ahead of the server's, at the first return",
+      async () => {
+        await checkedInFor(50_000);
+        // The server recorded the check-in at its 09:17, the phone's 09:20.
+        serveToday({ firstInAt: '2026-03-05T09:17:00Z', minutesWorked: 0 });
+        device.background();
+        device.foreground();
+      },
+      50,
+    ],
+    [
+      '5: a relaunch counts from the saved seconds while the summary is held',
+      async () => {
+        storeShift(new Date(2026, 2, 5, 9, 0), 600);
+        serveToday({ firstInAt: '2026-03-05T09:00:00Z', minutesWorked: 0 });
+        const held = (holdSummary = new Hold());
+        void newTimer().start(null);
+        await held.reached;
+        await vi.advanceTimersByTimeAsync(20_000);
+        expect(seconds()).toBe(620);
+        held.open();
+      },
+      620,
+    ],
+    [
+      '6: a relaunch outside while the fence list cannot be fetched stays outside',
+      async () => {
+        await checkedInFor(5 * MIN);
+        tracking.decide(false);
+        await vi.advanceTimersByTimeAsync(MIN);
+        // Relaunched: the poll finds no fence to judge its fix by, so nothing decides.
+        serveToday({ firstInAt, minutesWorked: 0 });
+        await relaunch();
+        await vi.advanceTimersByTimeAsync(30_000);
+        expect(tracking.insideNotifier.value).toBe(false);
+        expect(timer.view.isPausedOutside).toBe(true);
+      },
+      5 * 60,
+    ],
+    [
+      '7: a leave heard a minute late is banked up to its own fix',
+      async () => {
+        await checkedInFor(10 * MIN);
+        tracking.decide(false, MIN);
+      },
+      9 * 60,
+    ],
+  ])('%s', async (_case, walk, expected) => {
+    await walk();
+    await timer.settled();
+    expect(seconds()).toBe(expected);
+  });
+
+  describe('every order of a save, the reply and the event sent around a return', () => {
+    let held: Hold | null = null;
+    const steps = {
+      save: () => device.background(),
+      reply: () => held?.open(),
+      sent: () => {
+        tracking.waitingNotifier.value = 0;
+      },
+    };
+    type Step = keyof typeof steps;
+    const orders: Step[][] = [
+      ['save', 'reply', 'sent'],
+      ['save', 'sent', 'reply'],
+      ['reply', 'save', 'sent'],
+      ['reply', 'sent', 'save'],
+      ['sent', 'save', 'reply'],
+      ['sent', 'reply', 'save'],
+    ];
+
+    it.each(orders)('%s, %s, %s', async (...order) => {
+      // The phone counted 12 minutes; the server, having heard an outside stretch the phone
+      // missed, counts 10. One event waits when the app comes back.
+      await checkedInFor(12 * MIN);
+      let askedAt = 0;
+      server.respond = () => {
+        askedAt = Date.now();
+        return {
+          status: 200,
+          body: JSON.stringify([{ date: '2026-03-05', firstInAt, minutesWorked: 10 }]),
+        };
+      };
+      tracking.waitingNotifier.value = 1;
+      device.background();
+      const hold = (held = holdSummary = new Hold());
+      device.foreground();
+      await hold.reached;
+      for (const [index, step] of order.entries()) {
+        await vi.advanceTimersByTimeAsync(5_000);
+        steps[step]();
+        // While the reply is held, what runs is only what needs no answer.
+        if (order.indexOf('reply') <= index) await timer.settled();
+        else await vi.advanceTimersByTimeAsync(0);
+      }
+      // The total that counts is the one asked once the server had the event: from it on, the
+      // count is the server's 10 minutes and what has been counted since.
+      expect(seconds()).toBe(10 * 60 + Math.round((Date.now() - askedAt) / 1000));
+    });
+  });
+});
+
+describe('a shift stored for one employee and one check-in', () => {
+  it("tab 2 saving after tab 1's check-out, then an offline start: the shift stays closed", async () => {
+    serveToday({ firstInAt: '2026-03-05T09:20:00Z' });
+    const tab1 = newTimer();
+    await tab1.start(null);
+    tab1.punchStarted();
+    tab1.checkedIn(new Date());
+    await vi.advanceTimersByTimeAsync(MIN);
+    const tab2 = newTimer();
+    await tab2.start(null);
+    expect(tab2.view.isCheckedIn).toBe(true);
+
+    tab1.punchStarted();
+    tab1.checkedOut(new Date());
+    await tab1.settled();
+    tab1.dispose();
+    // Tab 2 has heard nothing of it: its next save comes with its 15th tick.
+    await vi.advanceTimersByTimeAsync(15_000);
+    await tab2.settled();
+    expect(tab2.view).toMatchObject({ isCheckedIn: false, dayComplete: true });
+    tab2.dispose();
+
+    server.respond = () => 'drop';
+    tracking = new TrackingStandIn();
+    await newTimer().start(null);
+    await timer.settled();
+    expect(timer.view.isCheckedIn).toBe(false);
+    expect(tracking.starts).toBe(0);
+    expect(storedOpen()).toBe(false);
+  });
+
+  it.each([
+    ['another employee', { owner: 'ravi' }],
+    ['an older version, which named nobody', null],
+  ])('a shift stored by %s is not resumed offline, and goes', async (_case, more) => {
+    if (more === null) {
+      device.keyValue.values.set('timer_anchor', '2026-03-05T09:00:00.000');
+      device.keyValue.values.set('timer_banked_seconds', 600);
+    } else {
+      storeShift(new Date(2026, 2, 5, 9, 0), 600, more);
+    }
+    server.respond = () => 'drop';
+    await newTimer().start(null);
+    await timer.settled();
+    expect(timer.view.isCheckedIn).toBe(false);
+    expect(tracking.starts).toBe(0);
+    expect([...device.keyValue.values.keys()].filter((k) => k.startsWith('timer_'))).toEqual([]);
+  });
+
+  it('a check-out answered while a load was on its way is not undone by that load', async () => {
+    serveToday({ firstInAt: '2026-03-05T09:20:00Z' });
+    const tab1 = newTimer();
+    await tab1.start(null);
+    tab1.punchStarted();
+    tab1.checkedIn(new Date());
+    await vi.advanceTimersByTimeAsync(MIN);
+    // A second tab's load asked before the check-out and is answered after it.
+    const tab2 = newTimer();
+    const held = (holdSummary = new Hold());
+    void tab2.start(null);
+    await held.reached;
+    tab1.punchStarted();
+    tab1.checkedOut(new Date());
+    await tab1.settled();
+    tab1.dispose();
+    held.open();
+    await tab2.settled();
+    expect(storedOpen()).toBe(false);
   });
 });

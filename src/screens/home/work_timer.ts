@@ -2,17 +2,19 @@
 // inside a work area, kept across restarts and reconciled with the server's own total.
 // Kept apart from the tab's markup so that its rules run under fake timers without a browser.
 // Counting lives in work_timer_counting.ts, the server's totals in work_timer_totals.ts and the
-// stored timing in timer_store.ts; this file holds the shift's course: starts, punches, days.
+// stored shift in shift_timing_store.ts; this file holds the shift's course: starts, punches,
+// days.
 
 import { clock, sameDay, startOfDay } from '../../core/clock';
 import { stopAtSignOut } from '../../services/session_end';
 import type { User } from '../../models/user';
+import { punchedCheckIn, recordedCheckIn } from '../../services/shift_timing_store';
 import { TimerTotals } from './work_timer_totals';
 import { serverOnDutyAfter } from './work_timer_rules';
 import type { TimerView } from './work_timer_view';
 
-export { TIMER_ANCHOR_KEY, TIMER_BANKED_KEY } from '../../services/attendance_service';
-export { isOnDutyPresence, shouldAdoptServerTotal } from './work_timer_rules';
+export { TIMER_SHIFT_KEY } from '../../services/shift_timing_store';
+export { countAfterServerTotal, isOnDutyPresence } from './work_timer_rules';
 export type { TimerState, TimerView } from './work_timer_view';
 export type { TimerDeps, TimerTracking } from './work_timer_deps';
 
@@ -20,7 +22,6 @@ export class WorkTimer extends TimerTotals {
   /** A load or reconciliation was under way when the punch began, so its answer was dropped. */
   private cutByPunch = false;
   private unsubscribe: Array<() => void> = [];
-  private leaveSignOut: (() => void) | null = null;
   private user: User | null = null;
 
   // ── for the screen (`subscribe`, `getSnapshot` and the others come with the signals) ──
@@ -44,20 +45,51 @@ export class WorkTimer extends TimerTotals {
       // A total passed over while events waited is asked for again once the server has them.
       this.deps.tracking.waitingNotifier.addListener(() => this._onWaitingChange()),
       this.deps.tracking.waitingKnownNotifier.addListener(() => this._onWaitingChange()),
+      // A sign-out stops the count, and removes the stored shift through the store's own
+      // queue, after any save already asked for and before the session goes.
+      stopAtSignOut(() => {
+        this._signedOut();
+        return this.shifts.forget();
+      }),
     ];
-    // A sign-out stops the count and removes its keys before the session goes.
-    this.leaveSignOut?.();
-    this.leaveSignOut = stopAtSignOut(() => {
-      this.dispose();
-      return this.timing.close();
-    });
     this.hidden = false;
     this.count.inside = this.deps.tracking.insideNotifier.value;
     this._syncFromUser();
     this.update();
     this.clockWatch.watchDay();
     this.clockWatch.watchClock();
-    return this.run(this._loadTodayRecord());
+    return this.run(this._launch());
+  }
+
+  /**
+   * Whose shift this is, and what is stored of it: a saved count of theirs goes on at once,
+   * while today's record and the position check are asked for.
+   */
+  private async _launch(): Promise<void> {
+    const generation = this.generation;
+    let owner: string | null;
+    try {
+      owner = await this.deps.owner();
+    } catch {
+      owner = null;
+    }
+    if (!this.isCurrent(generation)) return;
+    this.lease = owner === null || owner === '' ? null : this.shifts.lease(owner);
+    const epoch = this.epoch;
+    const stored = await this._storedOpenShift(this._day);
+    if (!this.isFresh(epoch)) return;
+    if (stored !== null && this._checkInAt === null) this._resumeFromStore(stored);
+    await this._loadTodayRecord();
+  }
+
+  private _signedOut(): void {
+    this.lease = null;
+    if (!this.live) return;
+    this.epoch++;
+    this.fromStore = false;
+    this._checkInAt = null;
+    this._serverOnDuty = false;
+    this._stopTiming();
   }
 
   /** Disposal of the tab: nothing is saved. */
@@ -67,11 +99,6 @@ export class WorkTimer extends TimerTotals {
     this.epoch++;
     for (const off of this.unsubscribe) off();
     this.unsubscribe = [];
-    // A save asked for before the disposal may still be on its way: a sign-out until then
-    // waits for it and removes the keys after it.
-    const leave = this.leaveSignOut;
-    this.leaveSignOut = null;
-    if (leave !== null) void this.timing.settled().then(leave);
     this._syncTimer?.cancel();
     this.clockWatch.stop();
     this._syncTimer = null;
@@ -106,16 +133,21 @@ export class WorkTimer extends TimerTotals {
     if ((reload || cut) && this.live) void this.run(this._loadTodayRecord());
   }
 
-  /** The camera screen reported an accepted check-in at `at`. */
-  checkedIn(at: Date): void {
+  /**
+   * The camera screen reported an accepted check-in at `at`. `recorded`: the reply was lost,
+   * and the server's record gave the check-in's own time; otherwise it is this phone's punch.
+   * Either way the count begins now, at 0.
+   */
+  checkedIn(at: Date, recorded = false): void {
     this.punching = false;
     this.epoch++;
+    this.fromStore = false;
     this._day = startOfDay(at);
     this._checkInAt = at;
     this._firstInAt = at;
     this._lastOutAt = null;
     this._workedMs = null;
-    this._beginTiming(at);
+    this._beginTiming(recorded ? recordedCheckIn(at) : punchedCheckIn());
   }
 
   /** The server accepted the check-out at `at`. */
@@ -125,6 +157,20 @@ export class WorkTimer extends TimerTotals {
     this._closeShift(at);
     // Checked out before today's record had told when the day began: it is read now.
     if (this._firstInAt === null && this.live) void this.run(this._loadTodayRecord());
+  }
+
+  /** The store says another page checked the shift out: this one closes it too. */
+  protected _closedElsewhere(): void {
+    const name = this.countedFor;
+    const owner = this.lease?.owner;
+    if (name === null || owner === undefined) return;
+    void this.run(
+      this.shifts.read(owner).then((stored) => {
+        if (!this.live || this.countedFor !== name) return;
+        this._closeShift(stored?.closedAt ?? clock.now());
+        void this.deps.tracking.stopTracking();
+      }),
+    );
   }
 
   private _syncFromUser(): void {

@@ -1,15 +1,22 @@
 // The work timer's counting: the worked time of the open check-in, inside a work area only,
-// ticking once a second, crediting the phone's sleep, and kept in the store as it goes.
-// The server's totals and the day's punches build on it (work_timer_totals.ts, work_timer.ts).
+// ticking once a second, crediting the phone's sleep, and kept in the store as it goes, for its
+// employee and its check-in alone. The server's totals and the day's punches build on it
+// (work_timer_totals.ts, work_timer.ts).
 
 import { clock, type Cancelable } from '../../core/clock';
+import {
+  ShiftTimingStore,
+  type CheckInName,
+  type ShiftLease,
+} from '../../services/shift_timing_store';
 import { ClockWatch, SleepWatch } from './clock_watch';
-import { TimerStore } from './timer_store';
 import { WorkedCount } from './worked_count';
 import type { TimerDeps } from './work_timer_deps';
 import { NO_SHIFT_FACTS, TimerSignals, viewOf } from './work_timer_view';
 
 const SAVE_EVERY_TICKS = 15;
+/** A fix older than this when heard moves no edge: the count has been shown and stored since. */
+const LATE_EDGE_LIMIT_MS = 10 * 60_000;
 
 export abstract class TimerCounting extends TimerSignals {
   protected _checkInAt: Date | null = null;
@@ -26,8 +33,8 @@ export abstract class TimerCounting extends TimerSignals {
     onMidnight: () => this._rollDay(),
   });
   protected readonly sleepWatch: SleepWatch;
-  /** The check-in the live count was counted for in this run; null before any. */
-  protected countedFor: Date | null = null;
+  /** The open check-in the count is counted for, by the punch that made it; null: none. */
+  protected countedFor: CheckInName | null = null;
   /** The closed day's worked time, once known. */
   protected _workedMs: number | null = null;
   protected hidden = false;
@@ -41,12 +48,20 @@ export abstract class TimerCounting extends TimerSignals {
    */
   protected epoch = 0;
   protected punching = false;
-  protected readonly timing: TimerStore;
+  protected readonly shifts: ShiftTimingStore;
+  /** The right to store the signed-in employee's shift; null before it is known, and after a sign-out. */
+  protected lease: ShiftLease | null = null;
+  /**
+   * Moves on whenever an event may have been captured that the server had not heard of when a
+   * total was asked: the journal grew, or the inside state changed.
+   */
+  protected captures = 0;
+  private waitingBefore = 0;
   private readonly pending = new Set<Promise<unknown>>();
 
   constructor(protected readonly deps: TimerDeps) {
     super(viewOf(NO_SHIFT_FACTS));
-    this.timing = new TimerStore(deps.store);
+    this.shifts = ShiftTimingStore.over(deps.store);
     this.sleepWatch = new SleepWatch(
       () => deps.sleepClock.sleptMs(),
       () => this.count.running(),
@@ -56,6 +71,9 @@ export abstract class TimerCounting extends TimerSignals {
   /** A new calendar day while no check-in is open; answers whether the day rolled. */
   protected abstract _rollDay(): boolean;
   protected abstract _onClockJump(): void;
+  protected abstract _startServerSync(): void;
+  /** Another page checked the shift out: the record tells when. */
+  protected abstract _closedElsewhere(): void;
 
   /** The worked time at this moment, for a display that repaints on its own schedule. */
   currentElapsedMs(): number {
@@ -65,7 +83,8 @@ export abstract class TimerCounting extends TimerSignals {
   /** Resolves once no load, reconciliation or store write is under way. */
   async settled(): Promise<void> {
     while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
-    await this.timing.settled();
+    await this.shifts.settled();
+    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
   }
 
   protected get isCheckedIn(): boolean {
@@ -77,29 +96,17 @@ export abstract class TimerCounting extends TimerSignals {
     return this.pending.size > 0;
   }
 
-  protected _beginTiming(at: Date): void {
-    this.count.begin(at, this.deps.tracking.insideNotifier.value);
-    this.countedFor = at;
+  /** A check-in just made, by a punch whose answer reached this page: counted from 0, now. */
+  protected _beginTiming(name: CheckInName): void {
+    this.count.begin(this.deps.tracking.insideNotifier.value);
+    this.countedFor = name;
     this._startTicker();
     this._startServerSync();
     this.update();
-    void this._saveTiming();
+    void this._openShift(true);
   }
 
-  protected abstract _startServerSync(): void;
-
-  /** The shift ends at `at`: its count becomes the day's worked time, and nothing is stored. */
-  protected _closeShift(at: Date): void {
-    this.count.refresh();
-    this._workedMs = this.count.elapsedMs;
-    this._lastOutAt = at;
-    this._checkInAt = null;
-    this._serverOnDuty = false;
-    this._stopTiming();
-    // A shift that began on an earlier day is over: what is left to show is today.
-    this._rollDay();
-  }
-
+  /** No shift is counted any more; what is stored is the caller's to settle. */
   protected _stopTiming(): void {
     this.epoch++;
     this.clockWatch.tickWith(null);
@@ -108,17 +115,53 @@ export abstract class TimerCounting extends TimerSignals {
     this.count.clear();
     this.countedFor = null;
     this.update();
-    void this._clearTiming();
   }
 
-  protected _clearTiming(): Promise<void> {
-    return this.timing.clear();
+  /** The shift ends at `at`: its count becomes the day's worked time, and it stays closed. */
+  protected _closeShift(at: Date): void {
+    const name = this.countedFor;
+    this.count.refresh();
+    this._workedMs = this.count.elapsedMs;
+    this._lastOutAt = at;
+    this._checkInAt = null;
+    this._serverOnDuty = false;
+    this._stopTiming();
+    if (name !== null) void this.lease?.close(name, at);
+    // A shift that began on an earlier day is over: what is left to show is today.
+    this._rollDay();
   }
 
-  protected _saveTiming(): Promise<void> {
-    const checkInAt = this._checkInAt;
-    if (checkInAt === null) return Promise.resolve();
-    return this.timing.save(checkInAt, this.count.bank());
+  /** The server has no such open check-in: nothing of it is shown or kept. */
+  protected _dropShift(): void {
+    this._checkInAt = null;
+    this._stopTiming();
+    void this.lease?.clear();
+  }
+
+  /**
+   * Stores the shift as seen open by this page: by its own punch, or by the server's record. A
+   * record never reopens a check-in stored as checked out.
+   */
+  protected async _openShift(punched: boolean): Promise<void> {
+    const name = this.countedFor;
+    const at = this._checkInAt;
+    if (name === null || at === null || this.lease === null) return;
+    const inside = this.count.inside;
+    const outcome = await this.lease.open(
+      { checkIn: name, at, seconds: this.count.current() / 1000, inside },
+      punched,
+    );
+    if (outcome === 'closed' && this.countedFor === name && this.live) this._closedElsewhere();
+  }
+
+  /** The count of the open shift, written only while the store still has that shift open. */
+  protected async _saveTiming(): Promise<void> {
+    const name = this.countedFor;
+    if (this._checkInAt === null || name === null || this.lease === null) return;
+    const outcome = await this.lease.save(name, this.count.bank() / 1000, this.count.inside);
+    if (this.countedFor !== name || !this.live) return;
+    // Checked out in another tab: this one shows it too, and never writes the shift back.
+    if (outcome === 'closed') this._closedElsewhere();
   }
 
   /** The count's tick, on the clock watch's own second. */
@@ -140,12 +183,24 @@ export abstract class TimerCounting extends TimerSignals {
   protected _onGeofenceChange(): void {
     const inside = this.deps.tracking.insideNotifier.value;
     if (!this.live || inside === this.count.inside) return;
-    if (inside) this.count.enter(this.isCheckedIn);
-    else this.count.leave();
+    this.captures++;
+    // The fix's own time is the edge: fixes kept by the shell reach the page late, in a burst.
+    const decidedAt = this.deps.tracking.insideChangedAt;
+    const late = decidedAt === null ? 0 : clock.nowMs() - decidedAt;
+    const lateMs = late > 0 && late <= LATE_EDGE_LIMIT_MS ? late : 0;
+    if (inside) this.count.enter(this.isCheckedIn, lateMs);
+    else this.count.leave(lateMs);
     this.sleepWatch.stateChanged();
     this.count.refresh();
     this.update();
     void this._saveTiming();
+  }
+
+  /** The journal grew: an event the server had not heard of when a total was asked. */
+  protected _onWaitingCount(): void {
+    const waiting = this.deps.tracking.waitingNotifier.value;
+    if (waiting > this.waitingBefore) this.captures++;
+    this.waitingBefore = waiting;
   }
 
   /** A fix decided while hidden: the sleep before it counts at the state it shows, and is stored. */
@@ -156,9 +211,9 @@ export abstract class TimerCounting extends TimerSignals {
 
   /** Credits the time the phone slept since the last look; `end`: the app is back. */
   protected async _lookForSleep(end: boolean): Promise<void> {
-    const checkInAt = this._checkInAt;
+    const name = this.countedFor;
     const slept = await this.sleepWatch.look(end);
-    if (!this.live || slept === 0 || checkInAt === null || this._checkInAt !== checkInAt) return;
+    if (!this.live || slept === 0 || name === null || this.countedFor !== name) return;
     if (this.count.addSlept(slept)) {
       this.update();
       void this._saveTiming();

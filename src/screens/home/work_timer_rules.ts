@@ -1,21 +1,29 @@
-// The work timer's pure rules: which total stands, and which presence words mean on duty.
+// The work timer's pure rules: what a server total does to the count, and which presence words
+// mean on duty.
 
 export const MINUTE_MS = 60_000;
 
 /**
- * Whether the server's worked minutes replace the local count. A larger server total always
- * wins; a smaller one only while no usable fence is loaded (the client cannot judge the fence
- * then) and the difference is at least a minute; a server total of 0 never wins.
+ * The one rule for a server total, whichever path asked for it (a start, a return, the periodic
+ * reconcile, the ask after events were sent). `countMs`: the count when the total was asked,
+ * null when nothing was counted here for the check-in; `complete`: the server had then every
+ * event this phone captured for the check-in. Answers the count as of the ask; what was
+ * counted since goes on top, once.
+ *
+ * A complete total confirms a count within its minute and replaces any other, larger or
+ * smaller. A total that is not complete, or of 0 minutes (a server that has not begun to count
+ * says 0), changes nothing. With nothing counted here the server's minutes are all there is.
  */
-export function shouldAdoptServerTotal(
-  fencesUsable: boolean,
-  localMs: number,
+export function countAfterServerTotal(
+  countMs: number | null,
   serverMinutes: number,
-): boolean {
-  const serverMs = serverMinutes * MINUTE_MS;
-  if (localMs < serverMs) return true;
-  if (serverMinutes < 1 || fencesUsable) return false;
-  return localMs - serverMs >= MINUTE_MS;
+  complete: boolean,
+): number {
+  const serverMs = serverMinutes >= 1 ? Math.floor(serverMinutes) * MINUTE_MS : 0;
+  if (countMs === null) return serverMs;
+  if (!complete || serverMs === 0) return countMs;
+  const confirmed = countMs >= serverMs && countMs - serverMs < MINUTE_MS;
+  return confirmed ? countMs : serverMs;
 }
 
 const ON_DUTY = new Set([

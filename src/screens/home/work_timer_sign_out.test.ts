@@ -5,7 +5,8 @@ import { deferred } from '../../../tests/support/real_wait';
 import { ValueNotifier } from '../../core/value_notifier';
 import { AttendanceService } from '../../services/attendance_service';
 import { signOut } from '../../services/sign_out';
-import { TIMER_ANCHOR_KEY, TIMER_BANKED_KEY, WorkTimer, type TimerTracking } from './work_timer';
+import { AuthService } from '../../services/auth_service';
+import { TIMER_SHIFT_KEY, WorkTimer, type TimerTracking } from './work_timer';
 
 const bed = setUpServiceBed({ token: 'tok-asha' });
 const { server } = bed;
@@ -18,6 +19,8 @@ function trackingStandIn(): TimerTracking & { starts: number } {
     decidedNotifier: new ValueNotifier(0),
     waitingNotifier: new ValueNotifier(0),
     waitingKnownNotifier: new ValueNotifier(true),
+    insideChangedAt: null,
+    resumeState() {},
     starts: 0,
     startTracking() {
       this.starts++;
@@ -33,6 +36,7 @@ function timerFor(tracking: TimerTracking): WorkTimer {
     summary: new AttendanceService(),
     tracking,
     store: bed.device.keyValue,
+    owner: () => new AuthService().getUsername(),
     lifecycle: bed.device.lifecycle,
     sleepClock: bed.device.sleepClock,
   });
@@ -59,7 +63,7 @@ it('a sign-out held by the server while the timer would save leaves no shift for
   const timer = timerFor(ashas);
   await timer.start(null);
   await advance(30_000);
-  expect(bed.device.keyValue.values.has(TIMER_ANCHOR_KEY)).toBe(true);
+  expect(bed.device.keyValue.values.has(TIMER_SHIFT_KEY)).toBe(true);
 
   const out = signOut();
   await until(() => server.requests.some((r) => r.path === '/api/auth/logout'), 'the logout');
@@ -71,8 +75,7 @@ it('a sign-out held by the server while the timer would save leaves no shift for
   logoutReply.resolve();
   await out;
   timer.dispose();
-  expect(bed.device.keyValue.values.has(TIMER_ANCHOR_KEY)).toBe(false);
-  expect(bed.device.keyValue.values.has(TIMER_BANKED_KEY)).toBe(false);
+  expect(bed.device.keyValue.values.has(TIMER_SHIFT_KEY)).toBe(false);
 
   // Ravi signs in on the same phone and opens the app with no network.
   await bed.device.secureStore.write('auth_token', 'tok-ravi');

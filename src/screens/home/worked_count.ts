@@ -11,6 +11,11 @@ export class WorkedCount {
   private bankedMs = 0;
   /** Start of the counted segment on the monotonic clock, null while not counting. */
   private runningSince: number | null = null;
+  /**
+   * No segment begins before this moment of the monotonic clock: the last leave, or when the
+   * count was set. A fix heard late moves an edge back to its own time, never past these.
+   */
+  private floor = clock.monoMs();
 
   /** The worked time at this moment. */
   current(): number {
@@ -29,11 +34,15 @@ export class WorkedCount {
     this.elapsedMs = this.current();
   }
 
-  /** A shift from the wall-clock moment `at`, measured from the same moment on the monotonic clock. */
-  begin(at: Date, inside: boolean): void {
+  /**
+   * A shift that begins now, at 0: never from the check-in's wall time, which the phone's clock
+   * may have wrong by minutes or hours.
+   */
+  begin(inside: boolean): void {
     this.inside = inside;
     this.bankedMs = 0;
-    this.runningSince = inside ? clock.monoMs() - Math.max(0, clock.nowMs() - at.getTime()) : null;
+    this.floor = clock.monoMs();
+    this.runningSince = inside ? this.floor : null;
     this.refresh();
   }
 
@@ -46,9 +55,20 @@ export class WorkedCount {
 
   /** `ms` counted so far; a segment runs on from now when `run`. */
   set(ms: number, run: boolean): void {
-    this.bankedMs = ms;
-    this.runningSince = run ? clock.monoMs() : null;
+    this.bankedMs = Math.max(0, ms);
+    this.floor = clock.monoMs();
+    this.runningSince = run ? this.floor : null;
     this.refresh();
+  }
+
+  /** `ms` more counted (or fewer, below 0), the running segment left as it is. */
+  adjust(ms: number): void {
+    this.bankedMs = Math.max(-this.runningMs(), this.bankedMs + ms);
+    this.refresh();
+  }
+
+  private runningMs(): number {
+    return this.running() && this.runningSince !== null ? clock.monoMs() - this.runningSince : 0;
   }
 
   /** A segment runs from now. */
@@ -56,27 +76,32 @@ export class WorkedCount {
     this.runningSince = clock.monoMs();
   }
 
-  /** Folds the running segment into the banked time, and answers the banked time. */
+  /** The count to store: the running segment stays open, so a late leave can still end it. */
   bank(): number {
-    if (this.inside && this.runningSince !== null) {
-      const now = clock.monoMs();
-      this.bankedMs += Math.max(0, now - this.runningSince);
-      this.runningSince = now;
-    }
-    return this.bankedMs;
+    return this.current();
   }
 
-  /** Into a work area: a segment runs from now while checked in. */
-  enter(checkedIn: boolean): void {
+  /**
+   * Into a work area `lateMs` ago, when the fix that told it was taken: a segment runs from
+   * then while checked in, though never from before the last leave.
+   */
+  enter(checkedIn: boolean, lateMs = 0): void {
     this.inside = true;
-    if (checkedIn) this.runningSince = clock.monoMs();
+    if (!checkedIn) return;
+    const now = clock.monoMs();
+    this.runningSince = Math.min(now, Math.max(now - lateMs, this.floor));
   }
 
-  /** Out of the work areas: the running segment is banked and stops. */
-  leave(): void {
+  /**
+   * Out of the work areas `lateMs` ago, when the fix that told it was taken: the running segment
+   * is banked up to then, and stops.
+   */
+  leave(lateMs = 0): void {
     if (this.runningSince !== null) {
-      this.bankedMs += Math.max(0, clock.monoMs() - this.runningSince);
+      const edge = Math.max(this.runningSince, clock.monoMs() - lateMs);
+      this.bankedMs += edge - this.runningSince;
       this.runningSince = null;
+      this.floor = edge;
     }
     this.inside = false;
   }

@@ -28,6 +28,8 @@ export interface BreachDecisionNeeds {
     | 'session'
     | 'isTracking'
     | 'wasOutside'
+    | 'insideChangedAt'
+    | 'decidedSinceStop'
     | 'lastEventAt'
     | 'lastPosition'
     | 'insideNotifier'
@@ -133,6 +135,7 @@ export class BreachDecision {
       return;
     }
     state.heldAccuracyNotifier.value = null;
+    state.decidedSinceStop = true;
     this.needs.onChecked?.(inside ? 'in' : 'out', at);
     // From the test to the flip of wasOutside nothing waits, so two overlapping checks can
     // never both report the same transition.
@@ -181,6 +184,7 @@ export class BreachDecision {
   private async _onReturn(position: Position, session: number, at: number): Promise<void> {
     const { state } = this.needs;
     state.wasOutside = false;
+    state.insideChangedAt = at;
     state.insideNotifier.value = true;
     gpsLog('RETURN detected → sending event (isInside=true)');
     state.status('returned INSIDE → sending event');
@@ -202,6 +206,7 @@ export class BreachDecision {
   ): Promise<void> {
     const { state } = this.needs;
     state.wasOutside = true;
+    state.insideChangedAt = at;
     state.insideNotifier.value = false;
     gpsLog('VIOLATION detected → sending event (isInside=false)');
     state.status(`OUTSIDE detected (fences=${usableFences}) → sending event`);

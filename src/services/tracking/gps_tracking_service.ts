@@ -201,6 +201,16 @@ export class GpsTrackingService {
     return this._state.isTracking;
   }
 
+  /** When the fix that decided the present state was taken; null when none has since the stop. */
+  get insideChangedAt(): number | null {
+    return this._state.insideChangedAt;
+  }
+
+  /** The state stored with the shift, at a relaunch; where another page tracks, its own stands. */
+  resumeState(inside: boolean): void {
+    if (this._election.role !== 'following') this._state.resume(inside);
+  }
+
   /**
    * Completes when tracking runs or was refused; never throws. `afterPunch`: the check-in has
    * just been accepted and the app is in view: the shell's service is started before the server
@@ -278,6 +288,7 @@ export class GpsTrackingService {
   private async _stopHere(): Promise<void> {
     this._state.session++;
     this._startRun = null;
+    this._state.forgetDecision();
     const followed = this._election.role === 'following';
     this._election.release();
     if (followed) {

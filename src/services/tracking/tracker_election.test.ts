@@ -134,20 +134,24 @@ describe('a stop on either page ends tracking on the device, and nobody takes ov
   it.each([
     ['the page that tracks', () => a],
     ['the page that follows', () => b],
-  ])('stopped on %s', async (_name, stopper) => {
-    await twoPages();
+  ])(
+    'stopped on %s',
+    async (_name, stopper) => {
+      await twoPages();
 
-    await stopper().stopTracking();
-    await settle();
-    const sent = eventRequests().length;
-    await advance(600_000, 10_000);
+      await stopper().stopTracking();
+      await settle();
+      const sent = eventRequests().length;
+      await advance(600_000, 10_000);
 
-    expect([a.isTracking, b.isTracking]).toEqual([false, false]);
-    expect(device.location.streams.size).toBe(0);
-    expect(eventRequests()).toHaveLength(sent);
-    expect(meRequests()).toBe(1);
-    expect(b.insideNotifier.value).toBe(true);
-  }, 30_000);
+      expect([a.isTracking, b.isTracking]).toEqual([false, false]);
+      expect(device.location.streams.size).toBe(0);
+      expect(eventRequests()).toHaveLength(sent);
+      expect(meRequests()).toBe(1);
+      expect(b.insideNotifier.value).toBe(true);
+    },
+    30_000,
+  );
 });
 
 it('the page that follows counts what waits as the one that tracks captures and sends it', async () => {

@@ -19,10 +19,7 @@ export interface TrackerView {
 }
 
 type Message =
-  | { kind: 'view'; view: TrackerView }
-  | { kind: 'ask' }
-  | { kind: 'stop' }
-  | { kind: 'journal' };
+  { kind: 'view'; view: TrackerView } | { kind: 'ask' } | { kind: 'stop' } | { kind: 'journal' };
 
 export type TrackerRole = 'idle' | 'claiming' | 'leading' | 'following';
 

@@ -53,9 +53,35 @@ export class TrackingState {
   session = 0;
   isTracking = false;
   wasOutside = false;
+  /**
+   * When the fix that decided the present state was taken (wall-clock ms), null when none has
+   * since the last stop: the state is then the one held from before.
+   */
+  insideChangedAt: number | null = null;
+  /** A fix judged against a loaded fence list has decided since the last stop. */
+  decidedSinceStop = false;
   lastEventAt: number | null = null;
   lastPosition: Position | null = null;
   deviceId: string | null = null;
+
+  /**
+   * The state last decided for the shift, stored with it and handed back at a relaunch: until
+   * a fix is judged against a loaded fence list it is the state shown, and the one every event
+   * and heartbeat reports. Fences live only in memory, so a relaunch without a fence list would
+   * otherwise report inside from a fix that no fence judged.
+   */
+  resume(inside: boolean): void {
+    if (this.decidedSinceStop) return;
+    this.wasOutside = !inside;
+    this.insideChangedAt = null;
+    this.insideNotifier.value = inside;
+  }
+
+  /** A stop: what was decided goes with the run. */
+  forgetDecision(): void {
+    this.decidedSinceStop = false;
+    this.insideChangedAt = null;
+  }
 
   /** The status line: `text`, stamped with the time of day. */
   status(text: string): void {

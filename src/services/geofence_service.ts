@@ -41,6 +41,7 @@ export class GeofenceService {
 
   private _fences: Geofence[] = [];
   private _fetchedAt: number | null = null;
+  private _answeredEmpty = false;
 
   constructor(private readonly auth: TokenSource = new AuthService()) {}
 
@@ -69,10 +70,19 @@ export class GeofenceService {
       );
       // An empty reply never clears a list that once held fences.
       if (fences.length > 0) this._fences = fences;
+      else this._answeredEmpty = true;
       return this._fences;
     } catch {
       return this._fences;
     }
+  }
+
+  /**
+   * The server answered with no fence at all and none is held: the organisation has no work
+   * area, rather than a list that could not be fetched.
+   */
+  get loadedEmpty(): boolean {
+    return this._fences.length === 0 && this._answeredEmpty;
   }
 
   static _extractFenceList(decoded: unknown): Array<Record<string, unknown>> {

@@ -38,7 +38,8 @@ export interface BreachDecisionNeeds {
     | 'heldAccuracyNotifier'
     | 'status'
   >;
-  geofences: Pick<GeofenceService, 'getFences' | 'nearestFenceInfo'>;
+  geofences: Pick<GeofenceService, 'getFences' | 'nearestFenceInfo'> &
+    Partial<Pick<GeofenceService, 'loadedEmpty'>>;
   notifications: Pick<
     NotificationService,
     'init' | 'showBreachNotification' | 'showReturnNotification'
@@ -91,6 +92,14 @@ export class BreachDecision {
           ? 'NO fences loaded — cannot detect breach'
           : 'fences have no usable polygon — cannot detect breach',
       );
+      // Not loaded, the state holds: the one stored with the shift, at a relaunch. A list that
+      // loaded empty is an organisation without work areas, where everywhere counts as inside.
+      if (fences.length === 0 && this.needs.geofences.loadedEmpty === true && state.wasOutside) {
+        state.decidedSinceStop = true;
+        const back = this._onReturn(position, session, at);
+        state.decidedNotifier.value += 1;
+        await back;
+      }
       return;
     }
     state.fencesUsableNotifier.value = true;

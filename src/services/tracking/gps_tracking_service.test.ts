@@ -667,6 +667,26 @@ describe('breach detection', () => {
     expect(server.requests.filter((r) => r.path === GPS_EVENT_PATH)).toHaveLength(0);
   });
 
+  // The state a relaunch hands back from the shift's store, with the employee still outside.
+  it.each([
+    ['cannot be fetched: every event says outside, as stored', 'drop', ['OUT'], false],
+    ['loads empty: no work area anywhere, so inside', [], ['IN'], true],
+  ])('a relaunch outside while the fence list %s', async (_n, fences, reported, inside) => {
+    server.respond = (request) =>
+      request.path !== '/api/mobile/geofences'
+        ? route(request)
+        : fences === 'drop'
+          ? 'drop'
+          : { status: 200, body: JSON.stringify(fences) };
+    place(OUTSIDE);
+    service.resumeState(false);
+    await start();
+    await advance(300_000);
+    expect(logs('checkBreach SKIPPED — no usable fence (loaded=0)').length).toBeGreaterThan(0);
+    expect(service.insideNotifier.value).toBe(inside);
+    expect([...new Set(states())]).toEqual(reported);
+  });
+
   it('a poll while idle detects a transition, posts it once and shows the alert', async () => {
     eventReply = () => ({ status: 500 });
     place(OUTSIDE);

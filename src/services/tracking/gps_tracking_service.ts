@@ -34,7 +34,8 @@ export const _gpsLog = gpsLog;
 export interface GpsTrackingDependencies {
   auth: Pick<AuthService, 'getSession'>;
   mobile: Pick<MobileService, 'fetchMe' | 'fetchMeOutcome'>;
-  geofences: Pick<GeofenceService, 'getFences' | 'nearestFenceInfo'>;
+  geofences: Pick<GeofenceService, 'getFences' | 'nearestFenceInfo'> &
+    Partial<Pick<GeofenceService, 'loadedEmpty'>>;
   notifications: Pick<
     NotificationService,
     'init' | 'showBreachNotification' | 'showReturnNotification' | 'cancelBreachNotification'

@@ -84,6 +84,7 @@ export function DashboardTab(props: {
         tracking: GpsTrackingService.instance,
         store: platform().keyValue,
         owner: () => new AuthService().getUsername(),
+        trail: DayTrail.instance,
         lifecycle: platform().lifecycle,
         sleepClock: platform().sleepClock,
       }),

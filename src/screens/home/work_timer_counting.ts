@@ -96,10 +96,16 @@ export abstract class TimerCounting extends TimerSignals {
     return this.pending.size > 0;
   }
 
+  /** The count is for the check-in `name` from now on, and the day's trail with it. */
+  protected countFor(name: CheckInName): void {
+    this.countedFor = name;
+    if (this.lease !== null) this.deps.trail?.belongsTo(this.lease.owner, name);
+  }
+
   /** A check-in just made, by a punch whose answer reached this page: counted from 0, now. */
   protected _beginTiming(name: CheckInName): void {
     this.count.begin(this.deps.tracking.insideNotifier.value);
-    this.countedFor = name;
+    this.countFor(name);
     this._startTicker();
     this._startServerSync();
     this.update();

@@ -4,6 +4,7 @@
 import type { ValueNotifier } from '../../core/value_notifier';
 import type { AttendanceDay } from '../../models/attendance_day';
 import type { KeyValueStore, Lifecycle, SleepClock } from '../../platform/types';
+import type { DayTrail } from '../../services/tracking/day_trail';
 
 /** What the tracking service offers the timer. */
 export interface TimerTracking {
@@ -40,6 +41,8 @@ export interface TimerDeps {
   readonly store: KeyValueStore;
   /** The signed-in employee's username: the shift stored is theirs alone. */
   readonly owner: () => Promise<string | null>;
+  /** Today's record of inside and outside, told which check-in it is of. */
+  readonly trail?: Pick<DayTrail, 'belongsTo'>;
   readonly lifecycle: Pick<Lifecycle, 'onForeground' | 'onBackground'>;
   readonly sleepClock: SleepClock;
 }

@@ -71,7 +71,7 @@ export abstract class TimerTotals extends TimerCounting {
   protected _resumeFromStore(stored: StoredShift): void {
     this._checkInAt = stored.at;
     this._firstInAt ??= stored.at;
-    this.countedFor = stored.checkIn;
+    this.countFor(stored.checkIn);
     this.fromStore = true;
     const inside = stored.inside ?? this.deps.tracking.insideNotifier.value;
     this.count.inside = inside;
@@ -168,7 +168,7 @@ export abstract class TimerTotals extends TimerCounting {
     this._checkInAt = firstInAt;
     if (ours) {
       const name = { punch: current.punch, serverAt: recorded.serverAt };
-      this.countedFor = name;
+      this.countFor(name);
       const complete = this.complete(asked);
       if (!complete) this.askAgainOnceSent();
       const askedFor = asked.countedFor;
@@ -196,7 +196,7 @@ export abstract class TimerTotals extends TimerCounting {
     this.update();
     await this.deps.tracking._pollGeofence();
     if (!this.isFresh(epoch)) return;
-    this.countedFor = recorded;
+    this.countFor(recorded);
     const inside = this.deps.tracking.insideNotifier.value;
     if (inside !== this.count.inside) this.sleepWatch.stateChanged();
     this.count.inside = inside;

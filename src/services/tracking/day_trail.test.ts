@@ -118,6 +118,28 @@ describe('DayTrail', () => {
     expect(await device.keyValue.getString(DAY_TRAIL_KEY)).toBeNull();
   });
 
+  // Recorded for this phone's punch p1; a relaunch's timer then names the check-in it counts.
+  it.each([
+    ['another check-in, named before the load', { punch: null, serverAt: 'T10' }, true, 0],
+    ['another check-in, named after the load', { punch: null, serverAt: 'T10' }, false, 0],
+    ['the same punch, which a record has named since', { punch: 'p1', serverAt: 'T9' }, true, 2],
+  ])('what was kept for %s', async (_case, counted, namedFirst, runs) => {
+    const trail = new DayTrail();
+    await trail.load('asha');
+    trail.belongsTo('asha', { punch: 'p1', serverAt: null });
+    await recordEveryMinute(trail, ['in', 'out']);
+
+    const next = new DayTrail();
+    if (namedFirst) next.belongsTo('asha', counted);
+    await next.load('asha');
+    if (!namedFirst) next.belongsTo('asha', counted);
+    await settle();
+    expect(next.runsNotifier.value).toHaveLength(runs);
+    const again = new DayTrail();
+    await again.load('asha');
+    expect(again.runsNotifier.value).toHaveLength(runs);
+  });
+
   it('is cleared at sign-out and records nothing until an employee is loaded again', async () => {
     const trail = new DayTrail();
     await trail.load('asha');

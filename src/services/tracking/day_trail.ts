@@ -1,10 +1,11 @@
 import { clock, sameDay } from '../../core/clock';
 import { ValueNotifier } from '../../core/value_notifier';
 import { platform } from '../../platform';
+import { sameCheckIn, type CheckInName } from '../shift_timing_store';
 
 // Today's inside and outside time as this phone decided it, for the dashboard's day bar: the
-// kind of each breach check and when, never a position. Kept for today and for the employee
-// it was recorded for only.
+// kind of each breach check and when, never a position. Kept for today, and for the employee
+// and the check-in it was recorded for only.
 
 export const DAY_TRAIL_KEY = 'tracking_day_trail';
 
@@ -100,6 +101,8 @@ export function dayTotals(stretches: readonly Stretch[]): DayTotals {
 interface StoredTrail {
   owner: string;
   day: number;
+  /** The check-in the runs were recorded for; null before the timer named one. */
+  checkIn: CheckInName | null;
   runs: TrailRun[];
 }
 
@@ -116,6 +119,10 @@ export class DayTrail {
   readonly runsNotifier = new ValueNotifier<readonly TrailRun[]>([]);
   private _owner: string | null = null;
   private _day: number | null = null;
+  /** The check-in counted now, as the work timer names it, and whose it is. */
+  private _checkIn: { owner: string; name: CheckInName } | null = null;
+  /** The check-in the runs held were recorded for; null while none is known. */
+  private _runsFor: CheckInName | null = null;
   private _savedAt = 0;
   private _loaded: Promise<void> | null = null;
   /** Store writes run one after the other: a clear is never overtaken by a save. */
@@ -127,6 +134,7 @@ export class DayTrail {
     this._owner = owner;
     this._day = clock.today().getTime();
     this.runsNotifier.value = [];
+    this._runsFor = null;
     const loaded = this._read(owner);
     this._loaded = loaded;
     return loaded;
@@ -143,11 +151,41 @@ export class DayTrail {
     // A decision recorded while the store was read is newer than anything stored.
     if (this._owner !== owner) return;
     if (stored === null) return;
-    if (stored.owner === owner && stored.day === this._day) {
+    const counted = this._counted(owner);
+    const otherShift =
+      stored.checkIn !== null && counted !== null && !sameCheckIn(stored.checkIn, counted);
+    if (stored.owner === owner && stored.day === this._day && !otherShift) {
       this.runsNotifier.value = [...stored.runs, ...this.runsNotifier.value];
+      this._runsFor = counted ?? stored.checkIn;
     } else {
       void this._write(null);
     }
+  }
+
+  /** The check-in the timer counts for `owner` now, when it has named one. */
+  private _counted(owner: string): CheckInName | null {
+    return this._checkIn?.owner === owner ? this._checkIn.name : null;
+  }
+
+  /**
+   * The work timer counts `owner`'s check-in `name` now: runs recorded for another check-in
+   * are not this shift's, and go.
+   */
+  belongsTo(owner: string, name: CheckInName): void {
+    this._checkIn = { owner, name };
+    if (this._owner !== owner || this._loaded === null) return; // the load compares
+    const before = this._runsFor;
+    if (before !== null && sameCheckIn(before, name) && before.serverAt === name.serverAt) return;
+    if (before !== null && !sameCheckIn(before, name)) this.runsNotifier.value = [];
+    this._runsFor = name;
+    this._save(this.runsNotifier.value);
+  }
+
+  private _save(runs: readonly TrailRun[]): void {
+    if (this._owner === null) return;
+    this._runsFor ??= this._counted(this._owner);
+    const day = this._day ?? clock.nowMs();
+    void this._write({ owner: this._owner, day, checkIn: this._runsFor, runs: [...runs] });
   }
 
   private _isToday(): boolean {
@@ -179,7 +217,7 @@ export class DayTrail {
     this.runsNotifier.value = runs;
     if (!grew || now - this._savedAt >= SAVE_EVERY_MS) {
       this._savedAt = now;
-      void this._write({ owner: this._owner, day: this._day ?? now, runs });
+      this._save(runs);
     }
   }
 
@@ -187,6 +225,8 @@ export class DayTrail {
   clear(): Promise<void> {
     this._owner = null;
     this._day = null;
+    this._checkIn = null;
+    this._runsFor = null;
     this._loaded = null;
     this.runsNotifier.value = [];
     return this._write(null);
@@ -211,10 +251,18 @@ function parseTrail(text: string): StoredTrail | null {
   try {
     const value = JSON.parse(text) as unknown;
     if (typeof value !== 'object' || value === null) return null;
-    const { owner, day, runs } = value as Record<string, unknown>;
+    const { owner, day, runs, checkIn } = value as Record<string, unknown>;
     if (typeof owner !== 'string' || typeof day !== 'number' || !Array.isArray(runs)) return null;
-    return { owner, day, runs: runs.filter(isRun) };
+    return { owner, day, checkIn: parseCheckIn(checkIn), runs: runs.filter(isRun) };
   } catch {
     return null;
   }
+}
+
+function parseCheckIn(value: unknown): CheckInName | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { punch, serverAt } = value as Record<string, unknown>;
+  const text = (v: unknown) => (typeof v === 'string' ? v : null);
+  if (text(punch) === null && text(serverAt) === null) return null;
+  return { punch: text(punch), serverAt: text(serverAt) };
 }

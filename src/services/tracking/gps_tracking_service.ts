@@ -168,6 +168,7 @@ export class GpsTrackingService {
       heldAccuracy: state.heldAccuracyNotifier.value,
       gap: this._sources.gapNotifier.value,
       decided: state.decidedNotifier.value,
+      changedAt: state.insideChangedAt,
     };
   }
 
@@ -175,6 +176,7 @@ export class GpsTrackingService {
   private _show(view: TrackerView): void {
     const state = this._state;
     state.wasOutside = !view.inside;
+    state.insideChangedAt = view.changedAt ?? null;
     state.insideNotifier.value = view.inside;
     state.fencesUsableNotifier.value = view.fencesUsable;
     state.statusNotifier.value = view.status;

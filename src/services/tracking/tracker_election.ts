@@ -16,6 +16,8 @@ export interface TrackerView {
   heldAccuracy: number | null;
   gap: string;
   decided: number;
+  /** When the fix that decided `inside` was taken: a follower's timer counts to it too. */
+  changedAt?: number | null;
 }
 
 type Message =
@@ -45,7 +47,8 @@ function isView(value: unknown): value is TrackerView {
     typeof v.status === 'string' &&
     (v.heldAccuracy === null || typeof v.heldAccuracy === 'number') &&
     typeof v.gap === 'string' &&
-    typeof v.decided === 'number'
+    typeof v.decided === 'number' &&
+    (v.changedAt === undefined || v.changedAt === null || typeof v.changedAt === 'number')
   );
 }
 

@@ -28,7 +28,17 @@ function built(args: string[], settings: Record<string, string> = {}): string {
   folders.push(project);
   const result = spawnSync(
     'npx',
-    ['vite', 'build', ...args, '--outDir', join(project, 'dist'), '--logLevel', 'error'],
+    // No process lock: the suite's other build tests may run beside it.
+    [
+      'vite',
+      'build',
+      ...args,
+      '--outDir',
+      join(project, 'dist'),
+      '--logLevel',
+      'error',
+      '--bypass-lock',
+    ],
     { cwd: ROOT, env: { ...bare, ...settings }, encoding: 'utf8' },
   );
   expect(result.status, result.stderr).toBe(0);

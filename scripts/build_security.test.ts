@@ -216,7 +216,18 @@ describe('the Idempotency-Key of a browser build', () => {
       try {
         const result = spawnSync(
           'npx',
-          ['vite', 'build', '--mode', mode, '--outDir', out, '--logLevel', 'error'],
+          // No process lock: the other build tests of the suite may run beside it.
+          [
+            'vite',
+            'build',
+            '--mode',
+            mode,
+            '--outDir',
+            out,
+            '--logLevel',
+            'error',
+            '--bypass-lock',
+          ],
           { env: { ...bare, ...ALL, ...extra }, encoding: 'utf8' },
         );
         expect(result.status, result.stderr).toBe(0);

@@ -288,16 +288,23 @@ export interface StoredRecord {
  */
 export interface RecordStore {
   /**
-   * Adds a record behind every other of `store`, and answers it with its sequence number. The
-   * records of `store` named in `drop` are removed in the same write.
+   * Adds a record behind every other of `store`, and answers it with its sequence number, once
+   * it is durable. The records of `store` named in `drop` are removed with it, or failing that at
+   * a later append. A record whose id `store` holds already is not written again: the one held
+   * is the answer (an append whose answer came too late is tried again safely).
    */
   append(
     store: string,
     record: { id: string; at: number; data: string },
     drop?: readonly string[],
   ): Promise<StoredRecord>;
-  /** The records of `store` in sequence order; only those past `afterSeq` when given. */
+  /**
+   * The records of `store` in sequence order; only those past `afterSeq` when given. A record the
+   * store holds but cannot read answers with empty `data`, so that it is set aside, not lost.
+   */
   read(store: string, afterSeq?: number): Promise<StoredRecord[]>;
+  /** Whether `store` holds the record `id`: one look, however many it holds. */
+  has(store: string, id: string): Promise<boolean>;
   /** Removes one record; one already gone is no failure. */
   delete(store: string, id: string): Promise<void>;
   count(store: string): Promise<number>;

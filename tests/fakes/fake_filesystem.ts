@@ -12,6 +12,9 @@ export class FakeFilesystem implements FilesystemBridge {
   bridgeBytes = 0;
   bytesWritten = 0;
   calls = 0;
+  /** Paths whose reads or deletes fail with an error that is not "missing", as a damaged file's. */
+  failReadOf: (path: string) => boolean = () => false;
+  failDeleteOf: (path: string) => boolean = () => false;
 
   private over(options: object): void {
     this.calls++;
@@ -32,6 +35,7 @@ export class FakeFilesystem implements FilesystemBridge {
 
   readFile(options: Parameters<FilesystemBridge['readFile']>[0]) {
     this.over(options);
+    if (this.failReadOf(options.path)) return Promise.reject(new Error('I/O error'));
     const data = this.files.get(this.key(options.directory, options.path));
     if (data === undefined) return Promise.reject(new Error('File does not exist'));
     return Promise.resolve({ data });
@@ -39,6 +43,7 @@ export class FakeFilesystem implements FilesystemBridge {
 
   deleteFile(options: Parameters<FilesystemBridge['deleteFile']>[0]) {
     this.over(options);
+    if (this.failDeleteOf(options.path)) return Promise.reject(new Error('I/O error'));
     if (!this.files.delete(this.key(options.directory, options.path))) {
       return Promise.reject(new Error('File does not exist'));
     }

@@ -113,41 +113,61 @@ export class MemoryRecordStore implements RecordStore {
   private seq = 0;
   failWrites = false;
   failReads = false;
+  /** Every call made while set never answers, as a store whose open is blocked. */
+  hangs = false;
   /** Bytes of record content written, for a test of what a capture costs. */
   bytesWritten = 0;
+  /** Records answered by reads: what a delivery costs the store. */
+  recordsRead = 0;
+
+  private answer<T>(fails: 'read' | 'write' | 'never', value: () => T): Promise<T> {
+    if (this.hangs) return new Promise<T>(() => undefined);
+    if (fails === 'read' && this.failReads) return Promise.reject(new Error('store unreadable'));
+    if (fails === 'write' && this.failWrites) return Promise.reject(new Error('store unavailable'));
+    return Promise.resolve(value());
+  }
 
   append(
     store: string,
     entry: { id: string; at: number; data: string },
     drop: readonly string[] = [],
   ) {
-    if (this.failWrites) return Promise.reject(new Error('store unavailable'));
-    const list = (this.stored.get(store) ?? []).filter((r) => !drop.includes(r.id));
-    if (list.some((r) => r.id === entry.id)) {
-      return Promise.reject(new Error('a record with this id exists'));
-    }
-    const record = { seq: ++this.seq, ...entry };
-    list.push(record);
-    this.stored.set(store, list);
-    this.bytesWritten += entry.data.length + entry.id.length;
-    return Promise.resolve(record);
+    return this.answer('write', () => {
+      const list = (this.stored.get(store) ?? []).filter((r) => !drop.includes(r.id));
+      const held = list.find((r) => r.id === entry.id);
+      if (held !== undefined) return held;
+      const record = { seq: ++this.seq, ...entry };
+      list.push(record);
+      this.stored.set(store, list);
+      this.bytesWritten += entry.data.length + entry.id.length;
+      return record;
+    });
   }
   read(store: string, afterSeq = 0) {
-    if (this.failReads) return Promise.reject(new Error('store unreadable'));
-    return Promise.resolve((this.stored.get(store) ?? []).filter((r) => r.seq > afterSeq));
+    return this.answer('read', () => {
+      const records = (this.stored.get(store) ?? []).filter((r) => r.seq > afterSeq);
+      this.recordsRead += records.length;
+      return records;
+    });
+  }
+  has(store: string, id: string) {
+    return this.answer('read', () => {
+      this.recordsRead++;
+      return (this.stored.get(store) ?? []).some((r) => r.id === id);
+    });
   }
   delete(store: string, id: string) {
-    if (this.failWrites) return Promise.reject(new Error('store unavailable'));
-    const list = (this.stored.get(store) ?? []).filter((r) => r.id !== id);
-    if (list.length === 0) this.stored.delete(store);
-    else this.stored.set(store, list);
-    return Promise.resolve();
+    return this.answer('write', () => {
+      const list = (this.stored.get(store) ?? []).filter((r) => r.id !== id);
+      if (list.length === 0) this.stored.delete(store);
+      else this.stored.set(store, list);
+    });
   }
   count(store: string) {
-    return Promise.resolve(this.stored.get(store)?.length ?? 0);
+    return this.answer('never', () => this.stored.get(store)?.length ?? 0);
   }
   stores() {
-    return Promise.resolve([...this.stored.keys()]);
+    return this.answer('never', () => [...this.stored.keys()]);
   }
 }
 

@@ -153,4 +153,46 @@ describe('the journal in the shell', () => {
     expect(await sentBy(launch())).toEqual(Array.from({ length: 51 }, (_, n) => `{"n":${n}}`));
     expect(files.files.size).toBe(0);
   });
+
+  it('a file that fails to read is set aside, and every other event is sent', async () => {
+    const journal = launch();
+    for (const n of [1, 2, 3]) await journal.capture(event(n));
+    const [, second] = [...files.files.keys()].sort();
+    files.failReadOf = (path) => second?.endsWith(path) ?? false;
+    expect(await sentBy(launch())).toEqual(['{"n":1}', '{"n":3}']);
+    expect(files.files.size).toBe(1); // kept, unsent, until the age bound
+    expect(logs.some((line) => line.includes('the store cannot read is kept aside'))).toBe(true);
+  });
+
+  it('an append whose drop fails is written once and answers; the drop goes with the next one', async () => {
+    const store = new FileRecordStore(files);
+    await store.append('s', { id: 'a', at: 1, data: 'x' });
+    files.failDeleteOf = (path) => path.endsWith('_a.rec');
+    const b = await store.append('s', { id: 'b', at: 2, data: 'y' }, ['a']);
+    expect(b.seq).toBe(2);
+    // Tried again, as a journal does when an answer came too late: still one file.
+    expect((await store.append('s', { id: 'b', at: 2, data: 'y' })).seq).toBe(2);
+    expect((await store.read('s')).map((r) => r.id)).toEqual(['a', 'b']);
+    files.failDeleteOf = () => false;
+    await store.append('s', { id: 'c', at: 3, data: 'z' });
+    expect((await store.read('s')).map((r) => r.id)).toEqual(['b', 'c']);
+  });
+
+  it('a capture and the delivery try after it cost at most 3 bridge calls, whatever waits', async () => {
+    const journal = launch();
+    for (let n = 0; n < 200; n++) await journal.capture(event(n));
+    await journal.open('asha');
+    let sent = 0;
+    for (let n = 200; n < 205; n++) {
+      const before = files.calls;
+      await journal.capture(event(n));
+      await journal.deliver(
+        'asha',
+        () => Promise.resolve((sent++, 'delivered')),
+        () => sent < n - 199,
+      );
+      expect(files.calls - before).toBeLessThanOrEqual(3);
+    }
+    expect(journal.size('asha')).toBe(200);
+  });
 });

@@ -44,6 +44,8 @@ export class FileRecordStore implements RecordStore {
   private readonly index = new Map<string, Promise<Indexed[]>>();
   /** Appends and deletes of a store go one after the other, each seeing the index of the last. */
   private readonly queue = new Map<string, Promise<unknown>>();
+  /** Records an append was to drop and could not yet: tried again with the next append. */
+  private readonly dropLater = new Map<string, Set<string>>();
 
   constructor(private readonly fs: FilesystemBridge = Filesystem) {}
 
@@ -102,6 +104,9 @@ export class FileRecordStore implements RecordStore {
   ): Promise<StoredRecord> {
     return this.serial(store, async () => {
       const listed = await this.listed(store);
+      const held = listed.find((i) => i.id === entry.id);
+      if (held !== undefined)
+        return { seq: held.seq, id: entry.id, at: entry.at, data: entry.data };
       const seq = (listed.at(-1)?.seq ?? 0) + 1;
       const file = `${String(seq).padStart(12, '0')}_${safe(entry.id)}.rec`;
       const folder = this.folder(store);
@@ -119,7 +124,19 @@ export class FileRecordStore implements RecordStore {
         toDirectory: DIRECTORY,
       });
       listed.push({ seq, id: entry.id, file });
-      for (const id of drop) await this.deleteListed(store, listed, id);
+      // The record is durable from here: a drop that fails does not undo it, it waits.
+      const later = this.dropLater.get(store) ?? new Set<string>();
+      for (const id of drop) later.add(id);
+      for (const id of [...later]) {
+        try {
+          await this.deleteListed(store, listed, id);
+          later.delete(id);
+        } catch {
+          // tried again at the next append
+        }
+      }
+      if (later.size > 0) this.dropLater.set(store, later);
+      else this.dropLater.delete(store);
       return { seq, id: entry.id, at: entry.at, data: entry.data };
     });
   }
@@ -138,11 +155,16 @@ export class FileRecordStore implements RecordStore {
         text = typeof read.data === 'string' ? read.data : '';
       } catch (error) {
         if (missing(error)) continue; // deleted meanwhile
-        throw error;
+        // Set aside as unreadable, as a damaged one: one bad file stops no other.
+        text = '';
       }
       records.push({ seq: item.seq, id: item.id, ...parse(text) });
     }
     return records;
+  }
+
+  async has(store: string, id: string): Promise<boolean> {
+    return (await this.listed(store)).some((i) => i.id === id);
   }
 
   delete(store: string, id: string): Promise<void> {

@@ -1,3 +1,4 @@
+import { clock } from '../../core/clock';
 import type { RecordStore, StoredRecord } from '../types';
 
 // Records in IndexedDB: one object store keyed by an increasing number that the database
@@ -39,11 +40,31 @@ const record = (row: Row): StoredRecord => ({
   data: row.data,
 });
 
+/** An open that neither succeeds nor fails by then (a blocked upgrade) is given up. */
+const OPEN_LIMIT_MS = 5_000;
+
 export class IndexedDbRecordStore implements RecordStore {
   private db: Promise<IDBDatabase> | null = null;
+  private persistAsked = false;
 
+  /**
+   * The connection, opened again after the browser closed it, another tab asked to upgrade, or
+   * an open failed, hung or was blocked: nothing of a broken one is kept for the next use.
+   */
   private open(): Promise<IDBDatabase> {
-    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
+    if (this.db !== null) return this.db;
+    this.askPersistence();
+    const opening = new Promise<IDBDatabase>((resolve, reject) => {
+      let given = false;
+      const giveUp = (error: Error) => {
+        if (given) return;
+        given = true;
+        limit.cancel();
+        reject(error);
+      };
+      const limit = clock.after(OPEN_LIMIT_MS, () =>
+        giveUp(new Error(`IndexedDB not opened within ${OPEN_LIMIT_MS / 1000} s`)),
+      );
       const req = indexedDB.open(DB_NAME, 1);
       req.onupgradeneeded = () => {
         const records = req.result.createObjectStore(RECORDS, {
@@ -53,17 +74,57 @@ export class IndexedDbRecordStore implements RecordStore {
         records.createIndex(BY_STORE, ['store', 'seq']);
         records.createIndex(BY_ID, 'id', { unique: true });
       };
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error ?? new Error('IndexedDB unavailable'));
-    }).catch((error: unknown) => {
-      this.db = null; // tried again at the next use
-      throw error;
+      // Another tab holds an older connection open: tried again at the next use.
+      req.onblocked = () => giveUp(new Error('IndexedDB open blocked by another tab'));
+      req.onerror = () => giveUp(req.error ?? new Error('IndexedDB unavailable'));
+      req.onsuccess = () => {
+        const db = req.result;
+        if (given) {
+          db.close(); // given up on meanwhile: a later use opens its own
+          return;
+        }
+        given = true;
+        limit.cancel();
+        const forget = () => {
+          if (this.db === opening) this.db = null;
+        };
+        // Another tab upgrades: let it, and open again at the next use.
+        db.onversionchange = () => {
+          db.close();
+          forget();
+        };
+        db.onclose = forget;
+        resolve(db);
+      };
     });
-    return this.db;
+    this.db = opening;
+    opening.catch(() => {
+      if (this.db === opening) this.db = null;
+    });
+    return opening;
+  }
+
+  /** Once: the records are the only copy of events not yet sent, so the browser should keep them. */
+  private askPersistence(): void {
+    if (this.persistAsked) return;
+    this.persistAsked = true;
+    try {
+      void navigator.storage?.persist?.().catch(() => undefined);
+    } catch {
+      // a browser without it keeps the records as best it can
+    }
   }
 
   private async transaction(mode: IDBTransactionMode): Promise<IDBTransaction> {
-    return (await this.open()).transaction(RECORDS, mode);
+    const db = await this.open();
+    try {
+      return db.transaction(RECORDS, mode);
+    } catch (error) {
+      // Closed under us (InvalidStateError): once more on a fresh connection.
+      if (this.db !== null && (await this.db.catch(() => null)) === db) this.db = null;
+      if (!(error instanceof DOMException) || error.name !== 'InvalidStateError') throw error;
+      return (await this.open()).transaction(RECORDS, mode);
+    }
   }
 
   async append(
@@ -73,6 +134,11 @@ export class IndexedDbRecordStore implements RecordStore {
   ): Promise<StoredRecord> {
     const tx = await this.transaction('readwrite');
     const records = tx.objectStore(RECORDS);
+    const held = (await request(records.index(BY_ID).get(entry.id))) as Row | undefined;
+    if (held?.seq !== undefined && held.store === store) {
+      await done(tx);
+      return record(held);
+    }
     const row: Row = { store, id: entry.id, at: entry.at, data: entry.data };
     const seq = (await request(records.add(row))) as number;
     for (const id of drop) {
@@ -81,6 +147,12 @@ export class IndexedDbRecordStore implements RecordStore {
     }
     await done(tx);
     return { seq, id: entry.id, at: entry.at, data: entry.data };
+  }
+
+  async has(store: string, id: string): Promise<boolean> {
+    const tx = await this.transaction('readonly');
+    const row = (await request(tx.objectStore(RECORDS).index(BY_ID).get(id))) as Row | undefined;
+    return row?.store === store;
   }
 
   async read(store: string, afterSeq = 0): Promise<StoredRecord[]> {

@@ -28,14 +28,32 @@ export class WebCryptoSecureStore implements SecureStore {
   private db: Promise<IDBDatabase> | null = null;
   private key: Promise<CryptoKey> | null = null;
 
+  /** The connection; a failed open, or one the browser closed since, is tried again next use. */
   private open(): Promise<IDBDatabase> {
-    this.db ??= new Promise((resolve, reject) => {
+    if (this.db !== null) return this.db;
+    const opening = new Promise<IDBDatabase>((resolve, reject) => {
       const req = indexedDB.open(DB_NAME, 1);
       req.onupgradeneeded = () => req.result.createObjectStore(STORE);
-      req.onsuccess = () => resolve(req.result);
+      req.onsuccess = () => {
+        const db = req.result;
+        const forget = () => {
+          if (this.db === opening) this.db = null;
+        };
+        db.onversionchange = () => {
+          db.close();
+          forget();
+        };
+        db.onclose = forget;
+        resolve(db);
+      };
       req.onerror = () => reject(req.error ?? new Error('IndexedDB unavailable'));
+      req.onblocked = () => reject(new Error('IndexedDB open blocked by another tab'));
     });
-    return this.db;
+    this.db = opening;
+    opening.catch(() => {
+      if (this.db === opening) this.db = null;
+    });
+    return opening;
   }
 
   private async store(mode: IDBTransactionMode): Promise<IDBObjectStore> {
@@ -44,7 +62,13 @@ export class WebCryptoSecureStore implements SecureStore {
   }
 
   private masterKey(): Promise<CryptoKey> {
-    this.key ??= this.deviceKey(KEY_ID);
+    if (this.key === null) {
+      const key = this.deviceKey(KEY_ID);
+      this.key = key;
+      key.catch(() => {
+        if (this.key === key) this.key = null; // tried again at the next use
+      });
+    }
     return this.key;
   }
 

@@ -20,6 +20,7 @@ import {
   LEGACY_ASIDE_PREFIX,
   LEGACY_CLEAR_PREFIX,
   LEGACY_SEALED_PREFIX,
+  LEGACY_STORE_PREFIX,
   legacyName,
 } from './legacy_journals';
 import { GPS_EVENT_PATH, GpsTrackingService, sendingWaitingLine } from './gps_tracking_service';
@@ -416,12 +417,12 @@ async function seedJournal(username: string, n: number, ageMs = 60_000): Promise
   return bodies;
 }
 
-/** A whole list as an earlier version kept it in the key-value store. */
-const legacyList = (bodies: string[], at = Date.now() - 60_000) =>
+/** A whole list as an earlier version kept it in the key-value store, its events named or not. */
+const legacyList = (bodies: string[], at = Date.now() - 60_000, named = true) =>
   JSON.stringify({
     v: 1,
     events: bodies.map((body, i) => ({
-      id: `old-${i}`,
+      ...(named ? { id: `old-${i}` } : {}),
       at: at + i,
       kind: 'heartbeat',
       inside: true,
@@ -772,6 +773,120 @@ describe('a check-out closes the day only when its journal is known to be empty'
     });
     expect(taken).toEqual([]);
     expect(takenAtPunch).toEqual([]);
+  });
+});
+
+describe('the journal at its failure edges', () => {
+  /** Delivers what `journal` holds for asha, as the server took it: ids and bodies in order. */
+  const deliverAll = async (journal: GpsEventJournal, sent: JournalEntry[]) =>
+    journal.deliver(
+      'asha',
+      (entry) => {
+        sent.push(entry);
+        return Promise.resolve('delivered');
+      },
+      () => true,
+    );
+
+  it('a store that never answers fails the check-out within its limits and lets go of the lock', async () => {
+    await seedJournal('asha', 3);
+    device.records.hangs = true;
+    const service = freshService();
+    const checkOut = new AttendanceService({
+      geofences: new GeofenceService(),
+      tracking: service,
+    }).punch(PunchDirection.checkOut);
+    await advance(60_000);
+    expect(await checkOut).toMatchObject({
+      success: false,
+      message: 'Could not send the waiting positions. Please try again.',
+    });
+    expect(takenAtPunch).toEqual([]);
+    expect(logs('record store: no answer').length).toBeGreaterThan(0);
+
+    // Once the store answers again, another page's delivery is not held behind a lock.
+    device.records.hangs = false;
+    const sent: JournalEntry[] = [];
+    await deliverAll(journalFor(), sent);
+    expect(sent).toHaveLength(3);
+  });
+
+  it('a delivery try reads the one record it sends, however many wait', async () => {
+    await seedJournal('asha', 100);
+    const journal = journalFor();
+    await journal.open('asha');
+    for (let n = 0; n < 3; n++) {
+      const before = device.records.recordsRead;
+      await journal.capture(new JournalEntry(Date.now(), 'heartbeat', true, `{"m":${n}}`, 'asha'));
+      let left = 1;
+      await journal.deliver(
+        'asha',
+        () => Promise.resolve('delivered'),
+        () => left-- > 0,
+      );
+      expect(device.records.recordsRead - before).toBe(1);
+    }
+    expect(journal.size('asha')).toBe(100);
+  });
+
+  /** An old list of `n` events, and the fault its take-in meets the first time. */
+  type Fault = (store: string, call: 'append' | 'delete') => boolean;
+  const faulty = (fault: Fault) => {
+    const records = device.records;
+    const append = records.append.bind(records);
+    const remove = records.delete.bind(records);
+    let on = true;
+    records.append = (store, ...rest) =>
+      on && fault(store, 'append') ? Promise.reject(new Error('refused')) : append(store, ...rest);
+    records.delete = (store, id) =>
+      on && fault(store, 'delete') ? Promise.reject(new Error('refused')) : remove(store, id);
+    return () => (on = false);
+  };
+
+  it.each([
+    [
+      'a kill after the take-in, before the old list is removed',
+      (): Fault => (store, call) => call === 'delete' && store.startsWith(LEGACY_STORE_PREFIX),
+    ],
+    [
+      'a write refused half-way through the take-in',
+      (): Fault => {
+        let writes = 0;
+        return (store, call) =>
+          call === 'append' && store.startsWith(JOURNAL_STORE_PREFIX) && ++writes === 3;
+      },
+    ],
+  ])('an old list meets %s: taken in once, each event under one key', async (_n, make) => {
+    const bodies = bodiesOf(4);
+    device.keyValue.values.set(
+      LEGACY_CLEAR_PREFIX + 'asha',
+      legacyList(bodies, Date.now() - 60_000, false),
+    );
+    const heal = faulty(make());
+    await journalFor().open('asha');
+    heal();
+    const sent: JournalEntry[] = [];
+    await deliverAll(journalFor(), sent); // the next launch
+    expect(sent.map((e) => e.body)).toEqual(bodies);
+    expect(new Set(sent.map((e) => e.id)).size).toBe(4);
+    expect([...device.records.stored.keys()]).toEqual([]);
+  });
+
+  it('two tabs starting at once take an old list in once, ahead of what was captured since', async () => {
+    const bodies = bodiesOf(3);
+    device.keyValue.values.set(
+      LEGACY_CLEAR_PREFIX + 'asha',
+      legacyList(bodies, Date.now() - 60_000, false),
+    );
+    const [a, b] = [journalFor(), journalFor()];
+    const sent: JournalEntry[] = [];
+    await Promise.all([
+      a.capture(new JournalEntry(Date.now(), 'heartbeat', true, '{"new":1}', 'asha')),
+      deliverAll(b, sent),
+    ]);
+    await Promise.all([deliverAll(a, sent), deliverAll(b, sent)]);
+    expect(sent.map((e) => e.body)).toEqual([...bodies, '{"new":1}']);
+    expect([...device.records.stored.keys()]).toEqual([]);
   });
 });
 

@@ -1,18 +1,36 @@
 import { errorText } from '../../core/http';
+import { withTimeLimit } from '../../core/time_limit';
 import { ValueNotifier } from '../../core/value_notifier';
 import {
-  UnsealableError,
   type KeyValueStore,
   type Locks,
   type RecordStore,
   type Sealer,
   type StoredRecord,
 } from '../../platform/types';
+import {
+  Book,
+  JOURNAL_MAX_AGE_MS,
+  JOURNAL_STORE_PREFIX,
+  boundTo,
+  sealedContent,
+  type Dropped,
+} from './journal_book';
 import { JournalClock } from './journal_clock';
 import { JournalEntry } from './journal_entry';
+import { readInto } from './journal_read';
+import { LimitedRecords, STORE_CALL_LIMIT_MS } from './journal_records';
 import { LegacyJournals } from './legacy_journals';
 
 export { JournalEntry, type JournalKind } from './journal_entry';
+export {
+  JOURNAL_FORMAT,
+  JOURNAL_MAX_AGE_MS,
+  JOURNAL_MAX_EVENTS,
+  JOURNAL_STORE_PREFIX,
+  boundTo,
+  sealedContent,
+} from './journal_book';
 
 // Every GPS event is written to its owner's journal when it is captured, sent from there in
 // capture order, and removed once the server has answered; so a lift, a tunnel, a killed app or
@@ -25,101 +43,26 @@ export { JournalEntry, type JournalKind } from './journal_entry';
 //   {"owner":"<username>","kind":"transition"|"heartbeat","inside":<bool>,"wall":<epoch ms>,"body":"<event JSON>"}
 // `body` is the request body exactly as first built, so a replay carries its own capturedAt. The
 // record's id goes with it as its Idempotency-Key where the server takes one, so that it is
-// taken once however often it is sent. Order is the store's sequence number, age the journal's own clock
-// (journal_clock.ts): neither follows the wall clock.
+// taken once however often it is sent. Order is the store's sequence number, age the journal's
+// own clock (journal_clock.ts): neither follows the wall clock.
+//
+// A page reads a journal whole once, into its index (journal_book.ts), and keeps that by its own
+// writes; a delivery then reads only what other pages appended since, and looks up the one record
+// it is about to send, so that its cost does not grow with what waits.
 
-export const JOURNAL_STORE_PREFIX = 'gps_events.';
-export const JOURNAL_FORMAT = 2;
-export const JOURNAL_MAX_EVENTS = 2_000;
-export const JOURNAL_MAX_AGE_MS = 7 * 24 * 3_600_000;
 /** Only one page of the app sends from the journals at a time. */
 const LOCK_NAME = 'talvora.gps_journal';
-/** A capture looks at the ages of what waits at most this often. */
-const AGES_EVERY_MS = 60_000;
 /** Every store is looked through for old records at most this often. */
 const SWEEP_EVERY_MS = 3_600_000;
 
 /** What became of an event sent from the journal: it leaves, or it waits for a later try. */
 export type DeliveryVerdict = 'delivered' | 'dropped' | 'wait';
 
-/** The record's associated data: what a sealed record is bound to. */
-export function boundTo(ownerKey: string): string {
-  return `gps_events|${JOURNAL_FORMAT}|${ownerKey}`;
-}
-
-/** What a record holds once opened. */
-export function sealedContent(entry: JournalEntry): string {
-  return JSON.stringify({
-    owner: entry.owner,
-    kind: entry.kind,
-    inside: entry.inside,
-    wall: entry.at,
-    body: entry.body,
-  });
-}
-
-/** The entry in an opened record, or null when it is not one of `owner`'s events. */
-function entryFrom(text: string, record: StoredRecord, owner: string): JournalEntry | null {
-  try {
-    const value = JSON.parse(text) as Record<string, unknown>;
-    const { owner: who, kind, inside, wall, body } = value;
-    if (who !== owner) return null;
-    if (kind !== 'transition' && kind !== 'heartbeat') return null;
-    if (typeof inside !== 'boolean' || typeof body !== 'string') return null;
-    if (typeof wall !== 'number' || !Number.isFinite(wall)) return null;
-    const entry = new JournalEntry(wall, kind, inside, body, owner, null, record.id);
-    entry.seq = record.seq;
-    entry.t = record.at;
-    return entry;
-  } catch {
-    return null;
-  }
-}
-
-/** One employee's journal as this page knows it. */
-class Book {
-  /** Events that wait, in sequence order; those not yet written (seq null) last. */
-  entries: JournalEntry[] = [];
-  /** Records of the store that do not open here: kept as they are until the age bound. */
-  readonly unreadable = new Map<string, StoredRecord>();
-  /** Whether the whole store has been read once. */
-  opened = false;
-  /** The highest sequence number read from the store. */
-  readUpTo = 0;
-  /** Counts reads and writes, so that a read knows which entries it should have seen. */
-  tick = 0;
-  /** Writes go one after the other, so that the store numbers them in capture order. */
-  writing: Promise<void> = Promise.resolve();
-  /** Entries not yet written, in capture order. */
-  unwritten: JournalEntry[] = [];
-  /** The journal's clock when the ages were last looked at. */
-  agesSeenAt = -Infinity;
-  /** Records the bound has dropped, to remove from the store with the next write. */
-  dropNext: string[] = [];
-
-  get size(): number {
-    return this.entries.length;
-  }
-
-  sort(): void {
-    this.entries.sort((a, b) => (a.seq ?? Infinity) - (b.seq ?? Infinity));
-  }
-
-  /** `entry` has just been given its number: it stays where it is unless that breaks the order. */
-  placed(entry: JournalEntry): void {
-    const at = this.entries.indexOf(
-      entry,
-      Math.max(0, this.entries.length - this.unwritten.length - 1),
-    );
-    const before = at > 0 ? this.entries[at - 1] : undefined;
-    if (at < 0 || (before?.seq ?? -Infinity) > (entry.seq ?? Infinity)) this.sort();
-  }
-}
-
 /**
  * The journals of every employee who used this phone. Captures of any page append; a delivery
- * runs under one lock shared by every page of the app and reads the store afresh, so that no two
- * pages send the same event and none sends one another page has seen answered.
+ * runs under one lock shared by every page of the app, and looks at each event in the store
+ * before sending it, so that no two pages send the same event and none sends one another page
+ * has seen answered.
  */
 export class GpsEventJournal {
   /** How many events of the employee shown wait to be sent, for the dashboard's GPS line. */
@@ -132,32 +75,53 @@ export class GpsEventJournal {
   private readonly books = new Map<string, Book>();
   private shown: string | null = null;
   private readonly names = new Map<string, Promise<string>>();
+  private readonly records: LimitedRecords;
   private readonly clock: JournalClock;
+  private clockRead: Promise<void> | null = null;
   private readonly legacy: LegacyJournals;
   /** Owners whose journals of an earlier version have been taken in this launch. */
   private readonly adopted = new Map<string, Promise<void>>();
   private lastSweepAt: number | null = null;
 
   constructor(
-    private readonly records: () => RecordStore,
+    records: () => RecordStore,
     keyValue: () => KeyValueStore,
     private readonly locks: () => Locks,
     private readonly sealer: () => Sealer,
     private readonly log: (line: string) => void,
   ) {
+    this.records = new LimitedRecords(records);
     this.clock = new JournalClock(keyValue);
-    this.legacy = new LegacyJournals(keyValue, records, sealer, () => this.clock.now(), log);
+    this.legacy = new LegacyJournals(
+      keyValue,
+      () => this.records,
+      sealer,
+      () => this.clock.now(),
+      log,
+    );
   }
 
   /** The owner's key: an HMAC of the username, so that nothing stored tells the number. */
   private ownerKey(owner: string): Promise<string> {
     let name = this.names.get(owner);
     if (name === undefined) {
-      name = this.sealer().nameFor(owner);
+      name = withTimeLimit(
+        this.sealer().nameFor(owner),
+        STORE_CALL_LIMIT_MS,
+        'journal key not read in time',
+      );
       name.catch(() => this.names.delete(owner));
       this.names.set(owner, name);
     }
     return name;
+  }
+
+  /** Where the journal's clock left off, waited for once and only within a limit. */
+  private clockReady(): Promise<void> {
+    this.clockRead ??= withTimeLimit(this.clock.ready(), STORE_CALL_LIMIT_MS, 'clock').catch(
+      () => undefined, // from the wall clock meanwhile, as a first launch goes
+    );
+    return this.clockRead;
   }
 
   /** The employee whose waiting count `countNotifier` shows; null when nobody is signed in. */
@@ -182,53 +146,49 @@ export class GpsEventJournal {
    * it. One that cannot be written now waits in this page's memory behind the others.
    */
   async capture(entry: JournalEntry): Promise<void> {
-    await this.clock.ready();
+    await this.clockReady();
     entry.t = this.clock.now();
     const book = this.book(entry.owner);
     book.entries.push(entry);
     book.unwritten.push(entry);
     this.count();
-    // Journals of an earlier version go first: their events are older than this one.
-    await this.adopt(entry.owner);
     // Read once, so that the bounds know what the store holds.
     if (!book.opened) await this.refresh(entry.owner, book, true);
     // The bound first: what it drops for this event goes in the same write as the event.
-    await this.bound(entry.owner, book, true);
+    this.logDropped(book.bound(this.clock.now(), true));
     await this.writePending(entry.owner, book);
     this.count();
     void this.clock.persist();
   }
 
-  /** Reads `owner`'s journal, so its count is known. */
+  /** Reads `owner`'s journal whole, so its count is known and what other pages sent is gone. */
   open(owner: string): Promise<void> {
-    return this.locked(owner, () => Promise.resolve());
+    return this.locked(owner, true, () => Promise.resolve());
   }
 
   /**
    * Sends `owner`'s events in order, one at a time, while `goOn` allows, until `send` says one
-   * must wait. Each one that leaves is deleted from the store after its answer.
+   * must wait. Each is looked up in the store just before it goes, and deleted after its answer.
    */
   deliver(
     owner: string,
     send: (entry: JournalEntry) => Promise<DeliveryVerdict>,
     goOn: () => boolean,
   ): Promise<void> {
-    return this.locked(owner, async (book) => {
+    return this.locked(owner, false, async (book) => {
+      const { store } = await this.storeOf(owner);
       while (goOn()) {
-        let head = book.entries[0];
-        // Written here but not yet seen in a read: another page may have written before it.
-        if (head === undefined || (head.seq !== null && head.seq > book.readUpTo)) {
-          if (!(await this.refresh(owner, book, false))) return;
-          head = book.entries[0];
-        }
+        const head = book.entries[0];
         if (head === undefined) return;
-        const verdict = await send(head);
+        // Gone from the store: another page has had the server's answer for it.
+        const gone = head.seq !== null && !(await this.records.has(store, head.id));
+        const verdict = gone ? 'delivered' : await send(head);
         if (verdict === 'wait') return;
-        head.outcome = verdict;
+        head.outcome ??= verdict;
         const at = book.entries.indexOf(head);
         if (at >= 0) book.entries.splice(at, 1);
         this.count();
-        if (head.seq !== null) await this.remove(owner, head);
+        if (head.seq !== null && !gone) await this.remove(owner, head);
       }
     });
   }
@@ -268,7 +228,7 @@ export class GpsEventJournal {
         book.dropNext = [];
         let record: StoredRecord;
         try {
-          record = await this.records().append(store, { id: entry.id, at: entry.t, data }, drop);
+          record = await this.records.append(store, { id: entry.id, at: entry.t, data }, drop);
         } catch (error) {
           book.dropNext.push(...drop);
           throw error;
@@ -276,6 +236,7 @@ export class GpsEventJournal {
         book.unwritten.shift();
         entry.seq = record.seq;
         entry.storedTick = ++book.tick;
+        book.wrote(record.seq);
         if (entry.outcome !== null) await this.remove(owner, entry);
         else book.placed(entry);
       } catch (error) {
@@ -289,25 +250,33 @@ export class GpsEventJournal {
 
   private async remove(owner: string, entry: JournalEntry): Promise<void> {
     try {
-      await this.records().delete((await this.storeOf(owner)).store, entry.id);
+      await this.records.delete((await this.storeOf(owner)).store, entry.id);
     } catch (error) {
       // Sent again at a later try; where it carries its Idempotency-Key the server takes it once.
       this.log('journal: answered event not removed: ' + errorText(error));
     }
   }
 
-  /** Runs `work` holding the lock, with `owner`'s journal freshly read. */
-  private locked(owner: string, work: (book: Book) => Promise<void>): Promise<void> {
+  /**
+   * Runs `work` holding the lock, with what other pages appended to `owner`'s journal read (the
+   * whole journal when `whole`, or when this page has not read it yet).
+   */
+  private locked(
+    owner: string,
+    whole: boolean,
+    work: (book: Book) => Promise<void>,
+  ): Promise<void> {
     return this.locks().exclusive(LOCK_NAME, async () => {
-      await this.clock.ready();
+      await this.clockReady();
       const book = this.book(owner);
       await this.adopt(owner);
-      const read = await this.refresh(owner, book, true);
+      const read = await this.refresh(owner, book, whole);
       this.count();
       if (!read) return;
       await this.writePending(owner, book);
-      await this.bound(owner, book);
-      await this.sweep();
+      this.logDropped(book.bound(this.clock.now(), false));
+      await this.dropNow(owner, book);
+      await this.sweep(owner);
       this.count();
       await work(book);
     });
@@ -330,127 +299,48 @@ export class GpsEventJournal {
     return adopted;
   }
 
-  /** Writes events of an earlier version ahead of what this launch captured and has not written. */
+  /**
+   * Writes events of an earlier version into `owner`'s journal, under their derived ids: what a
+   * try before a kill wrote is held already, and the store answers it as it is.
+   */
   private async takeIn(owner: string, entries: JournalEntry[]): Promise<void> {
     const book = this.book(owner);
     const { store, bound } = await this.storeOf(owner);
-    const stored = new Set((await this.records().read(store)).map((r) => r.id));
     for (const entry of entries) {
-      if (stored.has(entry.id)) continue; // taken in before a kill cut the last try short
       const data = await this.sealer().seal(sealedContent(entry), bound);
       entry.t = this.clock.now();
-      await this.records().append(store, { id: entry.id, at: entry.t, data });
+      await this.records.append(store, { id: entry.id, at: entry.t, data });
     }
     book.opened = false; // read whole again
   }
 
   /**
-   * Reads the store (all of it, or what was appended since the last read). False when it could
+   * Reads the store: all of it, or what was appended since the last read. False when it could
    * not be read or opened now: nothing is changed, and the next try reads it again.
    */
   private async refresh(owner: string, book: Book, whole: boolean): Promise<boolean> {
-    const started = ++book.tick;
-    let records: StoredRecord[];
-    let store: string;
-    let bound: string;
+    let where: { store: string; bound: string };
     try {
-      ({ store, bound } = await this.storeOf(owner));
-      records = await this.records().read(store, whole || !book.opened ? 0 : book.readUpTo);
+      where = await this.storeOf(owner);
     } catch (error) {
       this.log('journal not readable, kept unopened: ' + errorText(error));
       return false;
     }
-    const known = new Map(book.entries.map((e) => [e.id, e]));
-    const fresh: JournalEntry[] = [];
-    for (const record of records) {
-      if (known.has(record.id) || book.unreadable.has(record.id)) continue;
-      let text: string;
-      try {
-        text = await this.sealer().open(record.data, bound);
-      } catch (error) {
-        if (!(error instanceof UnsealableError)) {
-          this.log('journal not readable now, kept unopened: ' + errorText(error));
-          return false;
-        }
-        book.unreadable.set(record.id, record);
-        this.log(`journal: a record that does not open here is kept aside (${record.id})`);
-        continue;
-      }
-      const entry = entryFrom(text, record, owner);
-      if (entry === null) {
-        // Sealed for this store but not one of this owner's events: never sent.
-        book.unreadable.set(record.id, record);
-        this.log(`journal: a record of another owner is kept aside, never sent (${record.id})`);
-        continue;
-      }
-      entry.storedTick = started;
-      fresh.push(entry);
-    }
-    if (whole || !book.opened) {
-      // What another page has answered and deleted since this page read it.
-      const present = new Set(records.map((r) => r.id));
-      const kept = (e: JournalEntry) =>
-        e.seq === null || present.has(e.id) || e.storedTick > started;
-      // Gone from the store since: another page has had the server's answer for it.
-      for (const entry of book.entries) if (!kept(entry)) entry.outcome ??= 'delivered';
-      book.entries = book.entries.filter(kept);
-      for (const id of book.unreadable.keys()) {
-        if (!present.has(id)) book.unreadable.delete(id);
-      }
-      book.opened = true;
-    }
-    book.entries.push(...fresh);
-    book.sort();
-    for (const record of records) book.readUpTo = Math.max(book.readUpTo, record.seq);
-    return true;
+    return readInto(book, {
+      ...where,
+      owner,
+      whole,
+      records: this.records,
+      sealer: this.sealer(),
+      now: () => this.clock.now(),
+      log: this.log,
+    });
   }
 
-  /**
-   * Past 7 days of the journal's clock a record goes, readable or not; past 2 000, records that
-   * do not open here go first, then heartbeats, then the oldest transitions.
-   */
-  private async bound(owner: string, book: Book, capturing = false): Promise<void> {
-    const now = this.clock.now();
-    // A capture looks at ages at most once a minute: the list is long, a minute is not.
-    const ages = !capturing || now - book.agesSeenAt >= AGES_EVERY_MS;
-    if (!ages && book.unreadable.size + book.entries.length <= JOURNAL_MAX_EVENTS) return;
-    if (ages) book.agesSeenAt = now;
-    const cutoff = ages ? now - JOURNAL_MAX_AGE_MS : -Infinity;
-    const unwritten = new Set(book.unwritten.map((e) => e.id));
-    const old = [
-      ...[...book.unreadable.values()].filter((r) => r.at < cutoff).map((r) => r.id),
-      ...book.entries.filter((e) => e.seq !== null && e.t < cutoff).map((e) => e.id),
-    ];
-    const dropped = new Set(old);
-    let over = book.unreadable.size + book.entries.length - old.length - JOURNAL_MAX_EVENTS;
-    let heartbeats = 0;
-    let transitions = 0;
-    let unreadable = 0;
-    for (const record of book.unreadable.values()) {
-      if (over <= 0) break;
-      if (dropped.has(record.id)) continue;
-      dropped.add(record.id);
-      unreadable++;
-      over--;
-    }
-    for (const kind of ['heartbeat', 'transition'] as const) {
-      for (const entry of book.entries) {
-        if (over <= 0) break;
-        if (entry.kind !== kind || dropped.has(entry.id)) continue;
-        dropped.add(entry.id);
-        if (kind === 'heartbeat') heartbeats++;
-        else transitions++;
-        over--;
-      }
-    }
-    if (dropped.size === 0 && (capturing || book.dropNext.length === 0)) return;
-    for (const entry of book.entries.filter((e) => dropped.has(e.id))) entry.outcome = 'dropped';
-    book.entries = book.entries.filter((e) => !dropped.has(e.id));
-    const stored = [...dropped].filter((id) => book.unreadable.has(id) || !unwritten.has(id));
-    for (const id of dropped) book.unreadable.delete(id);
-    book.dropNext.push(...stored);
-    if (!capturing) await this.dropNow(owner, book);
-    if (old.length > 0) this.log(`journal: dropped ${old.length} events older than 7 days`);
+  private logDropped(dropped: Dropped | null): void {
+    if (dropped === null) return;
+    const { old, heartbeats, transitions, unreadable } = dropped;
+    if (old > 0) this.log(`journal: dropped ${old} events older than 7 days`);
     if (heartbeats + transitions + unreadable > 0) {
       this.log(
         `journal full: dropped ${heartbeats + transitions + unreadable} events` +
@@ -461,11 +351,12 @@ export class GpsEventJournal {
 
   /** Removes what the bound dropped and no write has taken along yet. */
   private async dropNow(owner: string, book: Book): Promise<void> {
+    if (book.dropNext.length === 0) return;
     const { store } = await this.storeOf(owner);
     while (book.dropNext.length > 0) {
       const id = book.dropNext[0] ?? '';
       try {
-        await this.records().delete(store, id);
+        await this.records.delete(store, id);
       } catch (error) {
         this.log('journal: dropped event not removed yet: ' + errorText(error));
         return;
@@ -476,16 +367,21 @@ export class GpsEventJournal {
 
   /**
    * Every other store (other employees', earlier versions' lists) loses its records past 7 days
-   * of the journal's clock; none needs opening for it.
+   * of the journal's clock; none needs opening for it. One the store could not read tells no
+   * age: it waits for its owner's journal, which ages it from when it was first seen.
    */
-  private async sweep(): Promise<void> {
+  private async sweep(owner: string): Promise<void> {
     const now = this.clock.now();
     if (this.lastSweepAt !== null && now - this.lastSweepAt < SWEEP_EVERY_MS) return;
     this.lastSweepAt = now;
     try {
-      const records = this.records();
+      const records = this.records;
+      const own = (await this.storeOf(owner)).store;
       for (const store of await records.stores()) {
-        const old = (await records.read(store)).filter((r) => r.at < now - JOURNAL_MAX_AGE_MS);
+        if (store === own) continue; // its own bound looks after it
+        const old = (await records.read(store)).filter(
+          (r) => r.data !== '' && r.at < now - JOURNAL_MAX_AGE_MS,
+        );
         for (const record of old) await records.delete(store, record.id);
         if (old.length > 0) {
           const whose = store.startsWith(JOURNAL_STORE_PREFIX)

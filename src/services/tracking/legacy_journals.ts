@@ -13,7 +13,13 @@ import { JournalEntry } from './journal_entry';
 // Each is moved once, as it is, into a record store of its own named by that digest: nothing of
 // a position stays in the clear (a clear list is sealed on the way), and from there the age
 // bound of every record store applies to it. When its employee next opens the journal, its
-// events are taken into their journal, in their order, and the old list goes.
+// events are taken into their journal, in their order and ahead of anything captured since,
+// and the old list goes.
+//
+// The ids are derived, never drawn: a list's record is named by a digest of its key and text,
+// and each of its events by that name and its place in the list. A move or a take-in tried
+// again after a kill or a refused write, or run by a second tab, yields the same records under
+// the same ids, which the record store holds once, and the same Idempotency-Keys.
 //   {"v":1,"events":[{"id":"<text>","at":<epoch ms>,"kind":"transition"|"heartbeat","inside":<bool>,"body":"<event JSON>"}]}
 
 export const LEGACY_SEALED_PREFIX = 'sealed_gps_journal_';
@@ -22,32 +28,60 @@ export const LEGACY_ASIDE_PREFIX = 'gps_unreadable_journal_';
 export const LEGACY_STORE_PREFIX = 'gps_legacy.';
 /** A clear text that is no list is sealed bound to this, so that it is never read as one. */
 const NOT_A_LIST = 'gps_legacy|unreadable';
+/** How the id of an event taken in from a list begins. */
+const LEGACY_ID_PREFIX = 'legacy.';
 
-/** The digest an earlier version named an employee's journal by. */
-export async function legacyName(username: string): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(username));
+/** Whether an event of a journal came from a list of an earlier version. */
+export function isLegacyId(id: string): boolean {
+  return id.startsWith(LEGACY_ID_PREFIX);
+}
+
+async function digestOf(text: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
   return [...new Uint8Array(digest)]
     .slice(0, 16)
     .map((byte) => byte.toString(16).padStart(2, '0'))
     .join('');
 }
 
-/** The events of a list of an earlier version, oldest first; null for a text that is none. */
-export function legacyEvents(text: string, owner: string): JournalEntry[] | null {
+/** The digest an earlier version named an employee's journal by. */
+export function legacyName(username: string): Promise<string> {
+  return digestOf(username);
+}
+
+/**
+ * The events of a list of an earlier version, oldest first; null for a text that is none. Each
+ * is named by `list` and its place, so that every reading of the list names it alike.
+ */
+export function legacyEvents(text: string, owner: string, list = ''): JournalEntry[] | null {
   try {
     const decoded = JSON.parse(text) as { events?: unknown };
     if (!Array.isArray(decoded.events)) return null;
     const entries: JournalEntry[] = [];
     for (const item of decoded.events as unknown[]) {
       if (typeof item !== 'object' || item === null) continue;
-      const { id, at, kind, inside, body } = item as Record<string, unknown>;
+      // An earlier version's own id is not used: it may be missing, or the same in two lists.
+      const { at, kind, inside, body } = item as Record<string, unknown>;
       if (typeof at !== 'number' || !Number.isFinite(at)) continue;
       if (kind !== 'transition' && kind !== 'heartbeat') continue;
       if (typeof inside !== 'boolean' || typeof body !== 'string') continue;
-      const known = typeof id === 'string' && id !== '' ? id : undefined;
-      entries.push(new JournalEntry(at, kind, inside, body, owner, null, known));
+      entries.push(new JournalEntry(at, kind, inside, body, owner, null));
     }
-    return entries.sort((a, b) => a.at - b.at);
+    // A stable sort: events of one time keep their place in the list.
+    return entries
+      .sort((a, b) => a.at - b.at)
+      .map(
+        (e, place) =>
+          new JournalEntry(
+            e.at,
+            e.kind,
+            e.inside,
+            e.body,
+            owner,
+            null,
+            `${LEGACY_ID_PREFIX}${list}.${place}`,
+          ),
+      );
   } catch {
     return null;
   }
@@ -83,7 +117,7 @@ export class LegacyJournals {
         this.log('journal of an earlier version not readable now: ' + errorText(error));
         return false;
       }
-      const entries = legacyEvents(text, owner);
+      const entries = legacyEvents(text, owner, record.id);
       if (entries === null) continue;
       try {
         await takeIn(entries);
@@ -109,7 +143,7 @@ export class LegacyJournals {
         if (text !== null) {
           const data = await this.sealed(key, text);
           await this.records().append(LEGACY_STORE_PREFIX + digest, {
-            id: crypto.randomUUID(),
+            id: await digestOf(`${key}\n${text}`),
             at: this.now(),
             data,
           });

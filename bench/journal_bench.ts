@@ -1,6 +1,7 @@
-// The GPS journal at its bound: CPU per capture and per delivered event with 0, 100 and 2 000
-// events waiting, a full drain of 2 000 against a server that answers at once, and the bytes
-// written per event. Twice: in Chromium over IndexedDB (main-thread time from the DevTools
+// The GPS journal at its bound: the CPU of a capture together with the delivery try the app
+// makes after it (one event sent, the backlog held where it is) with 0, 100 and 2 000 events
+// waiting, a full drain of 2 000 against a server that answers at once, and the bytes written
+// per event. Twice: in Chromium over IndexedDB (main-thread time from the DevTools
 // protocol), and in Node over the shell's file store with the Filesystem plugin behind a faked
 // bridge that carries every call as JSON (the process's CPU time).
 
@@ -24,8 +25,6 @@ const LEVELS = [0, 100, 2_000];
 const SAMPLES = 100;
 /** Captures and deliveries before anything is measured. */
 const WARM_UP = 20;
-/** The backlog the captures of a level start from: the level, or at the top just below the bound. */
-const fillTo = (level: number) => Math.min(level, 2_000 - SAMPLES);
 const BODY =
   '{"deviceId":"3f2b9c1e-7d4a-4e8b-9a6f-2c1d0e5b7a93","latitude":28.613912345678,' +
   '"longitude":77.209087654321,"accuracyMeters":12.5,"capturedAt":"2026-03-04T09:05:00.123Z",' +
@@ -33,8 +32,10 @@ const BODY =
 
 interface Figures {
   level: number;
-  captureMs: number;
-  deliverMs: number;
+  /** A capture and the delivery try after it. */
+  pairMs: number;
+  /** Filesystem bridge calls of one such pair (the shell). */
+  pairCalls?: number;
 }
 
 interface Report {
@@ -48,15 +49,13 @@ interface Report {
 
 function print(name: string, report: Report): void {
   console.log(`\n${name}`);
-  console.log('  waiting   CPU per capture   CPU per delivered event   (goal: ≤ 1 ms at 2 000)');
   console.log(
-    `  (the captures of a row start from that backlog, ${SAMPLES} of them, the top row's from ${2_000 - SAMPLES}; the deliveries follow)`,
+    '  waiting   CPU per capture plus its delivery try   (goal: ≤ 1 ms at 2 000; shell: ≤ 3 bridge calls)',
   );
+  console.log(`  (${SAMPLES} pairs a row; each try sends the oldest event, so the backlog stays)`);
   for (const f of report.levels) {
-    console.log(
-      `  ${String(f.level).padStart(7)}   ${f.captureMs.toFixed(3).padStart(9)} ms` +
-        `      ${f.deliverMs.toFixed(3).padStart(9)} ms`,
-    );
+    const calls = f.pairCalls === undefined ? '' : `   ${f.pairCalls.toFixed(1)} bridge calls`;
+    console.log(`  ${String(f.level).padStart(7)}   ${f.pairMs.toFixed(3).padStart(9)} ms${calls}`);
   }
   console.log(
     `  capture into a full journal (2 000, the oldest heartbeat dropped for it): ${report.fullCaptureMs.toFixed(3)} ms`,
@@ -75,6 +74,7 @@ async function measure(
   journal: GpsEventJournal,
   cpu: () => Promise<number>,
   written: () => number,
+  calls: () => number = () => 0,
 ): Promise<Report> {
   const entry = () => new JournalEntry(Date.now(), 'heartbeat', true, BODY, 'asha');
   const deliverSome = (count: number) => {
@@ -91,17 +91,18 @@ async function measure(
   const levels: Figures[] = [];
   let bytesPerEvent = 0;
   for (const level of LEVELS) {
-    while (journal.size('asha') < fillTo(level)) await journal.capture(entry());
+    while (journal.size('asha') < level) await journal.capture(entry());
     await journal.open('asha');
     const bytes = written();
-    let before = await cpu();
-    for (let i = 0; i < SAMPLES; i++) await journal.capture(entry());
-    const captureMs = ((await cpu()) - before) / SAMPLES;
+    const before = await cpu();
+    const callsBefore = calls();
+    for (let i = 0; i < SAMPLES; i++) {
+      await journal.capture(entry());
+      await deliverSome(1);
+    }
+    const pairMs = ((await cpu()) - before) / SAMPLES;
+    levels.push({ level, pairMs, pairCalls: (calls() - callsBefore) / SAMPLES });
     bytesPerEvent = (written() - bytes) / SAMPLES;
-    before = await cpu();
-    await deliverSome(SAMPLES);
-    const deliverMs = ((await cpu()) - before) / SAMPLES;
-    levels.push({ level, captureMs, deliverMs });
   }
   while (journal.size('asha') < 2_000) await journal.capture(entry());
   await journal.open('asha');
@@ -126,7 +127,12 @@ async function shell(): Promise<Report> {
     const { user, system } = process.cpuUsage();
     return Promise.resolve((user + system) / 1000);
   };
-  const report = await measure(journal, cpu, () => files.bytesWritten);
+  const report = await measure(
+    journal,
+    cpu,
+    () => files.bytesWritten,
+    () => files.calls,
+  );
   // One capture more, for what crosses the bridge.
   const before = files.bridgeBytes;
   await journal.capture(new JournalEntry(Date.now(), 'heartbeat', true, BODY, 'asha'));
@@ -193,21 +199,35 @@ async function browser(): Promise<Report> {
           }, count),
         open: () =>
           page.evaluate(() => (window as unknown as { bench: Bench }).bench.journal.open('asha')),
+        /** Captures, each followed by the delivery try that sends one event. */
+        pairs: (count: number) =>
+          page.evaluate(
+            async ([count, body]) => {
+              const { journal, JournalEntry: Entry } = (window as unknown as { bench: Bench })
+                .bench;
+              for (let i = 0; i < count; i++) {
+                await journal.capture(new Entry(Date.now(), 'heartbeat', true, body, 'asha'));
+                let left = 1;
+                await journal.deliver(
+                  'asha',
+                  () => Promise.resolve('delivered'),
+                  () => left-- > 0,
+                );
+              }
+            },
+            [count, BODY] as const,
+          ),
       };
       await inPage.capture(WARM_UP);
       await inPage.deliver(WARM_UP);
       const levels: Figures[] = [];
       for (const level of LEVELS) {
         const have = await inPage.size();
-        if (have < fillTo(level)) await inPage.capture(fillTo(level) - have);
+        if (have < level) await inPage.capture(level - have);
         await inPage.open();
-        let before = await cpu();
-        await inPage.capture(SAMPLES);
-        const captureMs = ((await cpu()) - before) / SAMPLES;
-        before = await cpu();
-        await inPage.deliver(SAMPLES);
-        const deliverMs = ((await cpu()) - before) / SAMPLES;
-        levels.push({ level, captureMs, deliverMs });
+        const before = await cpu();
+        await inPage.pairs(SAMPLES);
+        levels.push({ level, pairMs: ((await cpu()) - before) / SAMPLES });
       }
       const have = await inPage.size();
       await inPage.capture(2_000 - have);

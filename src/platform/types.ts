@@ -305,6 +305,12 @@ export interface RecordStore {
   read(store: string, afterSeq?: number): Promise<StoredRecord[]>;
   /** Whether `store` holds the record `id`: one look, however many it holds. */
   has(store: string, id: string): Promise<boolean>;
+  /** `read(store, afterSeq)` and `has(store, id)` in one look, as a delivery try asks both. */
+  look(
+    store: string,
+    afterSeq: number,
+    id: string,
+  ): Promise<{ fresh: StoredRecord[]; has: boolean }>;
   /** Removes one record; one already gone is no failure. */
   delete(store: string, id: string): Promise<void>;
   count(store: string): Promise<number>;

@@ -156,6 +156,13 @@ export class MemoryRecordStore implements RecordStore {
       return (this.stored.get(store) ?? []).some((r) => r.id === id);
     });
   }
+  look(store: string, afterSeq: number, id: string) {
+    return this.answer('read', () => {
+      const fresh = (this.stored.get(store) ?? []).filter((r) => r.seq > afterSeq);
+      this.recordsRead += fresh.length + 1;
+      return { fresh, has: (this.stored.get(store) ?? []).some((r) => r.id === id) };
+    });
+  }
   delete(store: string, id: string) {
     return this.answer('write', () => {
       const list = (this.stored.get(store) ?? []).filter((r) => r.id !== id);

@@ -167,6 +167,14 @@ export class FileRecordStore implements RecordStore {
     return (await this.listed(store)).some((i) => i.id === id);
   }
 
+  async look(
+    store: string,
+    afterSeq: number,
+    id: string,
+  ): Promise<{ fresh: StoredRecord[]; has: boolean }> {
+    return { fresh: await this.read(store, afterSeq), has: await this.has(store, id) };
+  }
+
   delete(store: string, id: string): Promise<void> {
     return this.serial(store, async () => this.deleteListed(store, await this.listed(store), id));
   }

@@ -25,6 +25,22 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
+/** The new record's key; null when its id is held already, the transaction going on. */
+function added(req: IDBRequest<IDBValidKey>): Promise<number | null> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result as number);
+    req.onerror = (event) => {
+      if (req.error?.name !== 'ConstraintError') {
+        reject(req.error ?? new Error('IndexedDB request failed'));
+        return;
+      }
+      event.preventDefault();
+      event.stopPropagation();
+      resolve(null);
+    };
+  });
+}
+
 function done(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve();
@@ -134,25 +150,45 @@ export class IndexedDbRecordStore implements RecordStore {
   ): Promise<StoredRecord> {
     const tx = await this.transaction('readwrite');
     const records = tx.objectStore(RECORDS);
-    const held = (await request(records.index(BY_ID).get(entry.id))) as Row | undefined;
-    if (held?.seq !== undefined && held.store === store) {
-      await done(tx);
-      return record(held);
-    }
     const row: Row = { store, id: entry.id, at: entry.at, data: entry.data };
-    const seq = (await request(records.add(row))) as number;
+    let seq = await added(records.add(row));
+    let answer: StoredRecord = { seq: seq ?? 0, id: entry.id, at: entry.at, data: entry.data };
+    if (seq === null) {
+      // Its id is held already (an append tried again after its answer came too late).
+      const held = (await request(records.index(BY_ID).get(entry.id))) as Row | undefined;
+      if (held?.seq === undefined || held.store !== store) {
+        throw new Error('a record of another store has this id');
+      }
+      seq = held.seq;
+      answer = record(held);
+    }
     for (const id of drop) {
       const old = (await request(records.index(BY_ID).get(id))) as Row | undefined;
       if (old?.seq !== undefined && old.store === store) records.delete(old.seq);
     }
     await done(tx);
-    return { seq, id: entry.id, at: entry.at, data: entry.data };
+    return answer;
   }
 
   async has(store: string, id: string): Promise<boolean> {
     const tx = await this.transaction('readonly');
     const row = (await request(tx.objectStore(RECORDS).index(BY_ID).get(id))) as Row | undefined;
     return row?.store === store;
+  }
+
+  async look(
+    store: string,
+    afterSeq: number,
+    id: string,
+  ): Promise<{ fresh: StoredRecord[]; has: boolean }> {
+    const tx = await this.transaction('readonly');
+    const records = tx.objectStore(RECORDS);
+    const range = IDBKeyRange.bound([store, afterSeq], [store, Infinity], true, false);
+    const [rows, row] = await Promise.all([
+      request(records.index(BY_STORE).getAll(range)) as Promise<Row[]>,
+      request(records.index(BY_ID).get(id)) as Promise<Row | undefined>,
+    ]);
+    return { fresh: rows.map(record), has: row?.store === store };
   }
 
   async read(store: string, afterSeq = 0): Promise<StoredRecord[]> {

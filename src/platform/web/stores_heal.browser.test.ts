@@ -9,10 +9,10 @@ const realOpen = indexedDB.open.bind(indexedDB);
 /** The next `count` opens fail as a browser's may (storage pressure, a private window). */
 function failOpens(count: number): void {
   let left = count;
-  indexedDB.open = ((...args: Parameters<typeof realOpen>) => {
+  indexedDB.open = (...args: Parameters<typeof realOpen>) => {
     if (left-- > 0) throw new DOMException('open refused', 'UnknownError');
     return realOpen(...args);
-  });
+  };
 }
 
 afterEach(() => {

@@ -177,11 +177,28 @@ export class GpsEventJournal {
   ): Promise<void> {
     return this.locked(owner, false, async (book) => {
       const { store } = await this.storeOf(owner);
+      let looked = false;
       while (goOn()) {
-        const head = book.entries[0];
+        let head = book.entries[0];
+        let present: boolean | null = null;
+        if (!looked) {
+          // What other pages appended since, and whether the head is still there, in one look.
+          looked = true;
+          const id = head?.id ?? '';
+          let has = false;
+          const fetch = async (after: number) => {
+            const seen = await this.records.look(store, after, id);
+            has = seen.has;
+            return seen.fresh;
+          };
+          if (!(await this.refresh(owner, book, false, fetch))) return;
+          if (book.entries[0] === head) present = has;
+          head = book.entries[0];
+        }
         if (head === undefined) return;
+        if (head.seq !== null) present ??= await this.records.has(store, head.id);
         // Gone from the store: another page has had the server's answer for it.
-        const gone = head.seq !== null && !(await this.records.has(store, head.id));
+        const gone = head.seq !== null && present === false;
         const verdict = gone ? 'delivered' : await send(head);
         if (verdict === 'wait') return;
         head.outcome ??= verdict;
@@ -270,11 +287,12 @@ export class GpsEventJournal {
       await this.clockReady();
       const book = this.book(owner);
       await this.adopt(owner);
-      const read = await this.refresh(owner, book, whole);
+      // A delivery reads what is new itself, in the look at the event it sends first.
+      const read = whole || !book.opened ? await this.refresh(owner, book, true) : true;
       this.count();
       if (!read) return;
       await this.writePending(owner, book);
-      this.logDropped(book.bound(this.clock.now(), false));
+      this.logDropped(book.bound(this.clock.now(), !whole));
       await this.dropNow(owner, book);
       await this.sweep(owner);
       this.count();
@@ -318,7 +336,12 @@ export class GpsEventJournal {
    * Reads the store: all of it, or what was appended since the last read. False when it could
    * not be read or opened now: nothing is changed, and the next try reads it again.
    */
-  private async refresh(owner: string, book: Book, whole: boolean): Promise<boolean> {
+  private async refresh(
+    owner: string,
+    book: Book,
+    whole: boolean,
+    fetch?: (afterSeq: number) => Promise<StoredRecord[]>,
+  ): Promise<boolean> {
     let where: { store: string; bound: string };
     try {
       where = await this.storeOf(owner);
@@ -334,6 +357,7 @@ export class GpsEventJournal {
       sealer: this.sealer(),
       now: () => this.clock.now(),
       log: this.log,
+      ...(fetch === undefined ? {} : { fetch }),
     });
   }
 

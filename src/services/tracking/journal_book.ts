@@ -111,11 +111,12 @@ export class Book {
   /**
    * Applies the bounds at the journal's time `now`: past 7 days a record goes, readable or not;
    * past 2 000, records that do not open here go first, then heartbeats, then the oldest
-   * transitions. A capture looks at ages at most once a minute: the list is long, a minute is
-   * not. Answers what was dropped, or null when nothing was; the stored ones wait in `dropNext`.
+   * transitions. `often` (a capture, a delivery try) looks at ages at most once a minute: the
+   * list is long, a minute is not. Answers what was dropped, or null when nothing was; the
+   * stored ones wait in `dropNext`.
    */
-  bound(now: number, capturing: boolean): Dropped | null {
-    const ages = !capturing || now - this.agesSeenAt >= AGES_EVERY_MS;
+  bound(now: number, often: boolean): Dropped | null {
+    const ages = !often || now - this.agesSeenAt >= AGES_EVERY_MS;
     if (!ages && this.unreadable.size + this.entries.length <= JOURNAL_MAX_EVENTS) return null;
     if (ages) this.agesSeenAt = now;
     const cutoff = ages ? now - JOURNAL_MAX_AGE_MS : -Infinity;

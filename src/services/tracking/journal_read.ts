@@ -19,6 +19,8 @@ export interface ReadFrom {
   /** The journal's clock. */
   now: () => number;
   log: (line: string) => void;
+  /** How the records past a sequence number are read, when not by a plain read. */
+  fetch?: (afterSeq: number) => Promise<StoredRecord[]>;
 }
 
 /**
@@ -30,11 +32,13 @@ export async function readInto(book: Book, from: ReadFrom): Promise<boolean> {
   const started = ++book.tick;
   let records: StoredRecord[];
   try {
-    records = await from.records.read(from.store, whole ? 0 : book.readUpTo);
+    const after = whole ? 0 : book.readUpTo;
+    records = await (from.fetch?.(after) ?? from.records.read(from.store, after));
   } catch (error) {
     from.log('journal not readable, kept unopened: ' + errorText(error));
     return false;
   }
+  if (records.length === 0 && !whole) return true; // nothing new: the usual delivery try
   const known = new Set(book.entries.map((e) => e.id));
   const fresh: JournalEntry[] = [];
   for (const record of records) {

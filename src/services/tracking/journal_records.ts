@@ -51,6 +51,14 @@ export class LimitedRecords implements RecordStore {
     return limited(() => this.records().has(store, id), STORE_CALL_LIMIT_MS, 'a look');
   }
 
+  look(
+    store: string,
+    afterSeq: number,
+    id: string,
+  ): Promise<{ fresh: StoredRecord[]; has: boolean }> {
+    return limited(() => this.records().look(store, afterSeq, id), STORE_CALL_LIMIT_MS, 'a look');
+  }
+
   delete(store: string, id: string): Promise<void> {
     return limited(() => this.records().delete(store, id), STORE_CALL_LIMIT_MS, 'a delete');
   }

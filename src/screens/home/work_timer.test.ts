@@ -638,6 +638,21 @@ describe('days and clocks', () => {
     expect(tracking.starts).toBe(1);
   });
 
+  it('a relaunch past midnight while offline asks for the day the shift began once online', async () => {
+    vi.setSystemTime(new Date(2026, 2, 6, 0, 10, 0));
+    storeShift(new Date(2026, 2, 5, 23, 50), 900);
+    server.respond = () => 'drop';
+    await newTimer().start(null);
+    await timer.settled();
+    expect(timer.view.isCheckedIn).toBe(true);
+
+    serveDays({ '2026-03-05': { firstInAt: '2026-03-05T23:50:00Z', minutesWorked: 30 } });
+    await vi.advanceTimersByTimeAsync(120_000);
+    await timer.settled();
+    expect(askedDays().at(-1)).toBe('2026-03-05');
+    expect(seconds()).toBe(30 * 60);
+  });
+
   it.each([
     ['forward', 1],
     ['back', -1],

@@ -137,7 +137,10 @@ export abstract class TimerTotals extends TimerCounting {
       if (!this.isFresh(epoch) || stored === null || this._checkInAt !== null) return;
       this._day = startOfDay(stored.at);
       this._resumeFromStore(stored);
-    } else if (!this.fromStore) {
+    } else if (this.fromStore) {
+      // The day the stored shift began: the one whose record the reconciliations ask for.
+      this._day = startOfDay(this._checkInAt);
+    } else {
       return;
     }
     this.fromStore = false;

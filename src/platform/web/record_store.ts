@@ -131,15 +131,17 @@ export class IndexedDbRecordStore implements RecordStore {
     }
   }
 
-  private async transaction(mode: IDBTransactionMode): Promise<IDBTransaction> {
+  /** `durable`: complete only once the write is on disk, as an append promises. */
+  private async transaction(mode: IDBTransactionMode, durable = false): Promise<IDBTransaction> {
+    const options: IDBTransactionOptions = { durability: durable ? 'strict' : 'default' };
     const db = await this.open();
     try {
-      return db.transaction(RECORDS, mode);
+      return db.transaction(RECORDS, mode, options);
     } catch (error) {
       // Closed under us (InvalidStateError): once more on a fresh connection.
       if (this.db !== null && (await this.db.catch(() => null)) === db) this.db = null;
       if (!(error instanceof DOMException) || error.name !== 'InvalidStateError') throw error;
-      return (await this.open()).transaction(RECORDS, mode);
+      return (await this.open()).transaction(RECORDS, mode, options);
     }
   }
 
@@ -148,7 +150,7 @@ export class IndexedDbRecordStore implements RecordStore {
     entry: { id: string; at: number; data: string },
     drop: readonly string[] = [],
   ): Promise<StoredRecord> {
-    const tx = await this.transaction('readwrite');
+    const tx = await this.transaction('readwrite', true);
     const records = tx.objectStore(RECORDS);
     const row: Row = { store, id: entry.id, at: entry.at, data: entry.data };
     let seq = await added(records.add(row));

@@ -6,16 +6,16 @@ import type { AttendanceDay } from '../../models/attendance_day';
 import type { TimerSummary } from './work_timer_deps';
 
 /**
- * The open shift of the day before `day` that the stored shift that began at `anchor` belongs to, when the server's
- * record of that day still has it open.
+ * The open shift of the day before `day` that a stored shift begun at `began` belongs to, when
+ * the server's record of that day still has it open.
  */
 export async function openShiftBefore(
   summary: TimerSummary,
-  anchor: Date | null,
+  began: Date | null,
   day: Date,
 ): Promise<{ day: AttendanceDay; date: Date } | null> {
-  if (anchor === null) return null;
-  const date = startOfDay(anchor);
+  if (began === null) return null;
+  const date = startOfDay(began);
   // Only a shift across one midnight: an older open check-in is a forgotten check-out, not
   // today's shift, and the next check-in settles it with the server.
   if (!sameDay(date, previousDay(day))) return null;
@@ -26,8 +26,8 @@ export async function openShiftBefore(
   return { day: record, date };
 }
 
-/** Whether a stored check-in at `anchor` may go on while `today` is shown: today's or yesterday's. */
-export function storedShiftGoesOn(anchor: Date, today: Date): boolean {
-  const began = startOfDay(anchor);
+/** Whether a stored shift begun at `at` may go on while `today` is shown: today's or yesterday's. */
+export function storedShiftGoesOn(at: Date, today: Date): boolean {
+  const began = startOfDay(at);
   return sameDay(began, today) || sameDay(began, previousDay(today));
 }

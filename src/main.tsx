@@ -6,6 +6,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { installPlatform, platform } from './platform';
+import { followTextScale } from './theme/text_scale';
 import type { Platform } from './platform/types';
 import { createWebPlatform } from './platform/web';
 import { PresenceHints } from './platform/web/presence_hint';
@@ -111,6 +112,7 @@ export async function main(
   installPlatform(device ?? choosePlatform());
   installErrorRouting();
   setupToolkit();
+  followTextScale();
   const reactRoot = createRoot(root);
   if (document.documentElement.classList.contains(SIGNED_OUT_CLASS)) {
     // No splash on this launch: the login is rendered in this very task. Left to React's

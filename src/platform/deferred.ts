@@ -91,6 +91,7 @@ export function deferredPlatform(
     http: facility(loaded, 'http'),
     battery: facility(loaded, 'battery'),
     sleepClock: facility(loaded, 'sleepClock'),
+    textScale: facility(loaded, 'textScale'),
     lifecycle: facility(loaded, 'lifecycle', {
       onForeground: (l) => later(quiet, (d) => d.lifecycle.onForeground(l as () => void)),
       onBackground: (l) => later(quiet, (d) => d.lifecycle.onBackground(l as () => void)),

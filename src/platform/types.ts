@@ -425,6 +425,14 @@ export interface SleepClock {
   sleptMs(): Promise<number | null>;
 }
 
+export interface TextScale {
+  /**
+   * The phone's text size as a factor (Android's font scale, iOS Dynamic Type), taken from the
+   * WebView for the page's root size; 1 in a browser, whose own setting sets the root size.
+   */
+  takeOver(): Promise<number>;
+}
+
 export interface DebugLog {
   print(line: string): void;
 }
@@ -449,4 +457,5 @@ export interface Platform {
   readonly http: HttpTransport;
   readonly battery: BatteryOptimization;
   readonly sleepClock: SleepClock;
+  readonly textScale: TextScale;
 }

@@ -474,6 +474,8 @@ export interface FakePlatform extends Platform {
   readonly crashReports: FakeCrashReports;
   readonly battery: FakeBatteryOptimization;
   readonly sleepClock: FakeSleepClock;
+  /** What the phone's text size setting answers. */
+  readonly textScale: { scale: number; takeOver(): Promise<number> };
   readonly logLines: string[];
   permissionAnswers: Record<PermissionKind, PermissionStatus>;
   /** Whether the app's settings page can be opened (the shell), and how often it was. */
@@ -623,6 +625,12 @@ export function createFakePlatform(): FakePlatform {
     http: makeTransport(),
     battery: new FakeBatteryOptimization(),
     sleepClock: new FakeSleepClock(),
+    textScale: {
+      scale: 1,
+      takeOver() {
+        return Promise.resolve(this.scale);
+      },
+    },
     foreground: () => foregroundListeners.forEach((l) => l()),
     background: () => backgroundListeners.forEach((l) => l()),
     back: () => backListeners.forEach((l) => l()),

@@ -15,6 +15,7 @@ import { FileRecordStore } from './record_store';
 import { KeychainSecureStore } from './secure_store';
 import { NativeSimChannel } from './sim_channel';
 import { NativeSleepClock } from './sleep_clock';
+import { NativeTextScale } from './text_scale';
 
 // Inside the native shell. Facilities that the WebView serves as well as a plugin would (the
 // camera preview) keep the web implementation; HTTP goes native, so that it goes on in the
@@ -62,5 +63,6 @@ export function createNativePlatform(): Platform {
     http: new NativeHttpTransport(),
     battery: new NativeBatteryOptimization(),
     sleepClock: new NativeSleepClock(),
+    textScale: new NativeTextScale(),
   };
 }

@@ -53,5 +53,6 @@ export function createWebPlatform(): Platform {
     // A page can read no clock that counts the device's sleep, and a jump of the wall clock
     // cannot tell a sleep from a clock set by hand.
     sleepClock: { sleptMs: () => Promise.resolve(null) },
+    textScale: { takeOver: () => Promise.resolve(1) },
   };
 }

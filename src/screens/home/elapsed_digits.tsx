@@ -2,7 +2,7 @@
 // drawn there: a new second costs the page one message and no frame of its own. Elsewhere the
 // digits are plain text in a box that lays out nothing but itself.
 
-import { memo, useLayoutEffect, useRef } from 'react';
+import { memo, useLayoutEffect, useRef, useState } from 'react';
 import type { DigitsLook, DigitsMessage, DigitsReply, DigitsSize } from './elapsed_digits_messages';
 import './elapsed_digits.css';
 
@@ -89,6 +89,20 @@ export const ElapsedDigits = memo(function ElapsedDigits(props: {
   const { source, format, painter = workerPainter } = props;
   const boxRef = useRef<HTMLDivElement>(null);
   const spokenRef = useRef<HTMLDivElement>(null);
+  // The digits follow the text size: a new size (the phone's setting changed while the app was
+  // away) draws them afresh at that size, in a new canvas.
+  const [generation, setGeneration] = useState(0);
+  const drawnAt = useRef('');
+  useLayoutEffect(() => {
+    const box = boxRef.current;
+    if (box === null) return undefined;
+    // The box is one line high: its height moves with the font size.
+    const watch = new ResizeObserver(() => {
+      if (getComputedStyle(box).fontSize !== drawnAt.current) setGeneration((g) => g + 1);
+    });
+    watch.observe(box);
+    return () => watch.disconnect();
+  }, []);
   useLayoutEffect(() => {
     const box = boxRef.current;
     const spoken = spokenRef.current;
@@ -144,6 +158,7 @@ export const ElapsedDigits = memo(function ElapsedDigits(props: {
     canvas.className = 'dash-elapsed-canvas';
     frame.replaceChildren(canvas);
     const style = getComputedStyle(box);
+    drawnAt.current = style.fontSize;
     const look: DigitsLook = {
       font: `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`,
       color: style.color,
@@ -194,7 +209,7 @@ export const ElapsedDigits = memo(function ElapsedDigits(props: {
       unsubscribe();
       stopCanvas();
     };
-  }, [source, format, painter]);
+  }, [source, format, painter, generation]);
 
   return (
     <>

@@ -125,7 +125,21 @@ export default tseslint.config(
           ],
         },
       ],
+      // The rule above sees static imports only: a screen loaded with import() is one too.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportExpression[source.value=/(_screen|auth_gate)$/]',
+          message: 'Open a screen by route name through useNavigator(), never by import().',
+        },
+      ],
     },
+  },
+  {
+    // The home shell holds its four tabs, History, Holidays and Profile among them: they are its
+    // parts, each loaded on demand, and never opened as screens of their own.
+    files: ['src/screens/home/home_screen.tsx'],
+    rules: { 'no-restricted-syntax': 'off' },
   },
   {
     // Playwright fixtures call `use`, which is not React's hook.

@@ -63,9 +63,29 @@ const ports = [
   [facePort, 'the face-comparison stand-in'],
   [appPort, 'the app'],
 ];
+/** A port nothing holds now, for the way forward. */
+function freePort() {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.listen(0, HOST, () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
 for (const [port, what] of ports) {
   if (await portInUse(port)) {
     say(`Port ${port} (for ${what}) is in use by another program. Nothing was started.`);
+    const moved = [];
+    for (const [name, value] of [
+      ['DEVSERVER_PORT', apiPort],
+      ['FACE_SERVER_PORT', facePort],
+      ['TALVORA_APP_PORT', appPort],
+    ]) {
+      moved.push(`${name}=${(await portInUse(value)) ? await freePort() : value}`);
+    }
+    say(`Stop that program, or start on other ports: ${moved.join(' ')} npm start`);
     process.exit(1);
   }
 }
@@ -80,6 +100,10 @@ const env = {
   FACE_SERVER_PORT: String(facePort),
   DEVSERVER_APP_ORIGIN: `http://${HOST}:${appPort}`,
   DEVSERVER_CONTROL_TOKEN: randomBytes(32).toString('base64url'),
+  // The app calls the servers of this run, on whatever ports the settings above gave them; a
+  // server named on purpose in these settings is kept.
+  VITE_API_BASE_URL: process.env.VITE_API_BASE_URL ?? `http://${HOST}:${apiPort}`,
+  VITE_FACE_SERVICE_URL: process.env.VITE_FACE_SERVICE_URL ?? `http://${HOST}:${facePort}`,
   // The development server takes an Idempotency-Key on GPS events; a server built to the
   // request tables alone may not, so only a build told so sends it.
   VITE_API_TAKES_IDEMPOTENCY_KEY: 'true',

@@ -146,6 +146,11 @@ describe('npm start', { timeout: 40_000 }, () => {
         headers: { 'Content-Type': 'application/json', Origin: page, ...headers },
         body: '{}',
       });
+    // The page calls this run's servers, on the ports it was given.
+    const pageSettings = await (await fetch(page + '/src/core/settings.ts')).text();
+    expect(pageSettings).toContain(`"${api}"`);
+    expect(pageSettings).toContain(`"http://127.0.0.1:${run.env['FACE_SERVER_PORT']}"`);
+
     const own = await reset({ 'X-Dev-Control': token });
     expect(own.status).toBe(200);
     expect(own.headers.get('access-control-allow-origin')).toBe(page);
@@ -213,6 +218,14 @@ describe('npm start', { timeout: 40_000 }, () => {
       expect(run.stdout).toContain(
         `Port ${env['DEVSERVER_PORT']} (for the development server) is in use by another program. Nothing was started.`,
       );
+      // The way forward: the same command on ports nothing holds, the free ones kept.
+      const forward =
+        /Stop that program, or start on other ports: DEVSERVER_PORT=(\d+) FACE_SERVER_PORT=(\d+) TALVORA_APP_PORT=(\d+) npm start/.exec(
+          run.stdout,
+        );
+      expect(forward).not.toBeNull();
+      expect(forward?.[1]).not.toBe(env['DEVSERVER_PORT']);
+      expect(forward?.slice(2)).toEqual([env['FACE_SERVER_PORT'], env['TALVORA_APP_PORT']]);
     } finally {
       holder.close();
     }

@@ -131,10 +131,20 @@ export async function main(
   await startCrashReporting();
 }
 
-/** Under `npm start`, `talvoraDev.control('/__dev/face', { similarity: 0.2 })` in the console. */
+/**
+ * Under `npm start`, `talvoraDev.control('/__dev/face', { similarity: 0.2 })` in the console. A
+ * reset reloads the page: the screen would otherwise go on showing the day the server forgot.
+ */
 async function offerDevControls(): Promise<void> {
   const { devControl } = await import('./core/dev_controls');
-  Object.assign(globalThis, { talvoraDev: { control: devControl } });
+  const control = async (path: string, body?: unknown) => {
+    const outcome = await devControl(path, body);
+    if (path === '/__dev/reset' && outcome.kind === 'reply' && outcome.status === 200) {
+      location.reload();
+    }
+    return outcome;
+  };
+  Object.assign(globalThis, { talvoraDev: { control } });
 }
 
 const rootElement = document.getElementById('root');

@@ -24,6 +24,8 @@ import java.util.List;
 import java.util.Map;
 import org.json.JSONObject;
 
+import static com.talvora.check.Shell.*;
+
 /**
  * Drives the position-stream plugin and its service as the WebView and the system would: the
  * WebView's calls go through Capacitor's message handler; the harness plays the system (it runs
@@ -33,151 +35,6 @@ import org.json.JSONObject;
  * Usage: LocationPluginHarness
  */
 public final class LocationPluginHarness {
-
-    private static final String PREFIX = "window.Capacitor.fromNative(";
-    private static final String[] LOCATION = { "android.permission.ACCESS_COARSE_LOCATION", "android.permission.ACCESS_FINE_LOCATION" };
-    private static final String TITLE = "Attendance tracking active";
-    private static final String TEXT = "Your location is being recorded for attendance accuracy.";
-    private static final String CHANNEL = "Background Location";
-    private static int failures = 0;
-    private static int nextCallback = 1;
-
-    private static void check(boolean ok, String what) {
-        System.out.println((ok ? "  ✓ " : "  ✗ ") + what);
-        if (!ok) failures++;
-    }
-
-    /** The service's shared state (listener, kept fixes, running instance) as a fresh process has it. */
-    private static void freshProcess() {
-        try {
-            for (String name : new String[] { "listener", "running" }) {
-                java.lang.reflect.Field field = TalvoraLocationService.class.getDeclaredField(name);
-                field.setAccessible(true);
-                field.set(null, null);
-            }
-            java.lang.reflect.Field starting = TalvoraLocationService.class.getDeclaredField("starting");
-            starting.setAccessible(true);
-            starting.set(null, false);
-            java.lang.reflect.Field kept = TalvoraLocationService.class.getDeclaredField("kept");
-            kept.setAccessible(true);
-            ((java.util.Collection<?>) kept.get(null)).clear();
-        } catch (ReflectiveOperationException e) {
-            throw new IllegalStateException("the service's shared state is not where the harness looks", e);
-        }
-    }
-
-    private static void reset() {
-        freshProcess();
-        android.app.Service.foregroundStartFails = null;
-        Context.resetSystem();
-        Context.resetPreferences();
-        ActivityCompat.granted.clear();
-        PackageManager.manifestPermissions = new String[] {
-            LOCATION[0], LOCATION[1], "android.permission.FOREGROUND_SERVICE", "android.permission.FOREGROUND_SERVICE_LOCATION", "android.permission.WAKE_LOCK"
-        };
-        LocationServices.client = new FusedLocationProviderClient();
-    }
-
-    private static String post(Bridge bridge, String method, JSONObject options) throws Exception {
-        String id = String.valueOf(nextCallback++);
-        JSONObject message = new JSONObject();
-        message.put("callbackId", id);
-        message.put("pluginId", "TalvoraLocation");
-        message.put("methodName", method);
-        message.put("options", options);
-        bridge.getMessageHandler().postMessage(message.toString());
-        return id;
-    }
-
-    /** The answers the WebView received for one call, in order. */
-    private static List<JSONObject> answers(Bridge bridge, String callbackId) throws Exception {
-        List<JSONObject> found = new ArrayList<>();
-        for (String script : bridge.getWebView().evaluated) {
-            if (!script.startsWith(PREFIX)) continue;
-            JSONObject answer = new JSONObject(script.substring(PREFIX.length(), script.length() - 1));
-            if (callbackId.equals(answer.optString("callbackId"))) found.add(answer);
-        }
-        return found;
-    }
-
-    private static JSONObject only(Bridge bridge, String callbackId) throws Exception {
-        List<JSONObject> found = answers(bridge, callbackId);
-        return found.size() == 1 ? found.get(0) : null;
-    }
-
-    private static JSONObject settings() throws Exception {
-        return settings(30000);
-    }
-
-    private static JSONObject settings(int intervalMs) throws Exception {
-        JSONObject options = new JSONObject();
-        options.put("title", TITLE);
-        options.put("text", TEXT);
-        options.put("channelName", CHANNEL);
-        options.put("intervalMs", intervalMs);
-        options.put("highAccuracy", true);
-        return options;
-    }
-
-    private static String listen(Bridge bridge, String event) throws Exception {
-        JSONObject options = new JSONObject();
-        options.put("eventName", event);
-        return post(bridge, "addListener", options);
-    }
-
-    private static Bridge visibleShell() {
-        Bridge bridge = new Bridge();
-        bridge.registerPlugin(TalvoraLocationPlugin.class);
-        bridge.getApp().fireStatusChange(true);
-        return bridge;
-    }
-
-    /** The system runs the service the plugin asked for. */
-    private static TalvoraLocationService runService() {
-        Intent intent = Context.foregroundServicesStarted.get(Context.foregroundServicesStarted.size() - 1);
-        TalvoraLocationService service = new TalvoraLocationService();
-        service.onCreate();
-        lastStartResult = service.onStartCommand(intent, 0, 1);
-        return service;
-    }
-
-    private static int lastStartResult;
-
-    /**
-     * The system hands the service the intents sent to it since `from` (the plugin's stop), and
-     * destroys it once it has stopped itself. Answers whether it was destroyed.
-     */
-    private static boolean deliverSent(TalvoraLocationService service, int from) {
-        for (int i = from; i < Context.servicesStarted.size(); i++) service.onStartCommand(Context.servicesStarted.get(i), 0, 2 + i);
-        if (!service.stopSelfCalled) return false;
-        service.onDestroy();
-        return true;
-    }
-
-    private static List<JSONObject> data(Bridge bridge, String callbackId) throws Exception {
-        List<JSONObject> found = new ArrayList<>();
-        for (JSONObject answer : answers(bridge, callbackId)) found.add(answer.optJSONObject("data"));
-        return found;
-    }
-
-    /** The fixes a page received, as "latitude@time", in order. */
-    private static List<String> fixesSeen(Bridge bridge, String callbackId) throws Exception {
-        List<String> seen = new ArrayList<>();
-        for (JSONObject fix : data(bridge, callbackId)) seen.add(fix == null ? "?" : fix.getDouble("latitude") + "@" + fix.getLong("time"));
-        return seen;
-    }
-
-    private static void deliver(LocationCallback callback, double lat, double lng, float accuracy, long time) {
-        callback.onLocationResult(LocationResult.create(List.of(new Location(lat, lng, accuracy, time))));
-    }
-
-    private static boolean success(JSONObject answer) {
-        return answer != null && answer.optBoolean("success");
-    }
-
-    private static String code(JSONObject answer) {
-        return answer == null || answer.optJSONObject("error") == null ? "" : answer.optJSONObject("error").optString("code");
-    }
 
     private static void mainActivity() {
         System.out.println("MainActivity");
@@ -209,7 +66,7 @@ public final class LocationPluginHarness {
     private static void notVisible() throws Exception {
         System.out.println("Not visible");
         reset();
-        ActivityCompat.granted.addAll(List.of(LOCATION));
+        granted();
         Bridge bridge = new Bridge();
         bridge.registerPlugin(TalvoraLocationPlugin.class);
         JSONObject answer = only(bridge, post(bridge, "start", settings()));
@@ -219,12 +76,12 @@ public final class LocationPluginHarness {
     private static void shift() throws Exception {
         System.out.println("Start, fixes, stop");
         reset();
-        ActivityCompat.granted.addAll(List.of(LOCATION));
+        granted();
         Bridge bridge = visibleShell();
         String positions = listen(bridge, "position");
         JSONObject started = only(bridge, post(bridge, "start", settings()));
         check(success(started) && Context.foregroundServicesStarted.size() == 1, "start is answered and asks for one foreground service");
-        TalvoraLocationService service = runService();
+        TalvoraLocationService service = system();
         check(service.inForeground && Integer.valueOf(8).equals(service.foregroundType), "the service runs in the foreground with type location");
         android.app.Notification n = service.foregroundNotification;
         NotificationChannel channel = n == null ? null : Context.notificationManager.channels.get(n.channelId);
@@ -264,10 +121,10 @@ public final class LocationPluginHarness {
         JSONObject stopped = only(bridge, post(bridge, "stop", new JSONObject()));
         boolean asIntent = Context.servicesStarted.size() == 1 && "com.talvora.app.action.STOP_TRACKING".equals(Context.servicesStarted.get(0).getAction());
         check(success(stopped) && asIntent, "stop is answered and reaches the service as its stop action");
-        check(deliverSent(service, 0), "the service stops itself on it");
+        check(ends(service), "the service stops itself on it");
         check(locks.stream().noneMatch(PowerManager.WakeLock::isHeld), "no wake lock is left held");
         check(callback != null && client.removed.contains(callback) && client.active.isEmpty(), "the updates are removed");
-        check(!service.inForeground, "the notification goes with the service");
+        check(!service.inForeground && notice() == null, "the notification goes with the service");
         if (callback != null) deliver(callback, 28.7, 77.3, 5f, t0 + 120_000L);
         check(answers(bridge, positions).size() == 3, "no fix reaches the app after the stop");
         String systemStops = listen(bridge, "stopped");
@@ -277,50 +134,42 @@ public final class LocationPluginHarness {
     private static void stoppedBySystem() throws Exception {
         System.out.println("Stopped by the system");
         reset();
-        ActivityCompat.granted.addAll(List.of(LOCATION));
+        granted();
         Bridge bridge = visibleShell();
         String stops = listen(bridge, "stopped");
         post(bridge, "start", settings());
-        TalvoraLocationService service = runService();
+        TalvoraLocationService service = system();
         deliver(LocationServices.client.active.get(0), 1.0, 77.0, 5f, 1_770_000_000_000L);
-        service.onDestroy();
+        destroy();
         List<JSONObject> events = answers(bridge, stops);
         check(events.size() == 1 && "system".equals(events.get(0).getJSONObject("data").optString("reason")), "the service ended by the system is reported as \"stopped\"");
         check(!Context.powerManager.wakeLocks.get(0).isHeld(), "and its wake lock is released");
         freshProcess();
         Bridge next = visibleShell();
-        JSONObject taken = only(next, post(next, "takeUnaskedStop", new JSONObject()));
+        JSONObject taken = only(next, post(next, "takeUnaskedStop", owner("asha")));
         check(success(taken) && taken.getJSONObject("data").getLong("stoppedAt") > 0, "the next page is told when tracking stopped");
-        JSONObject again = only(next, post(next, "takeUnaskedStop", new JSONObject()));
+        JSONObject again = only(next, post(next, "takeUnaskedStop", owner("asha")));
         check(success(again) && again.getJSONObject("data").getLong("stoppedAt") == 0, "once");
 
         System.out.println("The process killed mid-shift");
         reset();
-        ActivityCompat.granted.addAll(List.of(LOCATION));
+        granted();
         bridge = visibleShell();
         post(bridge, "start", settings());
-        runService();
+        system();
         deliver(LocationServices.client.active.get(0), 1.0, 77.0, 5f, 1_770_000_000_000L);
         freshProcess(); // no onDestroy: the process is gone, its preferences stay
         next = visibleShell();
-        taken = only(next, post(next, "takeUnaskedStop", new JSONObject()));
+        taken = only(next, post(next, "takeUnaskedStop", owner("asha")));
         check(success(taken) && taken.getJSONObject("data").getLong("stoppedAt") >= 1_770_000_000_000L, "the next page is told when tracking stopped, by the last fix or the start");
-    }
-
-    /** A started shell with the service running: the bridge, its "position" listener, the service. */
-    private static Object[] running(Bridge bridge, int intervalMs) throws Exception {
-        String positions = listen(bridge, "position");
-        post(bridge, "start", settings(intervalMs));
-        return new Object[] { positions, runService() };
     }
 
     private static void bridgeReplaced() throws Exception {
         System.out.println("The WebView destroyed mid-shift, and a new one");
         reset();
-        ActivityCompat.granted.addAll(List.of(LOCATION));
+        granted();
         Bridge first = visibleShell();
-        Object[] shift = running(first, 30000);
-        String firstPositions = (String) shift[0];
+        String firstPositions = running(first);
         LocationCallback callback = LocationServices.client.active.get(0);
         long t0 = 1_770_000_000_000L;
         deliver(callback, 1.0, 77.0, 5f, t0);
@@ -345,9 +194,9 @@ public final class LocationPluginHarness {
     private static void startsAndStop() throws Exception {
         System.out.println("A start, a second start and a stop");
         reset();
-        ActivityCompat.granted.addAll(List.of(LOCATION));
+        granted();
         Bridge bridge = visibleShell();
-        TalvoraLocationService service = (TalvoraLocationService) running(bridge, 45000)[1];
+        TalvoraLocationService service = started(bridge, 45000);
         FusedLocationProviderClient client = LocationServices.client;
         check(client.requests.size() == 1 && client.requests.get(0).intervalMillis == 45000, "the fused provider is asked at the interval the app gives (45 s)");
         post(bridge, "start", settings(45000));
@@ -355,65 +204,65 @@ public final class LocationPluginHarness {
         service.onStartCommand(Context.foregroundServicesStarted.get(0), 0, 3);
         check(client.everRegistered.size() == 1, "a second start registers no second provider callback");
         post(bridge, "stop", new JSONObject());
-        deliverSent(service, 0);
+        ends(service);
         check(client.active.isEmpty() && client.removed.containsAll(client.everRegistered), "after the stop no provider callback is left");
     }
 
     private static void stopBeforeForeground() throws Exception {
         System.out.println("A stop before the service has begun");
         reset();
-        ActivityCompat.granted.addAll(List.of(LOCATION));
+        granted();
         Bridge bridge = visibleShell();
         String stops = listen(bridge, "stopped");
         post(bridge, "start", settings());
         post(bridge, "stop", new JSONObject());
         check(Context.servicesStopped.isEmpty() && Context.servicesStarted.size() == 1, "the stop goes as the service's stop action, not stopService, which would crash it before its foreground start");
-        TalvoraLocationService service = runService();
-        boolean foreground = service.inForeground;
-        check(foreground && deliverSent(service, 0), "the service enters the foreground, then stops");
+        TalvoraLocationService service = system();
+        check(service.foregroundNotification != null && destroyed.contains(service), "the service enters the foreground, then stops");
         check(answers(bridge, stops).isEmpty(), "a stop asked for is not reported as the system's");
     }
 
     private static void lateOldInstance() throws Exception {
         System.out.println("An old instance ending late");
         reset();
-        ActivityCompat.granted.addAll(List.of(LOCATION));
+        granted();
         Bridge bridge = visibleShell();
         String stops = listen(bridge, "stopped");
-        TalvoraLocationService old = (TalvoraLocationService) running(bridge, 30000)[1];
+        TalvoraLocationService old = started(bridge, 30000);
+        holdDestroy = true;
         post(bridge, "stop", new JSONObject());
-        old.onStartCommand(Context.servicesStarted.get(0), 0, 2);
+        system();
+        holdDestroy = false;
         post(bridge, "start", settings());
-        TalvoraLocationService fresh = runService();
+        TalvoraLocationService fresh = system();
         old.onDestroy();
         check(Context.foregroundServicesStarted.size() == 2 && fresh.inForeground, "a start after a stop starts the service anew");
         check(answers(bridge, stops).isEmpty(), "the old instance's end is not reported as the new one's stop by the system");
-        JSONObject taken = only(bridge, post(bridge, "takeUnaskedStop", new JSONObject()));
+        JSONObject taken = only(bridge, post(bridge, "takeUnaskedStop", owner("asha")));
         check(success(taken) && taken.getJSONObject("data").getLong("stoppedAt") == 0, "nor told as a stop nobody asked for");
     }
 
     private static void startFailures() throws Exception {
         System.out.println("Starts that fail");
         reset();
-        ActivityCompat.granted.addAll(List.of(LOCATION));
+        granted();
         Bridge bridge = visibleShell();
         String stops = listen(bridge, "stopped");
         LocationServices.client.requestFails = new SecurityException("permission revoked");
-        TalvoraLocationService service = (TalvoraLocationService) running(bridge, 30000)[1];
-        check(service.stopSelfCalled, "requestLocationUpdates throwing: the service stops itself");
-        service.onDestroy();
+        TalvoraLocationService service = started(bridge, 30000);
+        check(destroyed.contains(service), "requestLocationUpdates throwing: the service stops itself");
         List<JSONObject> events = data(bridge, stops);
         check(!service.inForeground && Context.powerManager.wakeLocks.stream().noneMatch(PowerManager.WakeLock::isHeld), "and leaves the foreground with no wake lock held");
         check(events.size() == 1 && "permission".equals(events.get(0).optString("reason")), "and the page hears why (\"permission\")");
 
         reset();
-        ActivityCompat.granted.addAll(List.of(LOCATION));
+        granted();
         bridge = visibleShell();
         android.app.Service.foregroundStartFails = new IllegalStateException("ForegroundServiceStartNotAllowedException");
         boolean survived = true;
         TalvoraLocationService refused = null;
         try {
-            refused = (TalvoraLocationService) running(bridge, 30000)[1];
+            refused = started(bridge, 30000);
         } catch (RuntimeException e) {
             survived = false;
         }
@@ -423,10 +272,10 @@ public final class LocationPluginHarness {
     private static void retained() throws Exception {
         System.out.println("A fix before the page listens");
         reset();
-        ActivityCompat.granted.addAll(List.of(LOCATION));
+        granted();
         Bridge bridge = visibleShell();
         post(bridge, "start", settings());
-        runService();
+        system();
         deliver(LocationServices.client.active.get(0), 3.0, 77.0, 5f, 1_770_000_000_000L);
         String positions = listen(bridge, "position");
         check(fixesSeen(bridge, positions).equals(List.of("3.0@1770000000000")), "is kept until a listener takes it");
@@ -473,11 +322,11 @@ public final class LocationPluginHarness {
         for (int api : new int[] { 30, 34 }) {
             reset();
             android.os.Build.VERSION.SDK_INT = api;
-            ActivityCompat.granted.addAll(List.of(LOCATION));
+            granted();
             Bridge bridge = visibleShell();
             String positions = listen(bridge, "position");
             post(bridge, "start", settings());
-            runService();
+            system();
             LocationCallback callback = LocationServices.client.active.get(0);
             long t0 = 1_770_000_000_000L;
             Location mock = new Location(28.6, 77.2, 5f, t0);
@@ -497,9 +346,9 @@ public final class LocationPluginHarness {
 
         // A fix kept while no page listened reached the app when the service took it in.
         reset();
-        ActivityCompat.granted.addAll(List.of(LOCATION));
+        granted();
         Bridge first = visibleShell();
-        running(first, 30000);
+        running(first);
         LocationCallback keeping = LocationServices.client.active.get(0);
         first.onDestroy();
         long t1 = 1_770_000_600_000L;
@@ -517,7 +366,7 @@ public final class LocationPluginHarness {
         Bridge bridge = visibleShell();
         JSONObject refused = only(bridge, post(bridge, "currentPosition", new JSONObject()));
         check(!success(refused) && "PERMISSION_DENIED".equals(code(refused)), "currentPosition without the permission is refused with PERMISSION_DENIED");
-        ActivityCompat.granted.addAll(List.of(LOCATION));
+        granted();
         JSONObject none = only(bridge, post(bridge, "currentPosition", new JSONObject()));
         check(!success(none) && "NO_FIX".equals(code(none)), "no fix to be had is answered NO_FIX");
     }
@@ -536,6 +385,7 @@ public final class LocationPluginHarness {
         stoppedBySystem();
         battery();
         mockMarks();
+        LocationLifecycleHarness.run();
         if (failures > 0) {
             System.out.println(failures + " location plugin check(s) failed");
             System.exit(1);

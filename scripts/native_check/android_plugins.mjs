@@ -106,7 +106,9 @@ export function runLocationHarness(rJava, dir, fault = null) {
   const classes = join(dir, 'classes');
   const javac = compileJava(classes, [
     ...bridgeSources(),
+    'scripts/native_check/Shell.java',
     'scripts/native_check/LocationPluginHarness.java',
+    'scripts/native_check/LocationLifecycleHarness.java',
     rJava,
     ...appSources,
   ]);

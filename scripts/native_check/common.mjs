@@ -139,6 +139,7 @@ export function bridgeSources() {
     'PluginInvocationException',
     'PluginConfig',
     'App',
+    'WebViewListener',
   ].map((name) => `${CAPACITOR_JAVA}/${name}.java`);
   return [
     ...files('scripts/native_check/stubs', (p) => p.endsWith('.java')),

@@ -53,6 +53,10 @@ public class Notification {
             return this;
         }
 
+        public Builder setAutoCancel(boolean autoCancel) {
+            return this;
+        }
+
         public Builder setForegroundServiceBehavior(int behavior) {
             return this;
         }

@@ -12,6 +12,9 @@ public abstract class Service extends Context {
     /** Thrown by the next startForeground, as Android 12+ and 14 may (not allowed, no permission). */
     public static RuntimeException foregroundStartFails;
     public static final int STOP_FOREGROUND_REMOVE = 1;
+    public static final int STOP_FOREGROUND_DETACH = 2;
+    /** Run inside the next startForeground, as work on another thread may come at that moment. */
+    public static Runnable duringStartForeground;
 
     public Notification foregroundNotification;
     public int foregroundNotificationId;
@@ -19,6 +22,8 @@ public abstract class Service extends Context {
     public Integer foregroundType;
     public boolean inForeground;
     public boolean stopSelfCalled;
+    /** The start ids passed to stopSelf, in order; -1 for stopSelf() without one. */
+    public final java.util.List<Integer> stopSelfIds = new java.util.ArrayList<>();
 
     public void onCreate() {}
 
@@ -38,17 +43,29 @@ public abstract class Service extends Context {
         RuntimeException fails = foregroundStartFails;
         foregroundStartFails = null;
         if (fails != null) throw fails;
+        Runnable during = duringStartForeground;
+        duringStartForeground = null;
+        if (during != null) during.run();
         foregroundNotificationId = id;
         foregroundNotification = notification;
         foregroundType = type;
         inForeground = true;
+        Context.notificationManager.notify(id, notification);
     }
 
+    /** REMOVE takes the notification away with the foreground; DETACH leaves it showing. */
     public final void stopForeground(int flags) {
+        if (inForeground && (flags & STOP_FOREGROUND_REMOVE) != 0) Context.notificationManager.cancel(foregroundNotificationId);
         inForeground = false;
     }
 
     public final void stopSelf() {
         stopSelfCalled = true;
+        stopSelfIds.add(-1);
+    }
+
+    public final void stopSelf(int startId) {
+        stopSelfCalled = true;
+        stopSelfIds.add(startId);
     }
 }

@@ -21,6 +21,8 @@ public class Context {
     public static final List<Intent> foregroundServicesStarted = new ArrayList<>();
     public static final List<Intent> servicesStopped = new ArrayList<>();
     public static final List<Intent> activitiesStarted = new ArrayList<>();
+    /** Every intent sent to a service, started in the foreground or not, in the order sent. */
+    public static final List<Intent> serviceQueue = java.util.Collections.synchronizedList(new ArrayList<>());
     /** Whether an activity answers an intent with this action; unknown ones are not found. */
     public static final List<String> resolvableActions = new ArrayList<>();
     private static SharedPreferences preferences = new SharedPreferences();
@@ -40,6 +42,7 @@ public class Context {
         servicesStopped.clear();
         activitiesStarted.clear();
         resolvableActions.clear();
+        serviceQueue.clear();
     }
 
     public String getPackageName() {
@@ -56,12 +59,14 @@ public class Context {
 
     public ComponentName startForegroundService(Intent service) {
         foregroundServicesStarted.add(service);
+        serviceQueue.add(service);
         return new ComponentName();
     }
 
     public ComponentName startService(Intent service) {
         if (startServiceFails != null) throw startServiceFails;
         servicesStarted.add(service);
+        serviceQueue.add(service);
         return new ComponentName();
     }
 

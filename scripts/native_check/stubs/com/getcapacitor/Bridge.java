@@ -43,6 +43,7 @@ public class Bridge {
     private final Map<String, MessageHandler.Interceptor> interceptors = new HashMap<>();
     private PluginCall pluginCallForLastActivity;
     public final List<ActivityResultLauncher<?>> launchers = new ArrayList<>();
+    private final List<WebViewListener> webViewListeners = new ArrayList<>();
 
     public Bridge() {
         msgHandler = new MessageHandler(this, webView);
@@ -58,6 +59,14 @@ public class Bridge {
                 Logger.error(e.getMessage());
             }
         });
+    }
+
+    public void addWebViewListener(WebViewListener listener) {
+        webViewListeners.add(listener);
+    }
+
+    public List<WebViewListener> getWebViewListeners() {
+        return webViewListeners;
     }
 
     public WebView getWebView() {

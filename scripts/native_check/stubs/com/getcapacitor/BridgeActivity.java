@@ -14,9 +14,16 @@ public class BridgeActivity extends AppCompatActivity {
     protected List<Class<? extends Plugin>> initialPlugins = new ArrayList<>();
     /** The plugins the bridge was built with, once onCreate has run. */
     public List<Class<? extends Plugin>> bridgeBuiltWith;
+    protected Bridge bridge;
 
     protected void onCreate(Bundle savedInstanceState) {
         bridgeBuiltWith = new ArrayList<>(initialPlugins);
+        bridge = new Bridge();
+        for (Class<? extends Plugin> plugin : initialPlugins) bridge.registerPlugin(plugin);
+    }
+
+    public Bridge getBridge() {
+        return bridge;
     }
 
     public void registerPlugin(Class<? extends Plugin> plugin) {

@@ -7,9 +7,12 @@ import android.content.Intent;
 import android.location.Location;
 import android.net.Uri;
 import android.os.Build;
+import android.os.Handler;
+import android.os.Looper;
 import android.os.PowerManager;
 import android.os.SystemClock;
 import android.provider.Settings;
+import com.getcapacitor.JSArray;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.PermissionState;
 import com.getcapacitor.Plugin;
@@ -17,16 +20,20 @@ import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import com.getcapacitor.annotation.Permission;
+import com.google.android.gms.location.CurrentLocationRequest;
 import com.google.android.gms.location.LocationServices;
 import com.google.android.gms.location.Priority;
+import com.google.android.gms.tasks.CancellationTokenSource;
+import java.util.concurrent.atomic.AtomicBoolean;
 
 /**
  * The shift's position stream: a location foreground service with its ongoing notification and
  * the fused provider at the asked interval. Positions reach the app as "position" events, kept
  * until a listener takes them, so that a fix delivered while the WebView was busy is not lost.
- * When the WebView is destroyed the plugin lets go of the service, which keeps the fixes until
- * the next page's start takes them over. The service stopped by anyone but the app is reported
- * as a "stopped" event, and, when no page heard it, at the next page's asking.
+ * When the WebView is destroyed the plugin lets go of the service, which keeps the fixes for the
+ * employee who started it until that employee's next page takes them over, or their sign-out
+ * takes them into their journal. The service stopped by anyone but the app is reported as a
+ * "stopped" event, and, when no page heard it, at the next page's asking, to the same employee.
  *
  * Also the two battery-optimisation facilities the check-in needs: whether the app is subject to
  * it, and the system's settings list where it can be exempted.
@@ -51,39 +58,45 @@ public class TalvoraLocationPlugin extends Plugin implements TalvoraLocationServ
             call.reject("Location permission not granted", PERMISSION_DENIED);
             return;
         }
+        String owner = call.getString("owner", "");
         // A page opened again while the shift's service runs takes it over with what it kept:
-        // nothing to start, and no need to be visible for it.
-        if (TalvoraLocationService.isRunning()) {
-            TalvoraLocationService.attach(this);
+        // nothing to start, and no need to be visible for it. Android 14 lets a location
+        // foreground service start only from a visible app (the app holds no background-location
+        // permission).
+        TalvoraLocationService.Claim claim = TalvoraLocationService.claim(this, owner, getBridge().getApp().isActive());
+        if (claim == TalvoraLocationService.Claim.TAKEN_OVER) {
+            getContext().getSharedPreferences(TalvoraLocationService.PREFS, android.content.Context.MODE_PRIVATE).edit().putString(TalvoraLocationService.PREF_OWNER, owner).apply();
             call.resolve();
             return;
         }
-        // Android 14 lets a location foreground service start only from a visible app (the
-        // app holds no background-location permission).
-        if (!getBridge().getApp().isActive()) {
+        if (claim == TalvoraLocationService.Claim.NOT_VISIBLE) {
             call.reject("Tracking can start only while the app is visible", NOT_VISIBLE);
             return;
         }
         Intent intent = new Intent(getContext(), TalvoraLocationService.class);
         intent.putExtra(TalvoraLocationService.EXTRA_TITLE, call.getString("title", ""));
         intent.putExtra(TalvoraLocationService.EXTRA_TEXT, call.getString("text", ""));
+        intent.putExtra(TalvoraLocationService.EXTRA_CLOSED_TITLE, call.getString("closedTitle", ""));
+        intent.putExtra(TalvoraLocationService.EXTRA_CLOSED_TEXT, call.getString("closedText", ""));
         intent.putExtra(TalvoraLocationService.EXTRA_CHANNEL_NAME, call.getString("channelName", ""));
+        intent.putExtra(TalvoraLocationService.EXTRA_ALERT_CHANNEL_NAME, call.getString("alertChannelName", ""));
         intent.putExtra(TalvoraLocationService.EXTRA_INTERVAL_MS, (long) call.getInt("intervalMs", 30000));
         intent.putExtra(TalvoraLocationService.EXTRA_HIGH_ACCURACY, call.getBoolean("highAccuracy", true));
-        TalvoraLocationService.attach(this);
-        TalvoraLocationService.markStarting();
+        intent.putExtra(TalvoraLocationService.EXTRA_OWNER, owner);
         try {
             getContext().startForegroundService(intent);
             call.resolve();
         } catch (RuntimeException e) {
             TalvoraLocationService.startFailed();
+            TalvoraLocationService.detach(this);
             call.reject("Could not start tracking: " + e.getMessage(), START_FAILED, e);
         }
     }
 
     /**
      * One fresh fix from the fused provider, with the mark the official plugin drops: whether
-     * the system says it comes from a mock-location app. The app applies its own time limit.
+     * the system says it comes from a mock-location app. At the app's time limit the provider's
+     * search is cancelled, so that GPS does not go on looking for a fix nobody waits for.
      */
     @PluginMethod
     public void currentPosition(PluginCall call) {
@@ -92,15 +105,34 @@ public class TalvoraLocationPlugin extends Plugin implements TalvoraLocationServ
             return;
         }
         int priority = call.getBoolean("highAccuracy", true) ? Priority.PRIORITY_HIGH_ACCURACY : Priority.PRIORITY_BALANCED_POWER_ACCURACY;
+        long limitMs = Math.max(1L, (long) call.getInt("timeoutMs", 15000));
+        CurrentLocationRequest request = new CurrentLocationRequest.Builder().setPriority(priority).setDurationMillis(limitMs).build();
+        CancellationTokenSource search = new CancellationTokenSource();
+        AtomicBoolean answered = new AtomicBoolean(false);
+        Handler handler = new Handler(Looper.getMainLooper());
+        Runnable giveUp = () -> {
+            if (!answered.compareAndSet(false, true)) return;
+            search.cancel();
+            call.reject("No position within the time limit", NO_FIX);
+        };
+        handler.postDelayed(giveUp, limitMs);
         try {
             LocationServices.getFusedLocationProviderClient(getContext())
-                .getCurrentLocation(priority, null)
+                .getCurrentLocation(request, search.getToken())
                 .addOnSuccessListener(location -> {
+                    if (!answered.compareAndSet(false, true)) return;
+                    handler.removeCallbacks(giveUp);
                     if (location == null) call.reject("No position available", NO_FIX);
                     else call.resolve(fixOf(location));
                 })
-                .addOnFailureListener(e -> call.reject("Location error: " + e.getMessage(), NO_FIX, e));
+                .addOnFailureListener(e -> {
+                    if (!answered.compareAndSet(false, true)) return;
+                    handler.removeCallbacks(giveUp);
+                    call.reject("Location error: " + e.getMessage(), NO_FIX, e);
+                });
         } catch (SecurityException e) {
+            answered.set(true);
+            handler.removeCallbacks(giveUp);
             call.reject("Location permission not granted", PERMISSION_DENIED, e);
         }
     }
@@ -131,13 +163,27 @@ public class TalvoraLocationPlugin extends Plugin implements TalvoraLocationServ
     }
 
     /**
-     * When tracking last ended without the app asking (0 if it did not): the service ended by the
-     * system, or the process killed mid-shift. Told once.
+     * When the shift of `owner` last ended without the app asking (0 if it did not, or when it
+     * was someone else's): the service ended by the system, or the process killed mid-shift.
+     * Told once.
      */
     @PluginMethod
     public void takeUnaskedStop(PluginCall call) {
         JSObject answer = new JSObject();
-        answer.put("stoppedAt", TalvoraLocationService.takeUnaskedStop(getContext()));
+        answer.put("stoppedAt", TalvoraLocationService.takeUnaskedStop(getContext(), call.getString("owner", "")));
+        call.resolve(answer);
+    }
+
+    /**
+     * The fixes the service kept for `owner` while no page listened, taken out of it for that
+     * employee's journal (a sign-out); those of anyone else are dropped, never answered.
+     */
+    @PluginMethod
+    public void takeKept(PluginCall call) {
+        JSArray fixes = new JSArray();
+        for (Location location : TalvoraLocationService.takeKept(call.getString("owner", ""))) fixes.put(fixOf(location));
+        JSObject answer = new JSObject();
+        answer.put("fixes", fixes);
         call.resolve(answer);
     }
 

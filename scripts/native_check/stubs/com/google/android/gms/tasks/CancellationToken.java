@@ -1,3 +1,5 @@
 package com.google.android.gms.tasks;
 
-public abstract class CancellationToken {}
+public abstract class CancellationToken {
+    public abstract boolean isCancellationRequested();
+}

@@ -59,6 +59,11 @@ export interface ForegroundServiceNotification {
   title: string;
   text: string;
   channelName: string;
+  /** What the notice says while no page of the app listens, when nothing is being decided. */
+  closedTitle: string;
+  closedText: string;
+  /** The channel of the one-time alert after five minutes with no page during a shift. */
+  alertChannelName: string;
 }
 
 export interface PositionStreamSettings {
@@ -66,6 +71,8 @@ export interface PositionStreamSettings {
   distanceFilterMeters: number;
   intervalMs: number;
   foregroundNotification: ForegroundServiceNotification;
+  /** The employee whose shift the stream follows: what the shell keeps is theirs alone. */
+  owner: string;
 }
 
 export interface PositionSubscription {
@@ -86,6 +93,11 @@ export class StreamNotVisibleError extends Error {
   override readonly name = 'StreamNotVisibleError';
 }
 
+/** The phone has no location updates to give (no location provider service): nothing to retry. */
+export class StreamUnavailableError extends Error {
+  override readonly name = 'StreamUnavailableError';
+}
+
 export interface LocationProvider {
   /**
    * True where the position stream keeps delivering with the screen off while the app's own
@@ -103,16 +115,17 @@ export interface LocationProvider {
     onError: (error: Error) => void,
   ): PositionSubscription;
   /**
-   * When the shift's stream last ended without the app asking (the system ended it, or the
-   * app's process was killed mid-shift), in ms since the epoch; null when it did not, or where
-   * nothing can tell. Told once.
+   * When the shift of `owner` last ended without the app asking (the system ended its stream,
+   * or the app's process was killed mid-shift), in ms since the epoch; null when it did not,
+   * when it was someone else's, or where nothing can tell. Told once.
    */
-  takeUnaskedStop(): Promise<number | null>;
+  takeUnaskedStop(owner: string): Promise<number | null>;
   /**
-   * Ends the shell's location service, with the fixes it kept, where one still runs from a page
-   * before this one; nothing to do where no stream outlives its page.
+   * Ends the shell's location service where one still runs, a page before this one's included,
+   * and answers the fixes it kept for `owner` while no page listened, oldest first; those of
+   * anyone else are dropped. Nothing to do where no stream outlives its page.
    */
-  endService(): Promise<void>;
+  endService(owner: string | null): Promise<Position[]>;
 }
 
 export type LensDirection = 'front' | 'back' | 'external';

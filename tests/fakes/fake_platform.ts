@@ -202,21 +202,36 @@ export class FakeLocation {
     last: Position | null;
   }>();
   permissionRequests = 0;
-  /** Fixes the shell kept while no page listened: handed to the next stream opened. */
+  /**
+   * Fixes the shell kept while no page listened, for `keptFor`: handed to the next stream of
+   * that employee, dropped by anyone else's.
+   */
   keptFixes: Position[] = [];
-  /** When the shell's stream ended without the app asking; told once. */
+  keptFor: string | null = null;
+  /** When the shell's stream ended without the app asking, and whose shift it was; told once. */
   unaskedStop: number | null = null;
+  unaskedStopOf: string | null = null;
 
-  /** How often the shell's service was told to end, kept fixes and all. */
+  /** How often the shell's service was told to end, and for whom. */
   serviceEnds = 0;
-  endService() {
+  readonly serviceEndsFor: Array<string | null> = [];
+  endService(owner: string | null) {
     this.serviceEnds++;
-    this.keptFixes = [];
-    return Promise.resolve();
+    this.serviceEndsFor.push(owner);
+    const kept = this._takeKept(owner);
+    return Promise.resolve(kept);
   }
 
-  takeUnaskedStop() {
-    const at = this.unaskedStop;
+  private _takeKept(owner: string | null): Position[] {
+    const kept = owner !== null && (this.keptFor === null || this.keptFor === owner);
+    const fixes = kept ? this.keptFixes.map((fix) => ({ ...fix })) : [];
+    this.keptFixes = [];
+    return fixes;
+  }
+
+  takeUnaskedStop(owner: string) {
+    const at =
+      this.unaskedStopOf === null || this.unaskedStopOf === owner ? this.unaskedStop : null;
     this.unaskedStop = null;
     return Promise.resolve(at);
   }
@@ -253,9 +268,7 @@ export class FakeLocation {
     const entry = { settings, onPosition, onError, last: null as Position | null };
     this.streams.add(entry);
     // As the shell does, before it answers the start.
-    const kept = this.keptFixes;
-    this.keptFixes = [];
-    for (const fix of kept) onPosition({ ...fix });
+    for (const fix of this._takeKept(settings.owner)) onPosition(fix);
     return { cancel: () => this.streams.delete(entry) };
   }
   /** Moves the device; every open stream hears of it, as its distance filter lets through. */

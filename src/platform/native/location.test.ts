@@ -12,10 +12,17 @@ const plugin = vi.hoisted(() => ({
     removed: [] as string[],
     start: vi.fn<(options: object) => Promise<void>>(() => Promise.resolve()),
     stop: vi.fn<() => Promise<void>>(() => Promise.resolve()),
+    takeKept: vi.fn<(options: { owner: string }) => Promise<{ fixes: object[] }>>(),
+    takeUnaskedStop: vi.fn<(options: { owner: string }) => Promise<{ stoppedAt: number }>>(),
     currentPosition: vi.fn<(options: object) => Promise<object>>(),
     addListener(event: string, listener: (data: never) => void) {
       this.listeners.set(event, listener);
-      return Promise.resolve({ remove: () => Promise.resolve(void this.removed.push(event)) });
+      const remove = () => {
+        if (this.listeners.get(event) === listener) this.listeners.delete(event);
+        this.removed.push(event);
+        return Promise.resolve();
+      };
+      return Promise.resolve({ remove });
     },
   },
 }));
@@ -27,7 +34,7 @@ function emit(event: 'position' | 'stopped', data: object): void {
 }
 
 const { NativeLocation } = await import('./location');
-const { StreamNotVisibleError } = await import('../types');
+const { StreamNotVisibleError, StreamUnavailableError } = await import('../types');
 
 const settings = {
   highAccuracy: true,
@@ -37,7 +44,11 @@ const settings = {
     title: 'Attendance tracking active',
     text: 'Your location is being recorded for attendance accuracy.',
     channelName: 'Background Location',
+    closedTitle: 'TALVORA is closed',
+    closedText: 'Open it to keep recording your attendance.',
+    alertChannelName: 'Tracking alerts',
   },
+  owner: 'asha',
 };
 
 beforeEach(() => {
@@ -77,32 +88,80 @@ describe('NativeLocation', () => {
     expect(plugin.stream.start.mock.calls[0]?.[0]).toEqual({
       title: 'Attendance tracking active',
       text: 'Your location is being recorded for attendance accuracy.',
+      closedTitle: 'TALVORA is closed',
+      closedText: 'Open it to keep recording your attendance.',
       channelName: 'Background Location',
+      alertChannelName: 'Tracking alerts',
       intervalMs: 30_000,
       highAccuracy: true,
+      owner: 'asha',
     });
   });
 
-  it('delivers fixes, reports a refused start and a stop by the system, and stops on cancel', async () => {
-    plugin.stream.start.mockRejectedValueOnce(new Error('Location permission not granted'));
+  it('delivers fixes, reports a stop by the system and a phone without updates, and stops on cancel', async () => {
     const seen: string[] = [];
     const subscription = new NativeLocation().watchPosition(
       settings,
       (p) => seen.push(`${p.latitude},${p.longitude},${p.accuracy},${p.timestamp}`),
-      (e) => seen.push('error: ' + e.message),
+      (e) =>
+        seen.push(`${e instanceof StreamUnavailableError ? 'unavailable' : 'error'}: ${e.message}`),
     );
-    await vi.waitFor(() => expect(seen).toContain('error: Location permission not granted'));
+    await subscription.handedOver;
     emit('position', { latitude: 28.6, longitude: 77.2, accuracy: 8, time: 5 });
     emit('stopped', { reason: 'system' });
+    emit('stopped', { reason: 'unavailable: API_UNAVAILABLE' });
     subscription.cancel();
     emit('position', { latitude: 1, longitude: 1, accuracy: 1, time: 6 });
     await vi.waitFor(() => expect(plugin.stream.stop).toHaveBeenCalledTimes(1));
     await vi.waitFor(() => expect(plugin.stream.removed.sort()).toEqual(['position', 'stopped']));
     expect(seen).toEqual([
-      'error: Location permission not granted',
       '28.6,77.2,8,5',
       'error: position stream ended by the system (system)',
+      'unavailable: no location updates on this phone (unavailable: API_UNAVAILABLE)',
     ]);
+  });
+
+  it('a refused start lets its listeners go at once, and its cancel stops nothing a later start began', async () => {
+    plugin.stream.start.mockRejectedValueOnce(
+      Object.assign(new Error('hidden'), { code: 'NOT_VISIBLE' }),
+    );
+    const seen: string[] = [];
+    const refused = new NativeLocation().watchPosition(
+      settings,
+      (p) => seen.push(String(p.latitude)),
+      (e) => seen.push('error: ' + e.message),
+    );
+    await refused.handedOver;
+    await vi.waitFor(() => expect(plugin.stream.removed.sort()).toEqual(['position', 'stopped']));
+    emit('position', { latitude: 28.6, longitude: 77.2, accuracy: 8, time: 5 });
+    refused.cancel();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(plugin.stream.stop).not.toHaveBeenCalled();
+    expect(seen).toEqual(['error: hidden']);
+  });
+
+  it.each([
+    ['the signed-in employee', 'asha', [{ latitude: 1, longitude: 2, accuracy: 5, timestamp: 7 }]],
+    ['nobody signed in', null, []],
+  ])(
+    'ends the service with the fixes it kept for %s, taken out before the stop',
+    async (_n, owner, answered) => {
+      plugin.stream.takeKept.mockResolvedValue({
+        fixes: [{ latitude: 1, longitude: 2, accuracy: 5, time: 7 }],
+      });
+      expect(await new NativeLocation().endService(owner)).toEqual(answered);
+      expect(plugin.stream.takeKept).toHaveBeenCalledWith({ owner: owner ?? '' });
+      expect(plugin.stream.takeKept.mock.invocationCallOrder[0]).toBeLessThan(
+        plugin.stream.stop.mock.invocationCallOrder[0] ?? 0,
+      );
+    },
+  );
+
+  it('asks for the unasked stop of one employee', async () => {
+    plugin.stream.takeUnaskedStop.mockResolvedValue({ stoppedAt: 0 });
+    expect(await new NativeLocation().takeUnaskedStop('ravi')).toBeNull();
+    expect(plugin.stream.takeUnaskedStop).toHaveBeenCalledWith({ owner: 'ravi' });
   });
 
   it.each([

@@ -10,14 +10,15 @@ import type {
   PositionSubscription,
   BatteryOptimization,
 } from '../types';
-import { StreamNotVisibleError } from '../types';
+import { StreamNotVisibleError, StreamUnavailableError } from '../types';
 
 // One fix and the permission through the official plugin; the shift's stream through the app's
 // own plugin (TalvoraLocationPlugin in the Android project, TalvoraLocationPlugin.swift on iOS):
 // on Android a location foreground service with its ongoing notification, the fused provider at
 // the asked interval and a short partial wake lock at each fix, so that fixes keep reaching this
 // code with the screen off, kept by the service while no page listens; on iOS background updates
-// with the blue indicator and no automatic pausing.
+// with the blue indicator and no automatic pausing. What the shell keeps while no page listens
+// belongs to the employee named at the start, and goes to no one else.
 
 interface NativeFix {
   latitude: number;
@@ -36,16 +37,22 @@ export interface TalvoraLocationPlugin {
   start(options: {
     title: string;
     text: string;
+    closedTitle: string;
+    closedText: string;
     channelName: string;
+    alertChannelName: string;
     intervalMs: number;
     highAccuracy: boolean;
+    owner: string;
   }): Promise<void>;
   stop(): Promise<void>;
+  /** The fixes kept for `owner` while no page listened, taken out; anyone else's are dropped. */
+  takeKept(options: { owner: string }): Promise<{ fixes: NativeFix[] }>;
   /** One fresh fix from the system's provider, with the marks the official plugin drops. */
   currentPosition(options: { highAccuracy: boolean; timeoutMs: number }): Promise<NativeFix>;
   isIgnoringBatteryOptimizations(): Promise<{ value: boolean; backgroundRestricted?: boolean }>;
-  /** When tracking last ended without the app asking; 0 when it did not. Told once. */
-  takeUnaskedStop(): Promise<{ stoppedAt: number }>;
+  /** When the shift of `owner` last ended without the app asking; 0 when it did not. Told once. */
+  takeUnaskedStop(options: { owner: string }): Promise<{ stoppedAt: number }>;
   openBatteryOptimizationSettings(): Promise<void>;
   addListener(event: 'position', listener: (fix: NativeFix) => void): Promise<PluginListenerHandle>;
   addListener(
@@ -105,12 +112,19 @@ export class NativeLocation implements LocationProvider {
     }
   }
 
-  endService(): Promise<void> {
-    return this.plugin.stop();
+  /** The kept fixes are taken out first: the stop drops whatever it still finds. */
+  async endService(owner: string | null): Promise<Position[]> {
+    let kept: NativeFix[] = [];
+    try {
+      ({ fixes: kept } = await this.plugin.takeKept({ owner: owner ?? '' }));
+    } finally {
+      await this.plugin.stop();
+    }
+    return owner === null ? [] : kept.map(toPosition);
   }
 
-  async takeUnaskedStop(): Promise<number | null> {
-    const { stoppedAt } = await TalvoraLocation.takeUnaskedStop();
+  async takeUnaskedStop(owner: string): Promise<number | null> {
+    const { stoppedAt } = await this.plugin.takeUnaskedStop({ owner });
     return stoppedAt > 0 ? stoppedAt : null;
   }
 
@@ -157,20 +171,37 @@ export class NativeLocation implements LocationProvider {
         if (!cancelled) onPosition(toPosition(fix));
       }),
       this.plugin.addListener('stopped', (event) => {
-        if (!cancelled) onError(new Error(`position stream ended by the system (${event.reason})`));
+        if (cancelled) return;
+        onError(
+          event.reason.startsWith('unavailable')
+            ? new StreamUnavailableError(`no location updates on this phone (${event.reason})`)
+            : new Error(`position stream ended by the system (${event.reason})`),
+        );
       }),
     ];
+    const removeListeners = () => {
+      for (const listener of listeners) {
+        void listener.then((handle) => handle.remove()).catch(() => undefined);
+      }
+    };
+    const notice = settings.foregroundNotification;
     // Listening first: fixes kept while nobody listened are handed to the first listener.
     const started = Promise.all(listeners).then(() =>
       this.plugin.start({
-        title: settings.foregroundNotification.title,
-        text: settings.foregroundNotification.text,
-        channelName: settings.foregroundNotification.channelName,
+        title: notice.title,
+        text: notice.text,
+        closedTitle: notice.closedTitle,
+        closedText: notice.closedText,
+        channelName: notice.channelName,
+        alertChannelName: notice.alertChannelName,
         intervalMs: settings.intervalMs,
         highAccuracy: settings.highAccuracy,
+        owner: settings.owner,
       }),
     );
     started.catch((error: unknown) => {
+      // A refused start started nothing: its listeners go at once, whoever opens the next one.
+      removeListeners();
       if (!cancelled) onError(startErrorOf(error));
     });
     return {
@@ -182,14 +213,13 @@ export class NativeLocation implements LocationProvider {
       cancel: () => {
         if (cancelled) return;
         cancelled = true;
-        // A start still under way is stopped once it has answered.
-        void started
-          .catch(() => undefined)
-          .then(() => this.plugin.stop())
-          .catch(() => undefined);
-        for (const listener of listeners) {
-          void listener.then((handle) => handle.remove()).catch(() => undefined);
-        }
+        // A start still under way is stopped once it has answered; a refused one has nothing
+        // to stop, and a stop sent for it could end a service a later start has begun.
+        void started.then(
+          () => this.plugin.stop().catch(() => undefined),
+          () => undefined,
+        );
+        removeListeners();
       },
     };
   }

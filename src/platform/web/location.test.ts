@@ -178,7 +178,15 @@ describe('the position stream', () => {
     highAccuracy: true,
     distanceFilterMeters: 10,
     intervalMs: 30_000,
-    foregroundNotification: { title: 't', text: 'x', channelName: 'c' },
+    foregroundNotification: {
+      title: 't',
+      text: 'x',
+      channelName: 'c',
+      closedTitle: 'ct',
+      closedText: 'cx',
+      alertChannelName: 'a',
+    },
+    owner: 'asha',
   };
 
   it('drops fixes closer than the distance filter to the last one delivered', () => {

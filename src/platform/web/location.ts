@@ -69,8 +69,8 @@ export class WebLocation implements LocationProvider {
     return Promise.resolve(null);
   }
 
-  endService(): Promise<void> {
-    return Promise.resolve();
+  endService(): Promise<Position[]> {
+    return Promise.resolve([]);
   }
 
   async checkPermission(): Promise<LocationPermission> {

@@ -6,7 +6,15 @@ const STREAM = {
   highAccuracy: true,
   distanceFilterMeters: 10,
   intervalMs: 30_000,
-  foregroundNotification: { title: '', text: '', channelName: '' },
+  foregroundNotification: {
+    title: '',
+    text: '',
+    channelName: '',
+    closedTitle: '',
+    closedText: '',
+    alertChannelName: '',
+  },
+  owner: 'asha',
 };
 let stream: PositionSubscription | null = null;
 

@@ -19,6 +19,7 @@ import {
   type DeliveryVerdict,
   type JournalKind,
 } from './gps_event_journal';
+import type { KeptEvent } from './kept_fixes';
 import { gpsLog, type TrackingState } from './tracking_state';
 
 export const GPS_EVENT_PATH = '/api/mobile/gps/event';
@@ -29,6 +30,18 @@ const REASON_KEYS = ['reason', 'message', 'error', 'detail'];
 /** No answer, or one that says "try again later": the event is worth keeping. */
 function worthRetrying(status: number | null): boolean {
   return status === null || status >= 500 || status === 408 || status === 429;
+}
+
+/** One GPS event's body, as the request table gives it; `at`: when its reading was taken. */
+function eventBody(deviceId: string, position: Position, isInside: boolean, at?: number): string {
+  return encodeWireJson({
+    deviceId,
+    latitude: new WireDouble(position.latitude),
+    longitude: new WireDouble(position.longitude),
+    accuracyMeters: new WireDouble(position.accuracy),
+    capturedAt: formatWireTime(at === undefined ? clock.now() : new Date(at)),
+    isInsideGeofence: isInside,
+  });
 }
 
 /** A server that echoes the bearer back must not get it into a log or onto the screen. */
@@ -132,14 +145,7 @@ export class EventDelivery {
     try {
       const deviceId = state.deviceId ?? (await this.needs.deviceId());
       if (session !== state.session) return null;
-      body = encodeWireJson({
-        deviceId,
-        latitude: new WireDouble(position.latitude),
-        longitude: new WireDouble(position.longitude),
-        accuracyMeters: new WireDouble(position.accuracy),
-        capturedAt: formatWireTime(at === undefined ? clock.now() : new Date(at)),
-        isInsideGeofence: isInside,
-      });
+      body = eventBody(deviceId, position, isInside, at);
     } catch (error) {
       gpsLog('POST FAILED: ' + errorText(error));
       state.status('event POST FAILED');
@@ -149,6 +155,27 @@ export class EventDelivery {
     await this._journal.capture(entry);
     this.needs.onJournalChanged?.();
     return entry;
+  }
+
+  /**
+   * Seals events of the fixes the shell kept for `owner` into that employee's journal, as their
+   * session ends; sent at their next sign-in. Nothing when someone else is signed in now.
+   * Never throws.
+   */
+  async keep(owner: string, events: readonly KeptEvent[]): Promise<void> {
+    try {
+      const who = await this._signedIn();
+      if (who?.username !== owner || events.length === 0) return;
+      const deviceId = this.needs.state.deviceId ?? (await this.needs.deviceId());
+      for (const { position, inside, at, kind } of events) {
+        const body = eventBody(deviceId, position, inside, at);
+        await this._journal.capture(new JournalEntry(clock.nowMs(), kind, inside, body, owner));
+      }
+      gpsLog(`${events.length} events of the fixes kept while no page listened sealed for later`);
+      this.needs.onJournalChanged?.();
+    } catch (error) {
+      gpsLog('kept fixes not sealed: ' + errorText(error));
+    }
   }
 
   private async _signedIn(): Promise<Session | null> {

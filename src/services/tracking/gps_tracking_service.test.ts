@@ -206,7 +206,13 @@ describe('starting', () => {
           title: 'Attendance tracking active',
           text: 'Your location is being recorded for attendance accuracy.',
           channelName: 'Background Location',
+          // What the shell's notice says while no page listens, and its one-time alert's channel.
+          closedTitle: 'TALVORA is closed',
+          closedText: 'Open it to keep recording your attendance.',
+          alertChannelName: 'Tracking alerts',
         },
+        // The signed-in employee: what the shell keeps is hers alone.
+        owner: 'asha',
       },
     ]);
     expect(timers.alive).toBe(2);
@@ -1126,16 +1132,44 @@ describe('with the screen off, where fixes drive the rules', () => {
     },
   );
 
-  it('a stop before this page tracked ends the service a page before it left running, with what it kept', async () => {
-    // Swiped away outside, relaunched: the shell's service still runs and keeps its fixes.
-    device.location.keptFixes = [{ ...OUTSIDE, accuracy: 5, timestamp: at(8) }];
-    vi.setSystemTime(at(10));
-    await service.stopTracking(); // the check-out or sign-out before tracking started again
-    expect(device.location.serviceEnds).toBe(1);
-    await start(); // the next shift, maybe another employee's
-    expect(states()).toEqual(['IN']);
-    expect(device.notifications.shown).toHaveLength(0);
-  });
+  it.each([
+    [
+      'hers: sealed into her journal, and sent at her next start at its own time',
+      'asha',
+      'asha',
+      ['OUT', 'IN'],
+      [480, 600],
+    ],
+    [
+      'hers, then another employee signs in: his start sends none of it',
+      'asha',
+      'ravi',
+      ['IN'],
+      [600],
+    ],
+    ["another employee's: dropped in the shell", 'ravi', 'asha', ['IN'], [600]],
+  ])(
+    'a stop before this page tracked ends the service a page before it left running; a fix it kept, %s',
+    async (_name, keptFor, next, sent, seconds) => {
+      // Swiped away outside, relaunched: the shell's service still runs and keeps its fixes.
+      device.location.keptFixes = [
+        { ...OUTSIDE, accuracy: 5, timestamp: at(8), receivedAt: at(8) },
+      ];
+      device.location.keptFor = keptFor;
+      vi.setSystemTime(at(10));
+      await service.stopTracking(); // the check-out or sign-out before tracking started again
+      expect(device.location.serviceEndsFor).toEqual(['asha']);
+      expect(device.location.keptFixes).toEqual([]);
+      if (next !== 'asha') {
+        await device.secureStore.write('auth_token', 'tok-ravi');
+        await device.keyValue.setString('auth_username', next);
+      }
+      await start(); // the next shift
+      expect(states()).toEqual(sent);
+      expect(eventSeconds()).toEqual(seconds);
+      expect(device.notifications.shown).toHaveLength(0);
+    },
+  );
 
   it('a fix handed over from just before the stream opened sends no event beside the first', async () => {
     device.location.keptFixes = [{ ...INSIDE, accuracy: 5, timestamp: at(10) - 1_000 }];
@@ -1159,6 +1193,29 @@ describe('with the screen off, where fixes drive the rules', () => {
     await fix(OUTSIDE.latitude);
     expect(service.insideNotifier.value).toBe(false);
     expect(statusLines).not.toContain(expect.stringContaining('position stream restarted'));
+  });
+
+  it('the early stream of a check-in refused while hidden leaves one stream after the return', async () => {
+    trackingAnswers = [false, true];
+    const run = service.startTracking({ afterPunch: true });
+    await settle();
+    expect(device.location.streams.size).toBe(1); // opened before the server answers
+    device.location.streamError(new StreamNotVisibleError('not visible'));
+    await advance(5_000);
+    await run;
+    expect(service.isTracking).toBe(true);
+    expect(device.location.streams.size).toBe(0);
+    device.foreground();
+    await settle();
+    expect(device.location.streams.size).toBe(1);
+    device.foreground();
+    await settle();
+    expect(device.location.streams.size).toBe(1);
+    const before = events().length;
+    later(30);
+    await fix(OUTSIDE.latitude);
+    // One stream, so the crossing is decided, reported and retried as one.
+    expect(states().slice(before)).toEqual(['OUT']);
   });
 
   it.each([

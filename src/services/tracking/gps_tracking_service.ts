@@ -12,6 +12,7 @@ import { Readings } from './current_position';
 import { DayTrail } from './day_trail';
 import { EventDelivery, extractEventReason } from './event_delivery';
 import { FixDecision } from './fix_decision';
+import { keptEvents } from './kept_fixes';
 import { PositionSources } from './position_sources';
 import type { PositionStreamWatch } from './position_stream_watch';
 import { TrackerElection, type TrackerView } from './tracker_election';
@@ -247,9 +248,22 @@ export class GpsTrackingService {
       this._events.recount();
       return;
     }
-    await this._start.run(session, afterPunch);
-    // Refused here: another page waiting in line may try for itself.
-    if (session === this._state.session && !this._state.isTracking) this._election.release();
+    const outcome = await this._start.run(session, afterPunch);
+    if (outcome !== 'declined' || session !== this._state.session) return;
+    // Refused here: another page waiting in line may try for itself, and no service is left to
+    // run for a shift this page does not track.
+    this._election.release();
+    await this._endService();
+  }
+
+  /**
+   * This page has found no shift to track (no open check-in): a location service an earlier
+   * page left running ends, with what it kept, unless this page tracks or is starting to.
+   * Never throws.
+   */
+  async declineTracking(): Promise<void> {
+    if (this._state.isTracking || this._startRun !== null) return;
+    await this._endService();
   }
 
   /** Whether the server says tracking is active for the employee (see TrackingStart). */
@@ -303,8 +317,8 @@ export class GpsTrackingService {
     }
     if (!this._state.isTracking) {
       // Nothing runs for this page, but the shell's service may, left by a page before it (the
-      // app swiped away mid-shift): it ends too, and what it kept goes with it.
-      await this._endLeftoverService();
+      // app swiped away mid-shift): it ends too, and what it kept goes to its owner's journal.
+      await this._endService();
       return;
     }
     this._state.isTracking = false;
@@ -314,19 +328,41 @@ export class GpsTrackingService {
     this.insideNotifier.value = true;
     this.heldAccuracyNotifier.value = null;
     this._state.lastEventAt = null;
+    await this._endService();
     await this._cancelAlert('notification cancel failed: ');
   }
 
-  private async _endLeftoverService(): Promise<void> {
+  /**
+   * Ends the shell's location service, whichever page started it. The fixes it kept while no
+   * page listened are the signed-in employee's only when they started it: sealed into their
+   * journal as events, for their next sign-in; anyone else's are dropped in the shell.
+   */
+  private async _endService(): Promise<void> {
+    const who = await this._signedIn();
+    let kept: Position[];
     try {
-      await withTimeLimit(
-        platform().location.endService(),
+      kept = await withTimeLimit(
+        platform().location.endService(who?.username ?? null),
         SERVICE_END_LIMIT_MS,
         'no answer from the location service',
       );
     } catch (error) {
       gpsLog('location service not ended: ' + errorText(error));
+      return;
     }
+    if (who === null || kept.length === 0) return;
+    let fences: Awaited<ReturnType<GpsTrackingDependencies['geofences']['getFences']>>;
+    try {
+      fences = await withTimeLimit(
+        this.deps.geofences.getFences(),
+        SERVICE_END_LIMIT_MS,
+        'no fences in time',
+      );
+    } catch (error) {
+      gpsLog(`${kept.length} kept fixes dropped: ${errorText(error)}`);
+      return;
+    }
+    await this._events.keep(who.username, keptEvents(kept, fences));
   }
 
   private async _cancelAlert(failure: string): Promise<void> {

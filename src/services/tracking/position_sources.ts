@@ -36,8 +36,11 @@ export interface PositionSourcesNeeds {
   decision: Pick<FixDecision, 'streamed' | 'polled' | 'timed' | 'kept'>;
 }
 
-/** The settings of the position stream, with the shell's foreground notice. */
-export function streamSettings(): PositionStreamSettings {
+/**
+ * The settings of the position stream of `owner`'s shift, with the shell's foreground notice:
+ * what it says while a page decides on the fixes, and while none does.
+ */
+export function streamSettings(owner: string): PositionStreamSettings {
   return {
     highAccuracy: true,
     distanceFilterMeters: 10,
@@ -46,7 +49,11 @@ export function streamSettings(): PositionStreamSettings {
       title: 'Attendance tracking active',
       text: 'Your location is being recorded for attendance accuracy.',
       channelName: 'Background Location',
+      closedTitle: 'TALVORA is closed',
+      closedText: 'Open it to keep recording your attendance.',
+      alertChannelName: 'Tracking alerts',
     },
+    owner,
   };
 }
 
@@ -62,9 +69,9 @@ export class HeldStream {
   private _onError: ((error: Error) => void) | null = null;
   private readonly _subscription: PositionSubscription;
 
-  constructor(location: LocationProvider) {
+  constructor(location: LocationProvider, owner: string) {
     this._subscription = location.watchPosition(
-      { ...streamSettings(), distanceFilterMeters: 0 },
+      { ...streamSettings(owner), distanceFilterMeters: 0 },
       (position) => {
         if (this._onPosition === null) this._fixes.push(position);
         else this._onPosition(position);
@@ -158,6 +165,7 @@ export class PositionSources {
    */
   open(
     location: LocationProvider,
+    owner: string,
     held: HeldStream | null = null,
     fencesReady: Promise<unknown> = Promise.resolve(),
   ): void {
@@ -171,7 +179,7 @@ export class PositionSources {
     this._handedOver = Promise.resolve();
     this._runOpenedAt = held?.openedAt ?? clock.nowMs();
     this._keptSchedule = { runOpenedAt: this._runOpenedAt, eventAt: null };
-    const settings = streamSettings();
+    const settings = streamSettings(owner);
     let adopt: OpenStream | null = held?.adopt ?? null;
     this._positionSub = this._streamWatch.watch(
       (onPosition, onError) => {

@@ -2,8 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../../tests/fakes/fake_platform';
 import { ValueNotifier } from '../../core/value_notifier';
 import { installPlatform } from '../../platform';
-import { StreamNotVisibleError, type Position } from '../../platform/types';
-import { PositionStreamWatch, type OpenStream } from './position_stream_watch';
+import { StreamNotVisibleError, StreamUnavailableError, type Position } from '../../platform/types';
+import {
+  PositionStreamWatch,
+  UPDATES_UNAVAILABLE_LINE,
+  type OpenStream,
+} from './position_stream_watch';
 
 const FIX: Position = { latitude: 28.6139, longitude: 77.209, accuracy: 5, timestamp: 0 };
 
@@ -144,6 +148,24 @@ describe('a stream that fails', () => {
     expect(opened).toHaveLength(4);
     device.foreground();
     expect(opened).toHaveLength(4);
+  });
+
+  it('with no location updates on the phone, says so on the dashboard until a fix comes', () => {
+    const { watcher } = watch();
+    latest().fail(new StreamUnavailableError('no location updates on this phone'));
+    expect(watcher.gapNotifier.value).toBe(UPDATES_UNAVAILABLE_LINE);
+    expect(latest().cancelled).toBe(true);
+    events.value = 'event IN • HTTP 200 • 09:10:00'; // a one-off fix's event does not hide it
+    minutes(10);
+    events.value = 'event IN • HTTP 200 • 09:20:00';
+    expect(watcher.gapNotifier.value).toBe(UPDATES_UNAVAILABLE_LINE);
+    device.foreground();
+    expect(opened).toHaveLength(2); // tried again on the return, with no restart spent
+    expect(watcher.gapNotifier.value).toBe(UPDATES_UNAVAILABLE_LINE);
+    latest().fix(FIX); // the gap it ends is the line from now on
+    expect(watcher.gapNotifier.value).toBe('no position from 09:00 to 09:10');
+    latest().fail(new Error('position stream ended by the system (system)'));
+    expect(opened).toHaveLength(3);
   });
 });
 

@@ -4,7 +4,7 @@ import { errorText } from '../../core/http';
 import { ValueNotifier } from '../../core/value_notifier';
 import { platform } from '../../platform';
 import type { Position, PositionSubscription } from '../../platform/types';
-import { StreamNotVisibleError } from '../../platform/types';
+import { StreamNotVisibleError, StreamUnavailableError } from '../../platform/types';
 
 /** Longer than this without a fix while tracking is a gap the employee should see. */
 export const POSITION_GAP_MS = 2 * 60_000;
@@ -14,6 +14,9 @@ export const POSITION_GAP_MS = 2 * 60_000;
  * employee, who has just opened the app, could read it.
  */
 export const GAP_LINE_HOLD_MS = 300_000;
+
+/** The dashboard's line while the phone has no location updates to give. */
+export const UPDATES_UNAVAILABLE_LINE = 'Location updates are not available on this phone';
 
 export type OpenStream = (
   onPosition: (position: Position) => void,
@@ -79,11 +82,34 @@ export class PositionStreamWatch {
     let current: PositionSubscription | null = null;
     /** The start was refused while the app was hidden: it is opened on the next return. */
     let awaitingForeground = false;
+    /** The phone gave no updates: said until a fix comes, and tried again on each return. */
+    let unavailable = false;
+    /** A refusal heard while the stream is being opened (one handed over with it, say). */
+    let opening = false;
+    let refusedWhileOpening = false;
+    /** One subscription at a time: a refused one is let go before the next is opened. */
+    const openOne = (): PositionSubscription | null => {
+      current?.cancel();
+      current = null;
+      opening = true;
+      refusedWhileOpening = false;
+      let subscription: PositionSubscription;
+      try {
+        subscription = open(onFix, onError);
+      } finally {
+        opening = false;
+      }
+      if (!refusedWhileOpening) return subscription;
+      subscription.cancel();
+      return null;
+    };
     let gapShownAt = 0;
     this.gapNotifier.value = '';
 
     const gap = (from: number, to: number, seen: string, lead = '') => {
-      this.gapNotifier.value = `${lead}no position from ${hhmm(from)} to ${hhmm(to)}`;
+      // With no updates at all on the phone, that is the line to read.
+      if (!unavailable)
+        this.gapNotifier.value = `${lead}no position from ${hhmm(from)} to ${hhmm(to)}`;
       gapShownAt = to;
       this.hooks.log(
         `position gap: none from ${hhmmss(from)} to ${hhmmss(to)} (${Math.round((to - from) / 1000)} s, seen ${seen})`,
@@ -91,6 +117,10 @@ export class PositionStreamWatch {
     };
     const onFix = (position: Position) => {
       if (!live) return;
+      if (unavailable) {
+        unavailable = false;
+        this.gapNotifier.value = '';
+      }
       const at = timeOf(position);
       if (at >= lastFixAt) {
         if (at - lastFixAt > POSITION_GAP_MS) gap(lastFixAt, at, 'at the next fix');
@@ -110,9 +140,20 @@ export class PositionStreamWatch {
         // Not the stream's fault, and no restart spent: the phone was locked or another app was
         // in front when the start reached the shell.
         this.hooks.log('stream start refused while hidden: tried again on the return');
+        if (opening) refusedWhileOpening = true;
         current?.cancel();
         current = null;
         awaitingForeground = true;
+        return;
+      }
+      if (error instanceof StreamUnavailableError) {
+        // Nothing a restart now would change: the line stays until a fix comes.
+        this.hooks.log('no location updates: ' + errorText(error));
+        current?.cancel();
+        current = null;
+        unavailable = true;
+        awaitingForeground = true;
+        this.gapNotifier.value = UPDATES_UNAVAILABLE_LINE;
         return;
       }
       this.hooks.log('stream error: ' + errorText(error));
@@ -121,10 +162,9 @@ export class PositionStreamWatch {
         return;
       }
       restarted = true;
-      current?.cancel();
       this.hooks.log('stream restarted after: ' + errorText(error));
       this.hooks.status('position stream restarted');
-      current = open(onFix, onError);
+      current = openOne();
     };
     const offForeground = platform().lifecycle.onForeground(() => {
       if (!live) return;
@@ -133,11 +173,11 @@ export class PositionStreamWatch {
       if (awaitingForeground) {
         awaitingForeground = false;
         this.hooks.log('stream opened again on the return to the foreground');
-        current = open(onFix, onError);
+        current = openOne();
       }
     });
     const offEvents = events.addListener(() => {
-      const held = clock.nowMs() - gapShownAt < GAP_LINE_HOLD_MS;
+      const held = unavailable || clock.nowMs() - gapShownAt < GAP_LINE_HOLD_MS;
       if (events.value.startsWith('event ') && !held) this.gapNotifier.value = '';
     });
     this._stoppedAt = (at) => {
@@ -149,7 +189,7 @@ export class PositionStreamWatch {
           `Tracking stopped at ${hhmm(at)} • `,
         );
     };
-    current = open(onFix, onError);
+    current = openOne();
     return {
       cancel: () => {
         if (!live) return;

@@ -64,7 +64,7 @@ export class TrackingStart {
     // Read before this start can begin the shell's service anew, which forgets it.
     let stoppedAt: number | null = null;
     try {
-      stoppedAt = await location.takeUnaskedStop();
+      stoppedAt = await location.takeUnaskedStop(who.username);
     } catch {
       // nothing known
     }
@@ -73,7 +73,7 @@ export class TrackingStart {
     let held: HeldStream | null = null;
     if (afterPunch && location.streamsWhileHidden) {
       try {
-        held = new HeldStream(location);
+        held = new HeldStream(location, who.username);
       } catch (error) {
         gpsLog('stream not opened before the server answered: ' + errorText(error));
       }
@@ -133,7 +133,7 @@ export class TrackingStart {
     let refresh: Promise<unknown>;
     try {
       refresh = deps.geofences.getFences({ forceRefresh: true });
-      sources.open(location, held, refresh);
+      sources.open(location, who.username, held, refresh);
     } catch (error) {
       gpsLog('tracking NOT started — ' + errorText(error));
       held?.cancel();

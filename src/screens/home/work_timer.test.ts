@@ -91,6 +91,11 @@ class TrackingStandIn implements TimerTracking {
     this.stops++;
     return Promise.resolve();
   }
+  declines = 0;
+  declineTracking() {
+    this.declines++;
+    return Promise.resolve();
+  }
   resumeState(inside: boolean) {
     this.insideNotifier.value = inside;
   }
@@ -383,6 +388,19 @@ describe('a restart during an open check-in', () => {
     await newTimer().start(null);
     expect(timer.view).toMatchObject({ dayComplete: true, checkInAt: null, elapsedMs: 0 });
     expect(tracking.starts).toBe(0);
+    // A location service a page before this one left running ends too.
+    expect(tracking.declines).toBe(1);
+  });
+
+  it.each([
+    ['no check-in today', () => (server.respond = () => ({ status: 200, body: '[]' }))],
+    ['no answer and no shift stored', () => (server.respond = () => 'drop')],
+  ])('with %s, tracks nothing and ends a service left running', async (_n, arrange) => {
+    arrange();
+    await newTimer().start(null);
+    await timer.settled();
+    expect(tracking.starts).toBe(0);
+    expect(tracking.declines).toBe(1);
   });
 
   it('reloads today on a return to the foreground while checked in', async () => {

@@ -28,6 +28,8 @@ export interface TimerTracking {
   resumeState(inside: boolean): void;
   startTracking(): Promise<void>;
   stopTracking(): Promise<void>;
+  /** No shift to track here: a location service an earlier page left running ends. */
+  declineTracking(): Promise<void>;
   _pollGeofence(): Promise<void>;
 }
 

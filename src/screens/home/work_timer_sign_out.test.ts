@@ -27,6 +27,7 @@ function trackingStandIn(): TimerTracking & { starts: number } {
       return Promise.resolve();
     },
     stopTracking: () => Promise.resolve(),
+    declineTracking: () => Promise.resolve(),
     _pollGeofence: () => Promise.resolve(),
   };
 }

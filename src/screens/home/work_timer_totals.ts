@@ -116,6 +116,8 @@ export abstract class TimerTotals extends TimerCounting {
       this.fromStore = false;
       this._dropShift();
     }
+    // No open check-in: nothing is tracked for it, nor by a service an earlier page left.
+    if (!open && this._checkInAt === null) void this.deps.tracking.declineTracking();
     if (day === undefined) return;
     if (firstInAt !== null) this._firstInAt = firstInAt;
     if (day.lastOutAt !== null) this._lastOutAt = day.lastOutAt;
@@ -134,7 +136,11 @@ export abstract class TimerTotals extends TimerCounting {
   private async _goOnOffline(today: Date, epoch: number): Promise<void> {
     if (this._checkInAt === null) {
       const stored = await this._storedOpenShift(today);
-      if (!this.isFresh(epoch) || stored === null || this._checkInAt !== null) return;
+      if (!this.isFresh(epoch) || this._checkInAt !== null) return;
+      if (stored === null) {
+        void this.deps.tracking.declineTracking();
+        return;
+      }
       this._day = startOfDay(stored.at);
       this._resumeFromStore(stored);
     } else if (this.fromStore) {

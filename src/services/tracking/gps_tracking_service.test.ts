@@ -248,8 +248,24 @@ describe('starting', () => {
       expect(device.logLines).toEqual([]);
       expect(service.statusNotifier.value).toBe('');
       expect(service.isTracking).toBe(false);
+      // A service a page before this one left running does not outlive the refusal.
+      expect(device.location.serviceEndsFor).toEqual(['asha']);
     },
   );
+
+  it('a start the server refuses ends a service left running; a page that tracks declines nothing', async () => {
+    trackingAnswers = [false];
+    const run = service.startTracking();
+    await advance(5_000);
+    await run;
+    await settle();
+    expect(device.location.serviceEndsFor).toEqual(['asha']);
+    trackingAnswers = [true];
+    await start();
+    await service.declineTracking();
+    expect(service.isTracking).toBe(true);
+    expect(device.location.serviceEnds).toBe(1);
+  });
 
   it('asks a denied permission once and starts when it is granted', async () => {
     device.location.permission = 'denied';

@@ -18,8 +18,9 @@
 //    process killed); `--faults` puts faults into them, and into the iOS sources the source
 //    reading checks, one at a time, and fails unless each is caught.
 //
-// Not checked here, and said so in the output: Swift (no compiler on this machine), and what the
-// libraries from Google's Maven repository add to the merged manifest.
+// Not checked here, and said so in the output: that the Swift type-checks (no compiler on this
+// machine: the sources are parsed with tree-sitter's Swift grammar and read function by
+// function), and what the libraries from Google's Maven repository add to the merged manifest.
 // 6. Backups: the merged manifest turns them off, and both rule files exclude every domain from
 //    cloud backups and device-to-device transfers; the iOS app narrows the secure-storage
 //    plugin's keychain items to this device.
@@ -38,12 +39,8 @@ import {
   mergeManifest,
 } from './native_check/android_manifest.mjs';
 import { clockPlugin, locationPlugin, simPlugin } from './native_check/android_plugins.mjs';
-import {
-  checkIos,
-  checkIosLocationPlugin,
-  checkKeychainScope,
-  iosFaults,
-} from './native_check/ios_check.mjs';
+import { checkIos, checkKeychainScope, iosFaults } from './native_check/ios_check.mjs';
+import { checkIosLocationPlugin } from './native_check/ios_location.mjs';
 import { checkSharedItems, sharedItemFaults } from './native_check/shared_items.mjs';
 
 try {

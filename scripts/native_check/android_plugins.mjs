@@ -21,6 +21,7 @@ import {
   work,
 } from './common.mjs';
 import { IOS_FAULTS } from './ios_check.mjs';
+import { IOS_LOCATION_FAULTS } from './ios_location.mjs';
 import { LOCATION_FAULTS } from './location_faults.mjs';
 export function simPlugin(merged) {
   console.log('SIM plugin');
@@ -149,7 +150,7 @@ export function locationPlugin(merged) {
   }
   if (!process.argv.includes('--faults')) {
     console.log(
-      `  (npm run native:check -- --faults puts ${LOCATION_FAULTS.length} faults into the plugin and ${IOS_FAULTS.length} into the iOS sources, one at a time)`,
+      `  (npm run native:check -- --faults puts ${LOCATION_FAULTS.length} faults into the plugin and ${IOS_FAULTS.length + IOS_LOCATION_FAULTS.length} into the iOS sources, one at a time)`,
     );
     return;
   }

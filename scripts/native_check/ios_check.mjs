@@ -5,7 +5,6 @@ import {
   KEYCHAIN_PLUGIN,
   KEYCHAIN_SETTER,
   fail,
-  notChecked,
   pass,
   report,
   sourceFaults,
@@ -13,6 +12,7 @@ import {
   withoutSwiftComments,
   xpath,
 } from './common.mjs';
+import { IOS_LOCATION_FAULTS, iosLocationResults } from './ios_location.mjs';
 export function plistValue(file, key) {
   return xpath(file, `string(/plist/dict/key[.='${key}']/following-sibling::*[1])`);
 }
@@ -153,98 +153,10 @@ export function checkKeychainScope() {
 }
 
 /**
- * The iOS position stream, read from the source with comments stripped: no Swift compiler here.
- * [ok, message] pairs.
- */
-export function iosLocationResults(read) {
-  const source = withoutSwiftComments(read('ios/App/App/TalvoraLocationPlugin.swift'));
-  const settings = [
-    ['background updates allowed', /allowsBackgroundLocationUpdates\s*=\s*true/],
-    ['automatic pausing off', /pausesLocationUpdatesAutomatically\s*=\s*false/],
-    ['the blue indicator shown', /showsBackgroundLocationIndicator\s*=\s*true/],
-    ['best accuracy', /kCLLocationAccuracyBest/],
-    ['no distance filter', /distanceFilter\s*=\s*kCLDistanceFilterNone/],
-    ['the simulated-location mark passed on', /"mock":\s*simulated/],
-  ];
-  const missing = settings.filter(([, pattern]) => !pattern.test(source)).map(([name]) => name);
-  const start = swiftBody(source, '@objc func start(_ call: CAPPluginCall)');
-  const failed = swiftBody(source, 'didFailWithError error: Error)');
-  const purpose = /precisionPurpose = "([^"]+)"/.exec(source)?.[1];
-  const info = read('ios/App/App/Info.plist');
-  const purposes =
-    /<key>NSLocationTemporaryUsageDescriptionDictionary<\/key>\s*<dict>([\s\S]*?)<\/dict>/.exec(
-      info,
-    )?.[1];
-  const bridge = withoutSwiftComments(read('ios/App/App/TalvoraSimPlugin.swift'));
-  const configuration = swiftBody(bridge, 'func webViewConfiguration(for');
-  return [
-    [
-      missing.length === 0,
-      missing.length === 0
-        ? `the iOS position stream sets ${settings.map(([name]) => name).join(', ')}`
-        : `TalvoraLocationPlugin.swift lacks: ${missing.join(', ')}`,
-    ],
-    [/\.startUpdatingLocation\(\)/.test(start), 'its start starts the location updates'],
-    [
-      /\.authorizedAlways\b/.test(start) && /\.authorizedWhenInUse\b/.test(start),
-      'its start takes "while in use" as well as "always"',
-    ],
-    [
-      /guard let (\w+) = error as\? CLError, \1\.code == \.denied else \{ return \}[\s\S]*stopUpdatingLocation/.test(
-        failed,
-      ),
-      'the stream ends on a refusal (.denied) only; any other error is a gap',
-    ],
-    [
-      purpose !== undefined &&
-        /requestTemporaryFullAccuracyAuthorization\(withPurposeKey: TalvoraLocationPlugin\.precisionPurpose\)/.test(
-          start,
-        ) &&
-        (purposes ?? '').includes(`<key>${purpose}</key>`) &&
-        /"reducedAccuracy":/.test(source),
-      'with "Precise Location" off it asks for full accuracy (purpose key in Info.plist) and marks each fix',
-    ],
-    [
-      /inactiveSchedulingPolicy = \.none/.test(configuration),
-      'the web view stays scheduled while the app runs in the background',
-    ],
-    [
-      /registerPluginInstance\(TalvoraLocationPlugin\(\)\)/.test(bridge),
-      'the bridge view controller registers TalvoraLocation',
-    ],
-  ];
-}
-
-export function checkIosLocationPlugin() {
-  report(iosLocationResults((file) => readFileSync(file, 'utf8')));
-  notChecked(
-    'that the Swift code compiles, and what iOS does with it in the background: there is no Swift compiler or iOS SDK on this machine; Xcode builds it and a phone must show it',
-  );
-}
-
-/**
  * Faults put into the iOS sources on purpose, each of which the source reading must catch.
  * [what it breaks, file, text, replacement]
  */
 export const IOS_FAULTS = [
-  [
-    'iOS: startUpdatingLocation() deleted',
-    'ios/App/App/TalvoraLocationPlugin.swift',
-    '            manager.startUpdatingLocation()\n',
-    '',
-  ],
-  [
-    'iOS: while-in-use refused',
-    'ios/App/App/TalvoraLocationPlugin.swift',
-    ' || status == .authorizedWhenInUse',
-    '',
-  ],
-  [
-    'iOS: stop on any error',
-    'ios/App/App/TalvoraLocationPlugin.swift',
-    '        guard let clError = error as? CLError, clError.code == .denied else { return }\n',
-    '',
-  ],
   [
     'iOS: the web view suspended in the background',
     'ios/App/App/TalvoraSimPlugin.swift',
@@ -266,8 +178,9 @@ export const IOS_FAULTS = [
 ];
 
 export function iosFaults() {
-  sourceFaults('Faults put into the iOS sources', IOS_FAULTS, (read) => [
-    ...iosLocationResults(read),
-    ...keychainResults(read),
-  ]);
+  sourceFaults(
+    'Faults put into the iOS sources',
+    [...IOS_LOCATION_FAULTS, ...IOS_FAULTS],
+    (read) => [...iosLocationResults(read), ...keychainResults(read)],
+  );
 }

@@ -136,7 +136,12 @@ export const LOCATION_FAULTS = [
     'client.removeLocationUpdates(callback);',
     '{}',
   ],
-  ['stop: fixes still passed on', LOCATION_SERVICE_JAVA, 'if (stopping) return;', ''],
+  [
+    'stop: fixes still passed on',
+    LOCATION_SERVICE_JAVA,
+    'if (stopping || callback != this) return;',
+    '',
+  ],
   [
     'MainActivity: the plugin registered too late',
     `${APP_JAVA}/MainActivity.java`,

@@ -1,5 +1,5 @@
-import type { Page } from '@playwright/test';
-import { DEMO, expect } from './fixtures';
+import type { BrowserContext, Page } from '@playwright/test';
+import { DEMO, expect, type DevServer } from './fixtures';
 
 // Steps of the road to and through the home tab, shared by the walks of a working day.
 
@@ -25,6 +25,31 @@ export async function acceptAndRegister(page: Page) {
   await expect(page.getByText('Not checked in yet')).toBeVisible();
   // The home shell has its user record.
   await expect(page.getByRole('heading', { name: 'Asha', exact: true })).toBeVisible();
+}
+
+/**
+ * Time passes at once, for the app's pages and the development server alike: every timer of
+ * the app that falls due meanwhile runs, in order, instead of the walk waiting them out. The
+ * walk installs the context's clock (`context.clock.install()`) before its first page opens,
+ * and lets less than a request's 20-s limit pass at a time, once the page is at rest.
+ */
+export async function timePasses(context: BrowserContext, dev: DevServer, ms: number) {
+  await dev.post('/__dev/clock', { forwardMs: ms });
+  await context.clock.runFor(ms);
+}
+
+/**
+ * The position stream's fixes are checked at most every 5 s, and the emulated position is
+ * delivered once per move: a move is made past that spacing, so that its fix decides at once
+ * instead of at the next 20-s poll. Made once tracking has begun (its first fix decided).
+ */
+export async function moveTo(
+  context: BrowserContext,
+  dev: DevServer,
+  to: { latitude: number; longitude: number; accuracy?: number },
+) {
+  await timePasses(context, dev, 5_000);
+  await context.setGeolocation({ accuracy: 5, ...to });
 }
 
 export const chip = (page: Page) => page.locator('#home-panel-0 .dash-chip');

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { API, CONTROL_HEADERS, expect, test } from './fixtures';
-import { chip, onboard, openCamera, storedEvents } from './home_walk';
+import { chip, moveTo, onboard, openCamera, storedEvents, timePasses } from './home_walk';
 
 // Two tabs of the browser build share one origin: one of them tracks, the other shows what it
 // decides, and takes over when the first one closes. Each event reaches the server once.
@@ -19,7 +19,7 @@ test('two tabs run one tracker: each event captured once, and the other tab take
   context,
   dev,
 }) => {
-  test.setTimeout(150_000);
+  await context.clock.install();
   const events = () => dev.get<GpsEvent[]>('/__dev/gps-events');
   const counted = async () => {
     const all = await events();
@@ -33,32 +33,36 @@ test('two tabs run one tracker: each event captured once, and the other tab take
   await openCamera(page);
   await page.getByRole('button', { name: 'Capture Selfie' }).click();
   await expect(chip(page)).toHaveText('Active');
-  await expect.poll(counted, { timeout: 20_000 }).toEqual({ in: 1, out: 0 });
+  await expect.poll(counted).toEqual({ in: 1, out: 0 });
 
   // The second tab opens the same session and finds the open shift, tracked by the first.
   const second = await context.newPage();
   await second.goto('/');
-  await expect(chip(second)).toHaveText('Active', { timeout: 20_000 });
+  await expect(chip(second)).toHaveText('Active');
   await expect(gpsLine(second)).toContainText('event IN • HTTP 200');
 
   // Both tabs see the walk out; the one that tracks decides and reports it, the other shows it.
-  await context.setGeolocation(STREET);
+  await moveTo(context, dev, STREET);
   for (const tab of [page, second]) {
-    await expect(tab.getByText('Outside area — timer paused')).toBeVisible({ timeout: 30_000 });
+    await expect(tab.getByText('Outside area — timer paused')).toBeVisible();
   }
-  // The violation's event and its three follow-ups, 15 s apart, once each; the second tab
-  // sent no start event of its own.
-  await expect.poll(counted, { timeout: 70_000 }).toEqual({ in: 1, out: 4 });
-  await second.waitForTimeout(3_000);
+  // The violation's event, then its three follow-ups, 15 s apart, once each; the second tab
+  // sends no start event of its own.
+  await expect.poll(counted).toEqual({ in: 1, out: 1 });
+  for (const out of [2, 3, 4]) {
+    await timePasses(context, dev, 15_000);
+    await expect.poll(counted).toEqual({ in: 1, out });
+  }
+  await timePasses(context, dev, 15_000);
   expect(await counted()).toEqual({ in: 1, out: 4 });
 
   // The tracking tab closes: the other takes over, and the events keep coming, still outside.
   await page.close();
-  await expect.poll(counted, { timeout: 30_000 }).toEqual({ in: 1, out: 5 });
+  await expect.poll(counted).toEqual({ in: 1, out: 5 });
   await expect(second.getByText('Outside area — timer paused')).toBeVisible();
-  await context.setGeolocation({ ...STREET, latitude: 28.6139 });
+  await moveTo(context, dev, { ...STREET, latitude: 28.6139 });
   await expect(chip(second)).toHaveText('Active');
-  await expect.poll(counted, { timeout: 30_000 }).toMatchObject({ in: 2 });
+  await expect.poll(counted).toMatchObject({ in: 2 });
 
   const raws = (await events()).map((e) => e.raw);
   expect(new Set(raws).size).toBe(raws.length);

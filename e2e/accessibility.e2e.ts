@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { expectAccessible } from './axe';
 import { DEMO, expect, test } from './fixtures';
+import { moveTo } from './home_walk';
 
 // Every screen and dialog a person meets, audited as it is shown.
 
@@ -24,6 +25,7 @@ test('every screen and dialog of the working day passes the audit', async ({
   dev,
 }) => {
   test.setTimeout(180_000);
+  await context.clock.install();
   await page.goto('/');
   await expect(page.getByText('Welcome back')).toBeVisible();
   await expectAccessible(page, 'login');
@@ -106,11 +108,12 @@ test('every screen and dialog of the working day passes the audit', async ({
   ).toBeVisible();
   await expectAccessible(page, 'dashboard, running, with the day bar');
 
-  await move(context, OUTSIDE);
-  await expect(page.getByText('Outside area — timer paused')).toBeVisible({ timeout: 40_000 });
+  await expect(page.locator('#home-panel-0 .dash-gps')).toContainText('event IN • HTTP 200');
+  await moveTo(context, dev, OUTSIDE);
+  await expect(page.getByText('Outside area — timer paused')).toBeVisible();
   await expectAccessible(page, 'dashboard, outside');
-  await move(context, OFFICE);
-  await expect(page.getByText('Tap to check out')).toBeVisible({ timeout: 40_000 });
+  await moveTo(context, dev, OFFICE);
+  await expect(page.getByText('Tap to check out')).toBeVisible();
 
   await page.getByRole('button', { name: 'Check Out', exact: true }).click();
   await expect(dialog(page, 'Confirm Check Out')).toBeVisible();

@@ -4,12 +4,14 @@ import {
   chip,
   checkOut,
   elapsed,
+  moveTo,
   notificationTitles,
   onboard,
   openCamera,
   seconds,
   shiftStoredOpen,
   storedShift,
+  timePasses,
 } from './home_walk';
 
 // The working day on the real app: the fake camera feeds the selfies, the emulated position
@@ -36,6 +38,8 @@ async function move(context: BrowserContext, to: { latitude: number; longitude: 
   await context.setGeolocation({ ...to, accuracy: 5 });
 }
 
+const gpsLine = (page: Page) => page.locator('#home-panel-0 .dash-gps');
+
 /** A control of the development server that answers JSON. */
 async function control<T>(page: Page, path: string, body: unknown): Promise<T> {
   const response = await page.request.post(API + path, { data: body, headers: CONTROL_HEADERS });
@@ -48,18 +52,19 @@ test('a whole working day: check-in with the face check, outside and back, a res
   context,
   dev,
 }) => {
-  test.setTimeout(150_000);
+  await context.clock.install();
   await onboard(page);
   await checkIn(page);
   await expect(page.getByText('Tap to check out')).toBeVisible();
+  await expect(gpsLine(page)).toContainText('event IN • HTTP 200');
   await expect.poll(() => seconds(page)).toBeGreaterThanOrEqual(2);
   const [punch] = await dev.get<Punch[]>('/__dev/punches');
   expect(punch).toMatchObject({ direction: 1, faceMatchStatus: true, faceMatchScore: 0.9 });
   expect(punch?.selfie?.size).toBeGreaterThan(0);
 
   // Outside: the timer holds, the server hears of it, the phone says so.
-  await move(context, OUTSIDE);
-  await expect(page.getByText('Outside area — timer paused')).toBeVisible({ timeout: 40_000 });
+  await moveTo(context, dev, OUTSIDE);
+  await expect(page.getByText('Outside area — timer paused')).toBeVisible();
   await expect
     .poll(async () => {
       const events = await dev.get<Array<{ isInsideGeofence: boolean }>>('/__dev/gps-events');
@@ -68,12 +73,12 @@ test('a whole working day: check-in with the face check, outside and back, a res
     .toBe(true);
   await expect.poll(() => notificationTitles(page)).toContain('Location Mismatch');
   const held = await seconds(page);
-  await page.waitForTimeout(1_500);
+  await timePasses(context, dev, 3_000);
   expect(await seconds(page)).toBe(held);
 
   // Back inside: counting again.
-  await move(context, OFFICE);
-  await expect(page.getByText('Tap to check out')).toBeVisible({ timeout: 40_000 });
+  await moveTo(context, dev, OFFICE);
+  await expect(page.getByText('Tap to check out')).toBeVisible();
   await expect.poll(() => seconds(page)).toBeGreaterThan(held);
 
   // A restart with the server counting 0 minutes: the count goes on from the stored seconds,
@@ -133,30 +138,31 @@ test('GPS events the server refuses for a while wait on the phone, show as waiti
   context,
   dev,
 }) => {
-  test.setTimeout(120_000);
+  await context.clock.install();
   await onboard(page);
   await checkIn(page);
-  const gpsLine = page.locator('#home-panel-0 .dash-gps');
-  await expect(gpsLine).toHaveText(/^GPS: event IN • HTTP 200 • /, { timeout: 20_000 });
+  const line = gpsLine(page);
+  await expect(line).toHaveText(/^GPS: event IN • HTTP 200 • /);
 
   // A lift: the server takes no GPS event while the employee walks out.
   await dev.post('/__dev/gps-refuse', { seconds: 600 });
-  await move(context, OUTSIDE);
-  await expect(page.getByText('Outside area — timer paused')).toBeVisible({ timeout: 40_000 });
-  // The transition, then its first follow-up, wait.
-  await expect(gpsLine).toHaveText(/ • HTTP 503 • .* • 1 waiting to send$/, { timeout: 20_000 });
-  await expect(gpsLine).toHaveText(/ • HTTP 503 • .* • 2 waiting to send$/, { timeout: 30_000 });
+  await moveTo(context, dev, OUTSIDE);
+  await expect(page.getByText('Outside area — timer paused')).toBeVisible();
+  // The transition, then its first follow-up, 15 s on, wait.
+  await expect(line).toHaveText(/ • HTTP 503 • .* • 1 waiting to send$/);
+  await timePasses(context, dev, 15_000);
+  await expect(line).toHaveText(/ • HTTP 503 • .* • 2 waiting to send$/);
   expect(
     (await dev.get<Array<{ isInsideGeofence: boolean }>>('/__dev/gps-events')).some(
       (e) => !e.isInsideGeofence,
     ),
   ).toBe(false);
 
-  // Out of the lift: the next attempt sends what waited, oldest first, with its own times.
+  // Out of the lift: the next attempt, the follow-up 15 s on, sends what waited, oldest first,
+  // with its own times.
   await dev.post('/__dev/gps-refuse', { seconds: 0 });
-  await expect(gpsLine).toHaveText(/^GPS: event OUT • HTTP 200 • \d\d:\d\d:\d\d$/, {
-    timeout: 30_000,
-  });
+  await timePasses(context, dev, 15_000);
+  await expect(line).toHaveText(/^GPS: event OUT • HTTP 200 • \d\d:\d\d:\d\d$/);
   const events =
     await dev.get<Array<{ isInsideGeofence: boolean; capturedAt: string }>>('/__dev/gps-events');
   const outside = events.filter((e) => !e.isInsideGeofence);
@@ -230,8 +236,10 @@ test('signing out while checked in posts a check-out first and leaves nothing tr
   context,
   dev,
 }) => {
+  await context.clock.install();
   await onboard(page);
   await checkIn(page);
+  await expect(gpsLine(page)).toContainText('event IN • HTTP 200');
   await page.getByRole('tab', { name: 'Profile' }).click();
   await page.getByRole('button', { name: 'Sign Out' }).click();
   await page.locator('ion-modal.app-dialog').getByRole('button', { name: 'Sign Out' }).click();
@@ -244,9 +252,11 @@ test('signing out while checked in posts a check-out first and leaves nothing tr
     paths.lastIndexOf('POST /api/auth/logout'),
   );
   expect(await notificationTitles(page)).toEqual([]);
-  // Tracking would see this move at once and warn; nobody is signed in, so nothing may.
-  await move(context, OUTSIDE);
-  await page.waitForTimeout(3_000);
+  // Tracking would see this move at once, or at its next poll, and warn; nobody is signed in,
+  // so nothing may.
+  await moveTo(context, dev, OUTSIDE);
+  await timePasses(context, dev, 10_000);
+  await timePasses(context, dev, 10_000);
   expect(await notificationTitles(page)).toEqual([]);
 });
 
@@ -255,12 +265,12 @@ test('a sign-out whose check-out is refused outside still stops tracking and its
   context,
   dev,
 }) => {
+  await context.clock.install();
   await onboard(page);
   await checkIn(page);
-  await move(context, OUTSIDE);
-  await expect
-    .poll(() => notificationTitles(page), { timeout: 40_000 })
-    .toContain('Location Mismatch');
+  await expect(gpsLine(page)).toContainText('event IN • HTTP 200');
+  await moveTo(context, dev, OUTSIDE);
+  await expect.poll(() => notificationTitles(page)).toContain('Location Mismatch');
 
   await page.getByRole('tab', { name: 'Profile' }).click();
   await page.getByRole('button', { name: 'Sign Out' }).click();
@@ -270,7 +280,8 @@ test('a sign-out whose check-out is refused outside still stops tracking and its
   expect((await dev.get<Punch[]>('/__dev/punches')).map((p) => p.direction)).toEqual([1]);
   await expect.poll(() => notificationTitles(page)).toEqual([]);
   // A return would bring "Location Matched" from a tracker still running.
-  await move(context, OFFICE);
-  await page.waitForTimeout(3_000);
+  await moveTo(context, dev, OFFICE);
+  await timePasses(context, dev, 10_000);
+  await timePasses(context, dev, 10_000);
   expect(await notificationTitles(page)).toEqual([]);
 });

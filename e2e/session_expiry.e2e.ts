@@ -1,5 +1,5 @@
 import { DEMO, expect, test } from './fixtures';
-import { chip, onboard, openCamera, storedEvents } from './home_walk';
+import { chip, moveTo, onboard, openCamera, storedEvents } from './home_walk';
 
 const OUTSIDE = { latitude: 28.62, longitude: 77.209 };
 
@@ -20,18 +20,18 @@ test('a session the server forgets mid-shift ends at the login screen with the r
   context,
   dev,
 }) => {
-  test.setTimeout(120_000);
+  await context.clock.install();
   await onboard(page);
   await openCamera(page);
   await page.getByRole('button', { name: 'Capture Selfie' }).click();
   await expect(chip(page)).toHaveText('Active');
   const gpsLine = page.locator('#home-panel-0 .dash-gps');
-  await expect(gpsLine).toHaveText(/^GPS: event IN • HTTP 200 • /, { timeout: 20_000 });
+  await expect(gpsLine).toHaveText(/^GPS: event IN • HTTP 200 • /);
 
   // Events wait on the phone while the server refuses them: the walk out of the area.
   await dev.post('/__dev/gps-refuse', { seconds: 600 });
-  await context.setGeolocation({ ...OUTSIDE, accuracy: 5 });
-  await expect(gpsLine).toHaveText(/ • 1 waiting to send$/, { timeout: 40_000 });
+  await moveTo(context, dev, OUTSIDE);
+  await expect(gpsLine).toHaveText(/ • 1 waiting to send$/);
 
   // The server forgets every session; the next request is refused, and so is the renewal.
   await dev.post('/__dev/revoke-tokens');

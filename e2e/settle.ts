@@ -7,31 +7,39 @@ import type { Page } from '@playwright/test';
 export interface Scene {
   /** Finite animations running now. */
   moving: number;
+  /** Animations begun since the last look, however short. */
+  begun: number;
   /** The overlays shown (message bars, dialogs, sheets), by tag and text. */
   overlays: string[];
 }
 
 /**
- * Evaluated in the page. `countFrames`: answers instead whether this and the frame before it
- * showed nothing moving (the count lives on the page between two calls).
+ * Evaluated in the page. `frames`: answers instead whether this and the frame before it
+ * showed nothing moving and nothing new (the count lives on the page between two calls).
  */
-function sceneNow(countFrames: boolean): Scene | boolean {
+function sceneNow(frames: boolean): Scene | boolean {
   const roots: Array<Document | ShadowRoot> = [document];
   for (let i = 0; i < roots.length; i++) {
     for (const el of roots[i]?.querySelectorAll('*') ?? []) {
       if (el.shadowRoot !== null) roots.push(el.shadowRoot);
     }
   }
+  const page = window as { stillFrames?: number; seenAnimations?: WeakSet<Animation> };
+  const seen = (page.seenAnimations ??= new WeakSet());
   let moving = 0;
+  let begun = 0;
   for (const root of roots) {
     for (const animation of root.getAnimations()) {
       const end = animation.effect?.getComputedTiming().endTime;
       if (animation.playState === 'running' && end !== Infinity) moving++;
+      if (!seen.has(animation)) {
+        seen.add(animation);
+        begun++;
+      }
     }
   }
-  if (countFrames) {
-    const page = window as { stillFrames?: number };
-    page.stillFrames = moving === 0 ? (page.stillFrames ?? 0) + 1 : 0;
+  if (frames) {
+    page.stillFrames = moving === 0 && begun === 0 ? (page.stillFrames ?? 0) + 1 : 0;
     return page.stillFrames >= 2;
   }
   const overlays = [
@@ -41,12 +49,12 @@ function sceneNow(countFrames: boolean): Scene | boolean {
   ]
     .filter((o) => !o.classList.contains('overlay-hidden'))
     .map((o) => `${o.tagName} ${o.textContent?.trim().slice(0, 40) ?? ''}`);
-  return { moving, overlays };
+  return { moving, begun, overlays };
 }
 
 export const scene = (page: Page) => page.evaluate(sceneNow, false) as Promise<Scene>;
 
-/** Resolves once two frames in a row have shown nothing moving. */
+/** Resolves once two frames in a row have shown nothing moving and nothing begun. */
 export async function untilStill(page: Page): Promise<Scene> {
   await page.evaluate(() => delete (window as { stillFrames?: number }).stillFrames);
   await page.waitForFunction(sceneNow, true, { polling: 'raf', timeout: 30_000 });
@@ -54,15 +62,16 @@ export async function untilStill(page: Page): Promise<Scene> {
 }
 
 /**
- * Runs `look` on the page at rest, and again whenever something began to move, or an overlay
- * came or went, while it looked: what it saw was not the screen as it settles.
+ * Runs `look` on the page at rest, and again whenever an animation began, or an overlay came
+ * or went, while it looked: what it saw was not the screen as it settles.
  */
 export async function whileStill<T>(page: Page, look: () => Promise<T>): Promise<T> {
   for (let attempt = 1; attempt <= 10; attempt++) {
     const before = await untilStill(page);
     const seen = await look();
     const after = await scene(page);
-    if (after.moving === 0 && after.overlays.join('\n') === before.overlays.join('\n')) return seen;
+    const still = after.moving === 0 && after.begun === 0;
+    if (still && after.overlays.join('\n') === before.overlays.join('\n')) return seen;
   }
   throw new Error('the page kept moving: ten looks in a row met an animation or an overlay');
 }

@@ -1,8 +1,13 @@
 import { availableParallelism } from 'node:os';
 import { defineConfig, devices } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from './scripts/find_chromium.mjs';
+import { freePorts } from './scripts/free_ports.mjs';
+import { PORTS_PER_WORKER, WORKER_SLOTS } from './e2e/worker_ports';
 
 const chromium = findChromium() ?? undefined;
+// The ports of every worker slot, found at once so that no two are alike; the workers load this
+// file again and find them here (e2e/worker_ports.ts).
+process.env.TALVORA_E2E_PORTS ??= freePorts(PORTS_PER_WORKER * WORKER_SLOTS).join(',');
 
 export default defineConfig({
   testDir: 'e2e',

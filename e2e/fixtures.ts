@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { test as base, expect, type APIRequestContext } from '@playwright/test';
-import { freePorts } from '../scripts/free_ports.mjs';
 import { startServers, type WorkerServers } from './servers';
+import { workerPorts } from './worker_ports';
 
-// Each worker of a run has servers of its own (see servers.ts), on ports found when the worker
-// loads this file: `API` is this worker's attendance server, and `baseURL` its build of the app.
-const [apiPort = 0, facePort = 0, appPort = 0, ...tablesPorts] = freePorts(6);
+// Each worker of a run has servers of its own (see servers.ts), on ports of its own
+// (worker_ports.ts): `API` is this worker's attendance server, and `baseURL` its build of the app.
+const [apiPort = 0, facePort = 0, appPort = 0, ...tablesPorts] = workerPorts();
 const [tablesApiPort = 0, tablesFacePort = 0, tablesAppPort = 0] = tablesPorts;
 
 /** This worker's attendance server. */

@@ -72,9 +72,22 @@ async function answering(url: string, child: ChildProcess, what: string, stderr:
 
 /**
  * Starts this worker's servers on the ports given and builds the app for them into a folder of
- * its own (`dist` stays the default build).
+ * its own (`dist` stays the default build). A port still held (by this slot's worker before, on
+ * its way out) is tried again a little later.
  */
-export async function startServers(
+export async function startServers(...args: Parameters<typeof startOnce>): Promise<WorkerServers> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(...args);
+    } catch (error) {
+      const held = /EADDRINUSE|already in use/.test(String(error));
+      if (!held || attempt === 5) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 1_000 * attempt));
+    }
+  }
+}
+
+async function startOnce(
   ports: { api: number; face: number; app: number },
   controlToken: string,
   /** The folder's name under `dist-e2e/`. */

@@ -12,10 +12,10 @@ import { Readings } from './current_position';
 import { DayTrail } from './day_trail';
 import { EventDelivery, extractEventReason } from './event_delivery';
 import { FixDecision } from './fix_decision';
-import { keptEvents } from './kept_fixes';
+import { endShellService } from './kept_fixes';
 import { PositionSources } from './position_sources';
 import type { PositionStreamWatch } from './position_stream_watch';
-import { TrackerElection, type TrackerView } from './tracker_election';
+import { TrackerElection } from './tracker_election';
 import { TrackingStart } from './tracking_start';
 import { NOTIFICATION_LIMIT_MS, TrackingState, gpsLog, timeStamp } from './tracking_state';
 
@@ -25,9 +25,6 @@ export { GPS_EVENT_PATH } from './event_delivery';
 export function sendingWaitingLine(waiting: number): string {
   return `Sending ${waiting} waiting positions…`;
 }
-
-/** A bridge that does not answer the end of the location service holds no sign-out. */
-const SERVICE_END_LIMIT_MS = 5_000;
 
 /** Developer diagnostics of tracking; never shown to the employee and never carrying the token. */
 export const _gpsLog = gpsLog;
@@ -143,9 +140,10 @@ export class GpsTrackingService {
         void this.startTracking();
       },
       onStopped: () => void this._stopHere(),
-      onView: (view) => this._show(view),
+      // What the page that tracks shows, shown here too; its inside state is this page's too.
+      onView: (view) => (this._sources.gapNotifier.value = this._state.show(view)),
       onJournalChanged: () => this._events.recount(),
-      view: () => this._view(),
+      view: () => this._state.view(this._sources.gapNotifier.value),
     });
     const state = this._state;
     for (const notifier of [
@@ -158,32 +156,6 @@ export class GpsTrackingService {
     ] as const) {
       notifier.addListener(() => this._election.publish());
     }
-  }
-
-  private _view(): TrackerView {
-    const state = this._state;
-    return {
-      inside: state.insideNotifier.value,
-      fencesUsable: state.fencesUsableNotifier.value,
-      status: state.statusNotifier.value,
-      heldAccuracy: state.heldAccuracyNotifier.value,
-      gap: this._sources.gapNotifier.value,
-      decided: state.decidedNotifier.value,
-      changedAt: state.insideChangedAt,
-    };
-  }
-
-  /** What the page that tracks shows, shown here too; its inside state is this page's too. */
-  private _show(view: TrackerView): void {
-    const state = this._state;
-    state.wasOutside = !view.inside;
-    state.insideChangedAt = view.changedAt ?? null;
-    state.insideNotifier.value = view.inside;
-    state.fencesUsableNotifier.value = view.fencesUsable;
-    state.statusNotifier.value = view.status;
-    state.heldAccuracyNotifier.value = view.heldAccuracy;
-    this._sources.gapNotifier.value = view.gap;
-    state.decidedNotifier.value = view.decided;
   }
 
   /** GPS events of the signed-in employee that wait to be sent. */
@@ -332,37 +304,13 @@ export class GpsTrackingService {
     await this._cancelAlert('notification cancel failed: ');
   }
 
-  /**
-   * Ends the shell's location service, whichever page started it. The fixes it kept while no
-   * page listened are the signed-in employee's only when they started it: sealed into their
-   * journal as events, for their next sign-in; anyone else's are dropped in the shell.
-   */
-  private async _endService(): Promise<void> {
-    const who = await this._signedIn();
-    let kept: Position[];
-    try {
-      kept = await withTimeLimit(
-        platform().location.endService(who?.username ?? null),
-        SERVICE_END_LIMIT_MS,
-        'no answer from the location service',
-      );
-    } catch (error) {
-      gpsLog('location service not ended: ' + errorText(error));
-      return;
-    }
-    if (who === null || kept.length === 0) return;
-    let fences: Awaited<ReturnType<GpsTrackingDependencies['geofences']['getFences']>>;
-    try {
-      fences = await withTimeLimit(
-        this.deps.geofences.getFences(),
-        SERVICE_END_LIMIT_MS,
-        'no fences in time',
-      );
-    } catch (error) {
-      gpsLog(`${kept.length} kept fixes dropped: ${errorText(error)}`);
-      return;
-    }
-    await this._events.keep(who.username, keptEvents(kept, fences));
+  /** Ends the shell's location service, whichever page started it (kept_fixes.ts). */
+  private _endService(): Promise<void> {
+    return endShellService({
+      signedIn: () => this._signedIn(),
+      geofences: this.deps.geofences,
+      events: this._events,
+    });
   }
 
   private async _cancelAlert(failure: string): Promise<void> {

@@ -2,6 +2,7 @@ import { clock } from '../../core/clock';
 import { ValueNotifier } from '../../core/value_notifier';
 import { platform } from '../../platform';
 import type { Position } from '../../platform/types';
+import type { TrackerView } from './tracker_election';
 
 /** How long a notification call may take before tracking goes on without it. */
 export const NOTIFICATION_LIMIT_MS = 5_000;
@@ -81,6 +82,31 @@ export class TrackingState {
   forgetDecision(): void {
     this.decidedSinceStop = false;
     this.insideChangedAt = null;
+  }
+
+  /** What this page shows of the run, for the app's other pages; `gap`: its gap line. */
+  view(gap: string): TrackerView {
+    return {
+      inside: this.insideNotifier.value,
+      fencesUsable: this.fencesUsableNotifier.value,
+      status: this.statusNotifier.value,
+      heldAccuracy: this.heldAccuracyNotifier.value,
+      gap,
+      decided: this.decidedNotifier.value,
+      changedAt: this.insideChangedAt,
+    };
+  }
+
+  /** What the page that tracks shows, shown here; answers the gap line to show. */
+  show(view: TrackerView): string {
+    this.wasOutside = !view.inside;
+    this.insideChangedAt = view.changedAt ?? null;
+    this.insideNotifier.value = view.inside;
+    this.fencesUsableNotifier.value = view.fencesUsable;
+    this.statusNotifier.value = view.status;
+    this.heldAccuracyNotifier.value = view.heldAccuracy;
+    this.decidedNotifier.value = view.decided;
+    return view.gap;
   }
 
   /** The status line: `text`, stamped with the time of day. */

@@ -21,6 +21,15 @@ for (const [size, scale] of [
       `${16 * scale}px`,
     );
     await expectLaidOut(page, 'the login');
+    await page.getByRole('button', { name: 'Forgot Password?' }).click();
+    await expect(page.getByRole('heading', { name: 'Reset your password' })).toBeVisible();
+    await expectLaidOut(page, 'the forgotten password');
+    await page.getByRole('textbox', { name: 'Username', exact: true }).fill(DEMO.username);
+    await page.getByRole('button', { name: 'Send Reset Email' }).click();
+    await expect(page.getByRole('heading', { name: 'Enter reset token' })).toBeVisible();
+    await expectLaidOut(page, 'the reset token');
+    await page.goBack();
+    await expect(username).toBeVisible();
 
     await username.fill(DEMO.username);
     await page.getByLabel('Password', { exact: true }).fill(DEMO.password);

@@ -22,9 +22,9 @@ const stretchKinds = () =>
     r.getAttribute('data-kind'),
   );
 
-async function checkIn(): Promise<void> {
+async function checkIn() {
   await signedInEmployee(server, bed.device);
-  await mountScreen(<HomeScreen />, bed.device);
+  const mounted = await mountScreen(<HomeScreen />, bed.device);
   await page.getByRole('button', { name: 'Check In', exact: true }).click();
   await page
     .getByRole('dialog', { name: 'Confirm Check In' })
@@ -33,6 +33,7 @@ async function checkIn(): Promise<void> {
   await expect.poll(() => document.querySelector('[data-fake-preview]')).not.toBeNull();
   await page.getByRole('button', { name: 'Capture Selfie' }).click();
   await expect.poll(() => chip()).toBe('Active');
+  return mounted;
 }
 
 describe('location taken away in the middle of a shift', () => {
@@ -91,4 +92,13 @@ describe('location taken away in the middle of a shift', () => {
       expect(Number.parseFloat(none?.getAttribute('width') ?? '0')).toBeGreaterThan(0);
     },
   );
+
+  it('is said on a relaunch that finds it already taken (Android ends the app when it is)', async () => {
+    const { view } = await checkIn();
+    await view.unmount();
+    bed.device.location.permission = 'deniedForever';
+    await mountScreen(<HomeScreen />, bed.device);
+    await expect.poll(() => chip()).toBe('Active');
+    await expect.poll(gpsLine).toContain('GPS: location is off for TALVORA');
+  });
 });

@@ -15,11 +15,12 @@ export interface OffSpan {
 }
 
 /**
- * Whether location is still allowed for the app during a shift. A refusal at the start of
- * tracking is the tracking service's own (it then shows nothing); a permission taken away, or
- * location services turned off, while the shift runs would otherwise go unseen: the timer
- * counts on and the bar only slowly fills with "no position". Asked when the shift comes on
- * screen, on each return to the foreground and every 20 s between.
+ * Whether location is still allowed for the app during a shift. Its check-in was made with a
+ * position, so location worked when the shift began: a permission taken away, or location
+ * services turned off, since then would otherwise go unseen (the timer counts on and the bar
+ * only slowly fills with "no position"). Asked when the shift comes on screen (Android ends
+ * the app when a permission is taken away, so that is often after a relaunch), on each return
+ * to the foreground and every 20 s between.
  */
 export class LocationAccess {
   private static shared: LocationAccess | null = null;
@@ -35,11 +36,6 @@ export class LocationAccess {
   private _watchers = 0;
   private _stop: Cancelable | null = null;
   private _asking: Promise<void> | null = null;
-  /**
-   * Location was seen working during this watch. Only a change from there is told: a refusal
-   * at the start is tracking's own, and a browser that cannot tell answers "denied" throughout.
-   */
-  private _seenOn = false;
 
   /** Watches while the returned handle is not cancelled; several screens may watch at once. */
   watch(): Cancelable {
@@ -85,8 +81,7 @@ export class LocationAccess {
       return; // nothing learnt: what was said stands
     }
     if (this._watchers === 0) return;
-    if (off === null) this._seenOn = true;
-    if (this._seenOn) this._close(off);
+    this._close(off);
   }
 
   /** Opens or closes the current span as `off` says, and drops spans of another day. */
@@ -105,7 +100,6 @@ export class LocationAccess {
 
   /** No shift on screen: nothing of it stays, for the next shift or the next employee. */
   private _forget(): void {
-    this._seenOn = false;
     this.offNotifier.value = null;
     this.spansNotifier.value = [];
   }

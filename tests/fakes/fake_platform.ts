@@ -215,11 +215,13 @@ export class FakeLocation {
   /** How often the shell's service was told to end, and for whom. */
   serviceEnds = 0;
   readonly serviceEndsFor: Array<string | null> = [];
+  /** While set, the end of the service is answered only once it settles (a busy bridge). */
+  holdEnd: Promise<void> | null = null;
   endService(owner: string | null) {
     this.serviceEnds++;
     this.serviceEndsFor.push(owner);
     const kept = this._takeKept(owner);
-    return Promise.resolve(kept);
+    return this.holdEnd === null ? Promise.resolve(kept) : this.holdEnd.then(() => kept);
   }
 
   private _takeKept(owner: string | null): Position[] {

@@ -267,6 +267,23 @@ describe('starting', () => {
     expect(device.location.serviceEnds).toBe(1);
   });
 
+  it("a start right after a stop waits for the shell's service to end, then opens its stream", async () => {
+    await start();
+    const end = gate();
+    device.location.holdEnd = end.promise;
+    const stopped = service.stopTracking();
+    const started = service.startTracking();
+    await settle();
+    expect(device.location.streams.size).toBe(0); // the stop's end, still unanswered, goes first
+    end.open();
+    await stopped;
+    await started;
+    await settle();
+    expect(device.location.serviceEnds).toBe(1);
+    expect(device.location.streams.size).toBe(1);
+    expect(service.isTracking).toBe(true);
+  });
+
   it('asks a denied permission once and starts when it is granted', async () => {
     device.location.permission = 'denied';
     await start();

@@ -76,6 +76,8 @@ export class GpsTrackingService {
   readonly heldAccuracyNotifier = this._state.heldAccuracyNotifier;
 
   private _startRun: Promise<void> | null = null;
+  /** The end of the shell's service under way: a start after it waits for it, never overtakes it. */
+  private _serviceEnd: Promise<void> = Promise.resolve();
   private readonly deps: GpsTrackingDependencies;
   private readonly _events: EventDelivery;
   private readonly _breach: BreachDecision;
@@ -213,6 +215,7 @@ export class GpsTrackingService {
    * what the one that does decides, and takes over when that page goes away.
    */
   private async _leadThenStart(session: number, afterPunch: boolean): Promise<void> {
+    await this._serviceEnd;
     const role = await this._election.lead();
     if (session !== this._state.session) return;
     if (role === 'following') {
@@ -306,11 +309,15 @@ export class GpsTrackingService {
 
   /** Ends the shell's location service, whichever page started it (kept_fixes.ts). */
   private _endService(): Promise<void> {
-    return endShellService({
-      signedIn: () => this._signedIn(),
-      geofences: this.deps.geofences,
-      events: this._events,
-    });
+    const ended = this._serviceEnd.then(() =>
+      endShellService({
+        signedIn: () => this._signedIn(),
+        geofences: this.deps.geofences,
+        events: this._events,
+      }),
+    );
+    this._serviceEnd = ended;
+    return ended;
   }
 
   private async _cancelAlert(failure: string): Promise<void> {

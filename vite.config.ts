@@ -18,9 +18,10 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
   version: string;
 };
 
-// The first screen's JavaScript, gzip: a blank toolkit page built the same way is about 118 KiB.
-// The login's is about 103 KiB, and its cold start matches the blank page's only while it stays
-// lighter; the budget keeps it there, with a little room.
+// The first screen's JavaScript, gzip: a blank toolkit page with one toolkit button, built the
+// same way, is about 118 KiB. The login's is about 94 KiB (the toolkit's runtime comes after its
+// first paint), and its cold start matches the blank page's only while it stays lighter; the
+// budget keeps it there, with a little room.
 const FIRST_SCREEN_BUDGET_KIB = 112;
 
 const ICON = 'assets/logo/talvora_icon.png';

@@ -4,7 +4,8 @@
 //
 // A signed-out launch is measured twice. Usually the app has run before and the store's
 // presence hint says that no session is kept, so the login is the first screen. The first
-// launch after an install has no hint yet: the gate looks into the store first.
+// launch after an install has no hint yet: the browser's list of databases, with no store in it,
+// tells it that no session is kept.
 import { execFileSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { gzipSync } from 'node:zlib';
@@ -31,67 +32,68 @@ function build(args: string[], env: NodeJS.ProcessEnv = process.env): void {
   );
 }
 
-// Runs before any script of the page. Text drawn inside a component's shadow root (or kept
-// invisible until the component has hydrated) is only seen by paint timing, so the texts that
-// count are tagged for element timing as soon as they are inserted, before their first paint.
+// Runs before any script of the page. The elements of the texts that count are tagged as soon
+// as they are inserted, whatever the case of their text (a toolkit button may show its label
+// in capitals); then every frame looks at them, from the page's own first frame on. Each text
+// is timed alike, whether it sits in a plain element or is slotted into a toolkit component
+// (whose shadow root element timing cannot see): seen in the first frame in which its element
+// is visible (and, for a component, hydrated), and painted when the task queued from that
+// frame runs, right after the frame is drawn. Nothing else stands in for it.
 // Plain text, not a function: the bench's own compiler would add helpers the page lacks.
 const PROBES = `(() => {
-  const wanted = new Map([['Welcome back', 'title'], ['Blank ready', 'title'], ['Sign In', 'signIn']]);
+  const wanted = new Map([['welcome back', 'title'], ['blank ready', 'title'], ['sign in', 'signIn']]);
   const marks = {};
   window.__bench = marks;
   function tag(root) {
     if (!(root instanceof Element)) return;
     for (const el of [root, ...root.querySelectorAll('*')]) {
-      if (el.hasAttribute('elementtiming')) continue;
+      if (el.hasAttribute('data-bench')) continue;
       const own = [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE)
-        .map((n) => n.textContent || '').join('').trim();
+        .map((n) => n.textContent || '').join('').trim().toLowerCase();
       const name = wanted.get(own);
-      if (name !== undefined) el.setAttribute('elementtiming', name);
+      if (name !== undefined) el.setAttribute('data-bench', name);
     }
   }
   new MutationObserver((records) => {
     for (const record of records) for (const node of record.addedNodes) tag(node);
   }).observe(document, { subtree: true, childList: true });
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) {
-      const id = entry.identifier || '';
-      if (id !== '' && marks[id] === undefined) marks[id] = entry.renderTime || entry.startTime;
-    }
-  }).observe({ type: 'element', buffered: true });
-})();`;
-
-// Polled every frame: the stamps, once the first screen is drawn and its fields take input.
-const READY = `(isApp) => {
-  const marks = window.__bench;
   function shown(el) {
     return el != null && el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
       !el.disabled;
   }
-  if (marks.ready === undefined) {
-    const ready = isApp
-      ? shown(document.querySelector('input[aria-label="Password"], input[type="password"]')) &&
-        shown(document.querySelector('input[aria-label="Username / Mobile Number"]'))
-      : shown([...document.querySelectorAll('button')].find((b) => b.textContent === 'Blank ready'));
-    if (ready) marks.ready = performance.now();
+  function look(name, el, ready) {
+    if (marks[name] !== undefined || marks[name + 'Seen'] !== undefined || !ready(el)) return;
+    marks[name + 'Seen'] = performance.now();
+    setTimeout(() => (marks[name] = performance.now()), 0);
   }
-  // Text slotted into a shadow root gets no paint entry: the frame in which the hydrated,
-  // visible button is first drawn stands in for it.
-  if (isApp && marks.signInFrame === undefined) {
-    const button = document.querySelector('[elementtiming="signIn"]');
-    if (shown(button) && (!button.tagName.includes('-') || button.classList.contains('hydrated')))
-      marks.signInFrame = performance.now();
+  const drawn = (el) => shown(el) && (!el.tagName.includes('-') || el.classList.contains('hydrated'));
+  function frame() {
+    for (const name of ['title', 'signIn']) look(name, document.querySelector('[data-bench="' + name + '"]'), drawn);
+    look('fields', null, () =>
+      shown(document.querySelector('input[aria-label="Password"], input[type="password"]')) &&
+      shown(document.querySelector('input[aria-label="Username / Mobile Number"]')));
+    if (marks.title === undefined || marks.signIn === undefined || marks.fields === undefined)
+      requestAnimationFrame(frame);
   }
+  requestAnimationFrame(frame);
+})();`;
+
+// The stamps, once the first screen is drawn and its fields take input.
+const READY = `(isApp) => {
+  const marks = window.__bench;
   const text = marks.title;
-  const action = isApp ? (marks.signIn ?? marks.signInFrame) : text;
-  if (text === undefined || action === undefined || marks.ready === undefined) return false;
+  const action = isApp ? marks.signIn : text;
+  const ready = isApp ? marks.fields : text;
+  if (text === undefined || action === undefined || ready === undefined) return false;
   const fcp = performance.getEntriesByName('first-contentful-paint')[0];
-  const interactive = Math.max(text, action, marks.ready);
+  if (fcp === undefined) return false;
+  const interactive = Math.max(text, action, ready);
   // What the first screen waited for: the scripts asked for before it was interactive, not
-  // the ones that load afterwards (the toolkit's tap handling, the SIM preload).
+  // the ones that load afterwards (the toolkit's runtime, the SIM preload).
   const scripts = performance.getEntriesByType('resource')
     .filter((e) => e.startTime <= interactive && new URL(e.name).pathname.endsWith('.js'))
     .map((e) => new URL(e.name).pathname);
-  return { text, interactive, fcp: fcp ? fcp.startTime : NaN, scripts };
+  return { text, interactive, fcp: fcp.startTime, scripts };
 }`;
 
 interface Launch {
@@ -133,11 +135,21 @@ async function launch(browser: Browser, url: string, kind: Kind): Promise<Launch
   await context.addInitScript({ content: PROBES });
   const page = await throttledPage(context);
   await page.goto(url, { waitUntil: 'commit' });
-  const stamps = await page.waitForFunction(`(${READY})(${String(app)})`, undefined, {
-    polling: 'raf',
-    timeout: 60_000,
-  });
-  const value = (await stamps.jsonValue()) as Launch;
+  let value: Launch;
+  try {
+    const stamps = await page.waitForFunction(`(${READY})(${String(app)})`, undefined, {
+      polling: 'raf',
+      timeout: 60_000,
+    });
+    value = (await stamps.jsonValue()) as Launch;
+  } catch (error) {
+    // A launch whose first screen was never seen ends the run: no other moment stands in.
+    const seen = await page.evaluate('JSON.stringify(window.__bench)').catch(() => '?');
+    throw new Error(
+      `${kind}: the first screen was never seen painted and ready (${String(seen)})`,
+      { cause: error },
+    );
+  }
   await context.close();
   return { ...value, scripts: [...new Set(value.scripts)] };
 }
@@ -248,7 +260,7 @@ export async function run(): Promise<void> {
       );
     };
     report('app', 'signed out, after an earlier launch (the hint says no session)');
-    report('first', 'first launch after an install (no hint: the gate looks into the store)');
+    report('first', 'first launch after an install (no hint, no store yet)');
 
     const appScripts = rounds.at(-1)?.app.scripts ?? [];
     const blankScripts = rounds.at(-1)?.blank.scripts ?? [];

@@ -28,6 +28,10 @@ test('a launch without a session shows the login screen and asks the server noth
   await expect(page.getByText('Welcome back')).toBeVisible();
   await expect(page.getByText('Sign in to your TALVORA account')).toBeVisible();
   expect(await dev.requestPaths()).toEqual([]);
+  // The first launch knew it had no session without creating the session's store.
+  const databases = () =>
+    page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name));
+  expect(await databases()).not.toContain('talvora-secure');
 
   // The next launch knows there is no session before its scripts arrive: no splash at all.
   const release = await reloadWithScriptsHeld(page);

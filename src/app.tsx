@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { AppTheme } from './theme/app_theme';
-import { AppRoot } from './widgets/toolkit';
+import { AppRoot, toolkitReady } from './widgets/toolkit';
 import { ErrorBoundary } from './widgets/error_boundary';
 import { NavigatorHost, NavigatorStack } from './core/navigator';
 import { messenger } from './core/messenger';
@@ -46,6 +46,7 @@ function MessengerHost() {
     if (message === null) return;
     queue.current = queue.current
       .then(async () => {
+        await toolkitReady();
         const bar = await import('./core/message_bar');
         await bar.dismissMessage();
         // A newer message has taken its place while this one waited.

@@ -9,6 +9,7 @@ import { installPlatform, platform } from './platform';
 import { followTextScale } from './theme/text_scale';
 import type { Platform } from './platform/types';
 import { createWebPlatform } from './platform/web';
+import { learnFirstLaunch } from './platform/web/secure_store';
 import { PresenceHints } from './platform/web/presence_hint';
 import { deferredPlatform } from './platform/deferred';
 import { markCrashReportingReady, recordError, stackOf } from './core/crash_reporting';
@@ -17,8 +18,8 @@ import { settings } from './core/settings';
 import { shellSettingsProblem } from './core/shell_settings';
 import { afterNextPaint } from './core/frames';
 import { OrvantaApp } from './app';
-import { SIGNED_OUT_CLASS } from './services/session_keys';
-import { defineFirstScreenRipple, setupToolkit } from './widgets/toolkit';
+import { SESSION_TOKEN_KEY, SIGNED_OUT_CLASS } from './services/session_keys';
+import { toolkitReady } from './widgets/toolkit';
 
 /** Every error that escapes: to the crash-report service when it is up, else one debug line. */
 export function reportUncaught(error: unknown): void {
@@ -62,13 +63,7 @@ function choosePlatform(): Platform {
 /** The page's own splash goes once the app's first screen has been drawn over it. */
 function retireBootSplash(): void {
   const boot = document.getElementById('boot-splash');
-  if (boot === null) return;
-  // Until the toolkit's root has hydrated it stays hidden, and the page's splash shows through.
-  const check = () => {
-    if (document.querySelector('ion-app.hydrated') === null) requestAnimationFrame(check);
-    else afterNextPaint(() => boot.remove());
-  };
-  requestAnimationFrame(check);
+  if (boot !== null) afterNextPaint(() => boot.remove());
 }
 
 /** A shell whose servers would expose the employee starts nothing, and says why. */
@@ -111,7 +106,11 @@ export async function main(
   }
   installPlatform(device ?? choosePlatform());
   installErrorRouting();
-  setupToolkit();
+  // The browser's first launch: no session, and no store to look into. The login is then the
+  // first screen, as on any signed-out launch.
+  if (device === undefined && !shell && (await learnFirstLaunch([SESSION_TOKEN_KEY]))) {
+    document.documentElement.classList.add(SIGNED_OUT_CLASS);
+  }
   followTextScale();
   const reactRoot = createRoot(root);
   if (document.documentElement.classList.contains(SIGNED_OUT_CLASS)) {
@@ -127,7 +126,7 @@ export async function main(
   // Not before the first screen: errors until then go to the debug log, and screen views
   // start with the screen shown when the service comes up.
   await new Promise<void>((resolve) => afterNextPaint(resolve));
-  defineFirstScreenRipple();
+  await toolkitReady();
   await startCrashReporting();
 }
 

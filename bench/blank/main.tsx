@@ -1,6 +1,7 @@
-// The yardstick for cold start: the smallest Ionic React page, built like the app.
+// The yardstick for cold start: the smallest Ionic React page with an Ionic button, built like
+// the app (the same versions, the same tree-shaking).
 import { createRoot } from 'react-dom/client';
-import { IonApp, IonContent, IonPage, setupIonicReact } from '@ionic/react';
+import { IonApp, IonButton, IonContent, IonPage, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 
 setupIonicReact({ mode: 'md' });
@@ -10,7 +11,7 @@ if (root !== null) {
     <IonApp>
       <IonPage>
         <IonContent>
-          <button type="button">Blank ready</button>
+          <IonButton>Blank ready</IonButton>
         </IonContent>
       </IonPage>
     </IonApp>,

@@ -11,7 +11,7 @@ import '@ionic/react/css/typography.css';
 import '../theme/app_theme';
 import '../screens/session/login_screen.css';
 import { Button, Checkbox, Icon, iconMarkup } from './light_controls';
-import { defineFirstScreenRipple } from './toolkit';
+import { toolkitReady } from './toolkit';
 
 setupIonicReact({ mode: 'md' });
 
@@ -179,7 +179,7 @@ it('a press on a plain button shows the toolkit ripple once it is defined', asyn
       </Button>
     </IonApp>,
   );
-  defineFirstScreenRipple();
+  await toolkitReady();
   await expect.poll(() => document.querySelector('ion-ripple-effect.hydrated')).not.toBeNull();
   const button = page.getByRole('button', { name: 'Sign In' });
   await userEvent.hover(button);

@@ -1,13 +1,9 @@
-// The toolkit's root, the one toolkit component the first screen needs: overlays, the tap and
-// focus handling and the page transitions of later screens hang from it. Importing the
-// toolkit's React package here would put every wrapper any later screen uses into the first
-// chunk; later screens import it themselves and load it with them.
+// The toolkit's root, the one toolkit element the first screen draws, and the gate to the rest
+// of the toolkit. Its runtime (toolkit_runtime.ts) loads after the first screen's first paint:
+// until then the root is a plain element laid out by the toolkit's own page rules. Importing
+// the toolkit's React package here would put every wrapper any later screen uses into the
+// first chunk; later screens import it themselves and load it with them.
 import type { CSSProperties, HTMLAttributes, ReactNode, Ref } from 'react';
-import { initialize } from '@ionic/core/components';
-import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
-import { defineCustomElement as defineRipple } from '@ionic/core/components/ion-ripple-effect.js';
-
-defineApp();
 
 type ElementProps = HTMLAttributes<HTMLElement> & {
   class?: string;
@@ -26,20 +22,28 @@ declare module 'react' {
   }
 }
 
-/** What `setupIonicReact` does, without the React package: Material mode everywhere. */
-export function setupToolkit(): void {
-  document.documentElement.classList.add('ion-ce');
-  initialize({ mode: 'md' });
-}
+let runtime: Promise<void> | null = null;
 
 /**
- * The press ripple of the first screen's plain buttons. It is not needed for their first
- * frame, so it is defined (and its elements upgraded) once that frame is up.
+ * The toolkit's runtime, loaded and set up once: start-up asks for it after the first screen
+ * is drawn, and whatever brings in toolkit components (a later screen, the message bar, a
+ * dialog) waits for it, so that each is made in the app's mode.
  */
-export function defineFirstScreenRipple(): void {
-  defineRipple();
+export function toolkitReady(): Promise<void> {
+  runtime ??= import('./toolkit_runtime').then((m) => m.setupToolkit());
+  return runtime;
+}
+
+/** `load`, once the toolkit is ready. */
+export function withToolkit<T>(load: () => Promise<T>): () => Promise<T> {
+  return () => toolkitReady().then(load);
 }
 
 export function AppRoot(props: { style?: CSSProperties; children: ReactNode }) {
-  return <ion-app style={props.style}>{props.children}</ion-app>;
+  // `ion-page`: the class the root gives itself once defined, which lays it out full-screen.
+  return (
+    <ion-app class="ion-page" style={props.style}>
+      {props.children}
+    </ion-app>
+  );
 }

@@ -139,3 +139,29 @@ export class WebCryptoSecureStore implements SecureStore {
     this.hints.set(key, false);
   }
 }
+
+/**
+ * A first launch, told without creating anything: where this profile has never had the store's
+ * database, none of `keys` is stored, and their hints say so from now on. Opening the store to
+ * find that out would create the database, which costs a first launch more than the rest of
+ * its login. Answers whether it learnt that; where the browser cannot list its databases,
+ * nothing is learnt.
+ */
+export async function learnFirstLaunch(
+  keys: readonly string[],
+  hints = new PresenceHints(),
+  database = DB_NAME,
+): Promise<boolean> {
+  if (keys.every((key) => hints.get(key) !== null)) return false;
+  let names: Array<string | undefined>;
+  try {
+    names = (await indexedDB.databases()).map((database) => database.name);
+  } catch {
+    return false;
+  }
+  if (names.includes(database)) return false;
+  // Not a hint another page wrote meanwhile (a sign-in writes its hint first).
+  const unknown = keys.filter((key) => hints.get(key) === null);
+  for (const key of unknown) hints.set(key, false);
+  return unknown.length > 0;
+}

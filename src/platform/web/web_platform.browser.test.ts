@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LocalStorageKeyValueStore } from './key_value_store';
-import { WebCryptoSecureStore } from './secure_store';
+import { WebCryptoSecureStore, learnFirstLaunch } from './secure_store';
+import { PresenceHints } from './presence_hint';
 import { WebSimChannel } from './sim_channel';
 import { WebPermissions } from './permissions';
 import { WebLocks } from './locks';
@@ -75,6 +76,32 @@ describe('secure store', () => {
     localStorage.setItem('secure_hint_auth_token', '1');
     expect(await new WebCryptoSecureStore().read('auth_token')).toBeNull();
     expect(hint()).toBe(false);
+  });
+
+  it('tells a first launch without creating the database, and leaves a missing hint beside a store to a look', async () => {
+    const hints = new PresenceHints();
+    const databases = async () => (await indexedDB.databases()).map((d) => d.name);
+    const name = 'first-launch-' + crypto.randomUUID();
+    expect(await learnFirstLaunch(['auth_token'], hints, name)).toBe(true);
+    expect(hints.get('auth_token')).toBe(false);
+    expect(await databases()).not.toContain(name);
+
+    // A store that exists may hold the session: no hint is made up for it.
+    await new Promise<void>((resolve) => {
+      const open = indexedDB.open(name);
+      open.onsuccess = () => {
+        open.result.close();
+        resolve();
+      };
+    });
+    localStorage.clear();
+    expect(await learnFirstLaunch(['auth_token'], hints, name)).toBe(false);
+    expect(hints.get('auth_token')).toBeNull();
+    // A hint already known is left as it is.
+    indexedDB.deleteDatabase(name);
+    hints.set('auth_token', true);
+    expect(await learnFirstLaunch(['auth_token'], hints, name)).toBe(false);
+    expect(hints.get('auth_token')).toBe(true);
   });
 });
 

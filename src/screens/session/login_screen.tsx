@@ -14,6 +14,7 @@ import { platform } from '../../platform';
 import { SimInfoService, normalizeNumber, type SimCardInfo } from '../../services/sim_info_service';
 import { AppLogo } from '../../widgets/app_logo';
 import { Button, Checkbox, Icon, Page, Spinner } from '../../widgets/light_controls';
+import { toolkitReady } from '../../widgets/toolkit';
 import './login_screen.css';
 
 const SIM_MESSAGE_MS = 3000;
@@ -129,6 +130,7 @@ export function LoginScreen(props: { notice?: string } = {}) {
   }, [isMounted]);
 
   const chooseSim = async (sims: readonly SimCardInfo[]) => {
+    await toolkitReady();
     const module = await import('./login_sim_chooser');
     if (!isMounted()) return null;
     setChooserModule(module);

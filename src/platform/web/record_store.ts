@@ -1,5 +1,5 @@
-import { clock } from '../../core/clock';
 import type { RecordStore, StoredRecord } from '../types';
+import { IdbConnection, request } from './idb_connection';
 
 // Records in IndexedDB: one object store keyed by an increasing number that the database
 // assigns, so that every page of the origin appends behind every other, each append and delete
@@ -16,13 +16,6 @@ interface Row {
   id: string;
   at: number;
   data: string;
-}
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
 }
 
 /** The new record's key; null when its id is held already, the transaction going on. */
@@ -56,68 +49,22 @@ const record = (row: Row): StoredRecord => ({
   data: row.data,
 });
 
-/** An open that neither succeeds nor fails by then (a blocked upgrade) is given up. */
-const OPEN_LIMIT_MS = 5_000;
-
 export class IndexedDbRecordStore implements RecordStore {
-  private db: Promise<IDBDatabase> | null = null;
+  private readonly connection = new IdbConnection({
+    name: DB_NAME,
+    version: 1,
+    upgrade: (db) => {
+      const records = db.createObjectStore(RECORDS, { keyPath: 'seq', autoIncrement: true });
+      records.createIndex(BY_STORE, ['store', 'seq']);
+      records.createIndex(BY_ID, 'id', { unique: true });
+    },
+    openLimitMs: 5_000,
+  });
   private persistAsked = false;
 
-  /**
-   * The connection, opened again after the browser closed it, another tab asked to upgrade, or
-   * an open failed, hung or was blocked: nothing of a broken one is kept for the next use.
-   */
   private open(): Promise<IDBDatabase> {
-    if (this.db !== null) return this.db;
     this.askPersistence();
-    const opening = new Promise<IDBDatabase>((resolve, reject) => {
-      let given = false;
-      const giveUp = (error: Error) => {
-        if (given) return;
-        given = true;
-        limit.cancel();
-        reject(error);
-      };
-      const limit = clock.after(OPEN_LIMIT_MS, () =>
-        giveUp(new Error(`IndexedDB not opened within ${OPEN_LIMIT_MS / 1000} s`)),
-      );
-      const req = indexedDB.open(DB_NAME, 1);
-      req.onupgradeneeded = () => {
-        const records = req.result.createObjectStore(RECORDS, {
-          keyPath: 'seq',
-          autoIncrement: true,
-        });
-        records.createIndex(BY_STORE, ['store', 'seq']);
-        records.createIndex(BY_ID, 'id', { unique: true });
-      };
-      // Another tab holds an older connection open: tried again at the next use.
-      req.onblocked = () => giveUp(new Error('IndexedDB open blocked by another tab'));
-      req.onerror = () => giveUp(req.error ?? new Error('IndexedDB unavailable'));
-      req.onsuccess = () => {
-        const db = req.result;
-        if (given) {
-          db.close(); // given up on meanwhile: a later use opens its own
-          return;
-        }
-        given = true;
-        limit.cancel();
-        const forget = () => {
-          if (this.db === opening) this.db = null;
-        };
-        // Another tab upgrades: let it, and open again at the next use.
-        db.onversionchange = () => {
-          db.close();
-          forget();
-        };
-        db.onclose = forget;
-        resolve(db);
-      };
-    });
-    this.db = opening;
-    opening.catch(() => {
-      if (this.db === opening) this.db = null;
-    });
-    return opening;
+    return this.connection.open();
   }
 
   /** Once: the records are the only copy of events not yet sent, so the browser should keep them. */
@@ -139,7 +86,7 @@ export class IndexedDbRecordStore implements RecordStore {
       return db.transaction(RECORDS, mode, options);
     } catch (error) {
       // Closed under us (InvalidStateError): once more on a fresh connection.
-      if (this.db !== null && (await this.db.catch(() => null)) === db) this.db = null;
+      await this.connection.forget(db);
       if (!(error instanceof DOMException) || error.name !== 'InvalidStateError') throw error;
       return (await this.open()).transaction(RECORDS, mode, options);
     }

@@ -1,4 +1,5 @@
 import type { SecureStore } from '../types';
+import { IdbConnection, request } from './idb_connection';
 import { PresenceHints } from './presence_hint';
 import { keyAlgorithm, keyUsages, type DeviceKeyKind } from './sealer';
 
@@ -10,13 +11,6 @@ const DB_NAME = 'talvora-secure';
 const STORE = 'entries';
 const KEY_ID = '__master_key__';
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
 interface Sealed {
   iv: Uint8Array;
   data: ArrayBuffer;
@@ -25,39 +19,15 @@ interface Sealed {
 export class WebCryptoSecureStore implements SecureStore {
   constructor(private readonly hints = new PresenceHints()) {}
 
-  private db: Promise<IDBDatabase> | null = null;
+  private readonly connection = new IdbConnection({
+    name: DB_NAME,
+    version: 1,
+    upgrade: (db) => db.createObjectStore(STORE),
+  });
   private key: Promise<CryptoKey> | null = null;
 
-  /** The connection; a failed open, or one the browser closed since, is tried again next use. */
-  private open(): Promise<IDBDatabase> {
-    if (this.db !== null) return this.db;
-    const opening = new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open(DB_NAME, 1);
-      req.onupgradeneeded = () => req.result.createObjectStore(STORE);
-      req.onsuccess = () => {
-        const db = req.result;
-        const forget = () => {
-          if (this.db === opening) this.db = null;
-        };
-        db.onversionchange = () => {
-          db.close();
-          forget();
-        };
-        db.onclose = forget;
-        resolve(db);
-      };
-      req.onerror = () => reject(req.error ?? new Error('IndexedDB unavailable'));
-      req.onblocked = () => reject(new Error('IndexedDB open blocked by another tab'));
-    });
-    this.db = opening;
-    opening.catch(() => {
-      if (this.db === opening) this.db = null;
-    });
-    return opening;
-  }
-
   private async store(mode: IDBTransactionMode): Promise<IDBObjectStore> {
-    const db = await this.open();
+    const db = await this.connection.open();
     return db.transaction(STORE, mode).objectStore(STORE);
   }
 

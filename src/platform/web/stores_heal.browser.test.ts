@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { IdbConnection } from './idb_connection';
 import { IndexedDbRecordStore } from './record_store';
 import { WebCryptoSecureStore } from './secure_store';
 
@@ -24,8 +25,8 @@ describe('the record store heals', () => {
     const store = new IndexedDbRecordStore();
     await store.append('heal.a', { id: 'r1', at: 1, data: 'x' });
     // What a browser does when it drops the connection: the handle stays, closed.
-    const held = (store as unknown as { db: Promise<IDBDatabase> }).db;
-    (await held).close();
+    const held = (store as unknown as { connection: IdbConnection }).connection;
+    (await held.open()).close();
     for (let i = 0; i < 3; i++)
       expect((await store.read('heal.a')).map((r) => r.id)).toEqual(['r1']);
     await store.delete('heal.a', 'r1');

@@ -737,6 +737,19 @@ describe('a check-out closes the day only when its journal is known to be empty'
     expect(takenAtPunch).toEqual([5]);
   });
 
+  it('a journal read before, then unreadable when another page has added to it, is not taken as empty', async () => {
+    const service = freshService();
+    await service.replayJournal(); // read, and empty
+    await seedJournal('asha', 3); // what the page that tracks captured since
+    device.records.failReads = true;
+    expect(await checkOut(service)).toMatchObject({ success: false });
+    expect(takenAtPunch).toEqual([]);
+
+    device.records.failReads = false;
+    expect(await checkOut(service)).toMatchObject({ success: true });
+    expect(takenAtPunch).toEqual([3]);
+  });
+
   it.each([
     ['its token renewed', () => signIn('asha', 'tok-asha-2')],
     [

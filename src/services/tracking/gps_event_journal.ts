@@ -191,7 +191,13 @@ export class GpsEventJournal {
             has = seen.has;
             return seen.fresh;
           };
-          if (!(await this.refresh(owner, book, false, fetch))) return;
+          if (!(await this.refresh(owner, book, false, fetch))) {
+            // What other pages appended is not known now: until a whole read, nobody may take
+            // this journal for empty (a check-out would close the day over it).
+            book.opened = false;
+            this.count();
+            return;
+          }
           if (book.entries[0] === head) present = has;
           head = book.entries[0];
         }

@@ -32,6 +32,22 @@ const LOCATION_LIMIT_MS = 15_000;
 const DAY_MARK_TIMEOUT_MS = 20_000;
 const REASON_KEYS = ['reason', 'message', 'error', 'detail'] as const;
 
+/**
+ * One current position, as a punch takes it: within 15 s, a limit the provider is given too and
+ * that holds even for one that ignores it. Permissions are the caller's to have asked.
+ */
+export function punchPosition(): Promise<Position> {
+  return withTimeLimit(
+    platform().location.getCurrentPosition({
+      highAccuracy: true,
+      distanceFilterMeters: 0,
+      timeLimitMs: LOCATION_LIMIT_MS,
+    }),
+    LOCATION_LIMIT_MS,
+    'No position within 15 s',
+  );
+}
+
 /** The two punches and the numbers the server knows them by. */
 export class PunchDirection {
   static readonly checkIn = new PunchDirection('checkIn', 1);
@@ -287,17 +303,7 @@ export class AttendanceService {
           'Location permission permanently denied. Enable from settings.',
         );
       }
-      // The provider is given the limit too; ours holds even for one that ignores it.
-      const position = await withTimeLimit(
-        location.getCurrentPosition({
-          highAccuracy: true,
-          distanceFilterMeters: 0,
-          timeLimitMs: LOCATION_LIMIT_MS,
-        }),
-        LOCATION_LIMIT_MS,
-        'No position within 15 s',
-      );
-      return _LocationResult.ok(position);
+      return _LocationResult.ok(await punchPosition());
     } catch (error) {
       return _LocationResult.error('Location error: ' + errorText(error));
     }

@@ -2,14 +2,13 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { clock, type Cancelable } from '../../core/clock';
 import { errorText } from '../../core/http';
 import { useMounted } from '../../core/navigator';
-import { withTimeLimit } from '../../core/time_limit';
 import { platform } from '../../platform';
 import type { Position } from '../../platform/types';
+import { punchPosition } from '../../services/attendance_service';
 import { fixFault, fixFaultText } from '../../services/fix_rules';
 import { LOCATION_DENIED, SERVICES_OFF } from './checkin_hints';
 import { fenceVerdict, type FenceVerdict } from './fence_verdict';
 
-const LOCATION_LIMIT_MS = 15_000;
 /** Between the end of one read and the next while the screen is open. */
 export const FOLLOW_EVERY_MS = 5_000;
 
@@ -60,15 +59,8 @@ export function useLivePosition(checkIn: boolean): LivePosition {
         if (permission !== 'granted') {
           return { kind: 'error', text: LOCATION_DENIED, follow: false };
         }
-        const fix = await withTimeLimit(
-          location.getCurrentPosition({
-            highAccuracy: true,
-            distanceFilterMeters: 0,
-            timeLimitMs: LOCATION_LIMIT_MS,
-          }),
-          LOCATION_LIMIT_MS,
-          'No position within 15 s',
-        );
+        // The read a punch makes, so the screen shows where the punch would place the employee.
+        const fix = await punchPosition();
         // A fix the phone calls simulated, or one that is old, shows where nobody is: it is
         // refused here as the punch would refuse it, with what to change.
         const fault = fixFault(fix);

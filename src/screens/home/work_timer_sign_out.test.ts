@@ -68,6 +68,8 @@ it('a sign-out held by the server while the timer would save leaves no shift for
 
   const out = signOut();
   await until(() => server.requests.some((r) => r.path === '/api/auth/logout'), 'the logout');
+  // The timer on screen has stopped before the session goes, not at the next page.
+  expect(timer.view.isCheckedIn).toBe(false);
   // While the server holds its answer the dashboard is still up: a tick, the 15-second save and
   // going to the background would each have stored Asha's shift again.
   await advance(20_000);

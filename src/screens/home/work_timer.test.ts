@@ -1123,6 +1123,20 @@ describe('the count, whatever the timing of the replies', () => {
       617,
     ],
     [
+      '1: a slow summary whose total replaces the count keeps what was counted while it waited',
+      async () => {
+        await checkedInFor(5 * MIN);
+        serveToday({ firstInAt, minutesWorked: 15 });
+        const held = (holdSummary = new Hold());
+        device.background();
+        device.foreground();
+        await held.reached;
+        await vi.advanceTimersByTimeAsync(17_000);
+        held.open();
+      },
+      15 * 60 + 17,
+    ],
+    [
       '2: a total of 15 minutes with nothing waiting at the return',
       async () => {
         await checkedInFor(30 * MIN);

@@ -159,41 +159,53 @@ describe('the build commands without the settings', () => {
   );
 });
 
+/**
+ * The text of what `vite build` ships, made with `env` over this process's environment less its
+ * own VITE_ settings, beside the other files' builds of this project (no process lock between
+ * them); `files` picks the shipped files to read.
+ */
+function shippedBy(
+  env: Record<string, string>,
+  args: readonly string[],
+  files: (name: string) => boolean,
+): string {
+  const out = mkdtempSync(join(tmpdir(), 'talvora-shipped-'));
+  const bare = Object.fromEntries(
+    Object.entries(process.env).filter(
+      ([name]) => !name.startsWith('VITE') && name !== 'NODE_ENV' && name !== 'TEST',
+    ),
+  );
+  try {
+    const result = spawnSync(
+      'npx',
+      ['vite', 'build', ...args, '--outDir', out, '--logLevel', 'error', '--bypass-lock'],
+      { env: { ...bare, ...env }, encoding: 'utf8' },
+    );
+    expect(result.status, result.stderr).toBe(0);
+    return readdirSync(out, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile() && files(entry.name))
+      .map((entry) => readFileSync(join(entry.parentPath, entry.name), 'utf8'))
+      .join('\n');
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
 describe('what a release bundle carries of its environment', () => {
   it('its three settings, and nothing of another VITE_ variable', () => {
-    const out = mkdtempSync(join(tmpdir(), 'talvora-release-env-'));
-    const bare = Object.fromEntries(
-      Object.entries(process.env).filter(
-        ([name]) => !name.startsWith('VITE') && name !== 'NODE_ENV' && name !== 'TEST',
-      ),
+    const shipped = shippedBy(
+      {
+        ...ALL,
+        VITE_FACE_API_KEY: 'face-key-3f9a',
+        VITE_SOMETHING: 'not-for-the-bundle-7c21',
+      },
+      [],
+      () => true,
     );
-    try {
-      // Beside the other files' builds of this project: no process lock between them.
-      const result = spawnSync(
-        'npx',
-        ['vite', 'build', '--outDir', out, '--logLevel', 'error', '--bypass-lock'],
-        {
-          env: {
-            ...bare,
-            ...ALL,
-            VITE_FACE_API_KEY: 'face-key-3f9a',
-            VITE_SOMETHING: 'not-for-the-bundle-7c21',
-          },
-          encoding: 'utf8',
-        },
-      );
-      expect(result.status, result.stderr).toBe(0);
-      const shipped = readdirSync(out, { recursive: true, withFileTypes: true })
-        .filter((entry) => entry.isFile())
-        .map((entry) => readFileSync(join(entry.parentPath, entry.name), 'utf8'))
-        .join('\n');
-      expect(shipped).toContain('face-key-3f9a');
-      expect(shipped).toContain('https://attendance.example.org');
-      expect(shipped).not.toContain('not-for-the-bundle-7c21');
-      expect(shipped).not.toContain('VITE_SOMETHING');
-    } finally {
-      rmSync(out, { recursive: true, force: true });
-    }
+    expect(shipped).toContain('face-key-3f9a');
+    expect(shipped).toContain('https://attendance.example.org');
+    expect(shipped).not.toContain('not-for-the-bundle-7c21');
+    expect(shipped).not.toContain('VITE_SOMETHING');
   }, 90_000);
 });
 
@@ -207,39 +219,11 @@ describe('the Idempotency-Key of a browser build', () => {
   ])(
     '%s made with the three server settings',
     (_case, mode, extra, sent) => {
-      const out = mkdtempSync(join(tmpdir(), 'talvora-key-'));
-      const bare = Object.fromEntries(
-        Object.entries(process.env).filter(
-          ([name]) => !name.startsWith('VITE') && name !== 'NODE_ENV' && name !== 'TEST',
-        ),
+      const shipped = shippedBy({ ...ALL, ...extra }, ['--mode', mode], (name) =>
+        name.endsWith('.js'),
       );
-      try {
-        const result = spawnSync(
-          'npx',
-          // No process lock: the other build tests of the suite may run beside it.
-          [
-            'vite',
-            'build',
-            '--mode',
-            mode,
-            '--outDir',
-            out,
-            '--logLevel',
-            'error',
-            '--bypass-lock',
-          ],
-          { env: { ...bare, ...ALL, ...extra }, encoding: 'utf8' },
-        );
-        expect(result.status, result.stderr).toBe(0);
-        const shipped = readdirSync(out, { recursive: true, withFileTypes: true })
-          .filter((entry) => entry.isFile() && entry.name.endsWith('.js'))
-          .map((entry) => readFileSync(join(entry.parentPath, entry.name), 'utf8'))
-          .join('\n');
-        // The setting as the build put it in: nothing, or the text it was given.
-        expect(shipped).toMatch(new RegExp(`apiTakesIdempotencyKey:\\w+\\(\\(\\)=>${sent}\\)`));
-      } finally {
-        rmSync(out, { recursive: true, force: true });
-      }
+      // The setting as the build put it in: nothing, or the text it was given.
+      expect(shipped).toMatch(new RegExp(`apiTakesIdempotencyKey:\\w+\\(\\(\\)=>${sent}\\)`));
     },
     90_000,
   );

@@ -69,8 +69,7 @@ final class LocationLifecycleHarness {
         fix(1);
         check(alertsPosted() == 1, "one alert only, however long it stays closed");
         Bridge second = hiddenShell();
-        listen(second, "position");
-        post(second, "start", settings());
+        joined(second);
         check(says(notice(), TITLE, TEXT) && !alertShown(), "a page back: the notice is true again, and the alert is gone");
 
         // Asleep, the handler's clock stands still; a fix still comes, and brings the alert.
@@ -110,8 +109,7 @@ final class LocationLifecycleHarness {
         first.onDestroy();
         fix(1);
         Bridge ravi = hiddenShell();
-        String seen = listen(ravi, "position");
-        post(ravi, "start", settings(30000, "ravi"));
+        String seen = joined(ravi, settings(30000, "ravi"));
         fix(2);
         check(fixesSeen(ravi, seen).equals(List.of("3.0@" + (T0 + 60_000L))), "another employee's start takes the service over without the fixes kept before it");
         freshProcess();
@@ -133,8 +131,7 @@ final class LocationLifecycleHarness {
         for (int i = 1; i <= 4; i++) fix(i);
         check(wakeAcquires() == 1, "fixes only kept take no wake lock");
         Bridge second = hiddenShell();
-        listen(second, "position");
-        post(second, "start", settings());
+        joined(second);
         fix(5);
         check(wakeAcquires() == 2, "with a page again they do");
         post(second, "stop", new JSONObject());
@@ -235,8 +232,7 @@ final class LocationLifecycleHarness {
         bridge.onDestroy();
         fix(1);
         Bridge next = hiddenShell();
-        String seen = listen(next, "position");
-        post(next, "start", settings());
+        String seen = joined(next);
         check(Context.foregroundServicesStarted.size() == 1 && fixesSeen(next, seen).size() == 1, "the service lives on, and the new page gets the fix kept meanwhile");
     }
 
@@ -250,13 +246,11 @@ final class LocationLifecycleHarness {
         fix(1);
         fix(2);
         Bridge second = hiddenShell();
-        String two = listen(second, "position");
-        post(second, "start", settings());
+        String two = joined(second);
         second.onDestroy();
         fix(3);
         Bridge third = hiddenShell();
-        String three = listen(third, "position");
-        post(third, "start", settings());
+        String three = joined(third);
         check(fixesSeen(second, two).size() == 2 && fixesSeen(third, three).equals(List.of("4.0@" + (T0 + 90_000L))), "each page gets the fixes kept since the last one, and none a second time");
     }
 
@@ -267,8 +261,7 @@ final class LocationLifecycleHarness {
         Bridge old = visibleShell();
         running(old);
         Bridge fresh = hiddenShell();
-        String seen = listen(fresh, "position");
-        post(fresh, "start", settings());
+        String seen = joined(fresh);
         old.onDestroy();
         fix(1);
         check(fixesSeen(fresh, seen).size() == 1 && says(notice(), TITLE, TEXT), "the old page's late destroy leaves the new page listening");
@@ -334,8 +327,7 @@ final class LocationLifecycleHarness {
             page.onDestroy();
             page = hiddenShell();
             pages.add(page);
-            listeners.add(listen(page, "position"));
-            post(page, "start", settings());
+            listeners.add(joined(page));
         }
         stream.join();
         List<String> all = new ArrayList<>();

@@ -324,9 +324,7 @@ public final class LocationPluginHarness {
             android.os.Build.VERSION.SDK_INT = api;
             granted();
             Bridge bridge = visibleShell();
-            String positions = listen(bridge, "position");
-            post(bridge, "start", settings());
-            system();
+            String positions = running(bridge);
             LocationCallback callback = LocationServices.client.active.get(0);
             long t0 = 1_770_000_000_000L;
             Location mock = new Location(28.6, 77.2, 5f, t0);
@@ -356,8 +354,7 @@ public final class LocationPluginHarness {
         android.os.SystemClock.nanos += 600_000_000_000L; // the next page comes 10 minutes later
         Bridge second = new Bridge();
         second.registerPlugin(TalvoraLocationPlugin.class);
-        String later = listen(second, "position");
-        post(second, "start", settings());
+        String later = joined(second);
         List<JSONObject> handed = answers(second, later);
         JSONObject keptFix = handed.isEmpty() ? null : handed.get(0).optJSONObject("data");
         check(keptFix != null && keptFix.getLong("receivedAt") == t1, "a fix kept for the next page counts as reaching the app when the service took it in, not 10 minutes later");

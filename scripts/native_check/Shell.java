@@ -220,10 +220,20 @@ final class Shell {
         return bridge;
     }
 
+    /** A page that listens for fixes and asks for the service, as the app's does: its "position" listener id. */
+    static String joined(Bridge bridge, JSONObject settings) throws Exception {
+        String positions = listen(bridge, "position");
+        post(bridge, "start", settings);
+        return positions;
+    }
+
+    static String joined(Bridge bridge) throws Exception {
+        return joined(bridge, settings());
+    }
+
     /** A started shell with the service running: the bridge's "position" listener id. */
     static String running(Bridge bridge, int intervalMs, String owner) throws Exception {
-        String positions = listen(bridge, "position");
-        post(bridge, "start", settings(intervalMs, owner));
+        String positions = joined(bridge, settings(intervalMs, owner));
         system();
         return positions;
     }
@@ -234,8 +244,7 @@ final class Shell {
 
     /** A start the system has run: the instance it ran, whether it still runs or not. */
     static TalvoraLocationService started(Bridge bridge, int intervalMs) throws Exception {
-        listen(bridge, "position");
-        post(bridge, "start", settings(intervalMs));
+        joined(bridge, settings(intervalMs));
         return system();
     }
 

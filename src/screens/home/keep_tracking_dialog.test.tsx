@@ -5,6 +5,7 @@ import {
   signedInEmployee,
   type TestEmployee,
 } from '../../../tests/support/employee_session';
+import { checkInOnHome } from '../../../tests/support/home_check_in';
 import { setUpScreenBed } from '../../../tests/support/screen_bed';
 import { mountScreen } from '../../../tests/support/screen_harness';
 import { messenger } from '../../core/messenger';
@@ -27,20 +28,12 @@ afterEach(async () => {
 });
 
 const dialog = () => page.getByRole('dialog', { name: 'Keep tracking on' });
-const chip = () => document.querySelector('#home-panel-0 .dash-chip')?.textContent;
 const gpsLine = () => document.querySelector('#home-panel-0 .dash-gps')?.textContent;
 
 async function checkIn(): Promise<void> {
   employee = await signedInEmployee(server, bed.device);
   await mountScreen(<HomeScreen />, bed.device);
-  await page.getByRole('button', { name: 'Check In', exact: true }).click();
-  await page
-    .getByRole('dialog', { name: 'Confirm Check In' })
-    .getByRole('button', { name: 'Check In', exact: true })
-    .click();
-  await expect.poll(() => document.querySelector('[data-fake-preview]')).not.toBeNull();
-  await page.getByRole('button', { name: 'Capture Selfie' }).click();
-  await expect.poll(() => chip()).toBe('Active');
+  await checkInOnHome();
 }
 
 describe('keep tracking on, after a check-in', () => {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { signedInEmployee } from '../../../tests/support/employee_session';
+import { checkInOnHome } from '../../../tests/support/home_check_in';
 import { setUpScreenBed } from '../../../tests/support/screen_bed';
 import { mountScreen } from '../../../tests/support/screen_harness';
 import { GpsTrackingService } from '../../services/tracking/gps_tracking_service';
@@ -25,14 +26,7 @@ const stretchKinds = () =>
 async function checkIn() {
   await signedInEmployee(server, bed.device);
   const mounted = await mountScreen(<HomeScreen />, bed.device);
-  await page.getByRole('button', { name: 'Check In', exact: true }).click();
-  await page
-    .getByRole('dialog', { name: 'Confirm Check In' })
-    .getByRole('button', { name: 'Check In', exact: true })
-    .click();
-  await expect.poll(() => document.querySelector('[data-fake-preview]')).not.toBeNull();
-  await page.getByRole('button', { name: 'Capture Selfie' }).click();
-  await expect.poll(() => chip()).toBe('Active');
+  await checkInOnHome();
   return mounted;
 }
 

@@ -1276,13 +1276,19 @@ describe('the count, whatever the timing of the replies', () => {
 });
 
 describe('a shift stored for one employee and one check-in', () => {
-  it("tab 2 saving after tab 1's check-out, then an offline start: the shift stays closed", async () => {
+  /** A first tab checked in a minute ago, to the server's record of 09:20. */
+  async function checkedInTab(): Promise<WorkTimer> {
     serveToday({ firstInAt: '2026-03-05T09:20:00Z' });
-    const tab1 = newTimer();
-    await tab1.start(null);
-    tab1.punchStarted();
-    tab1.checkedIn(new Date());
+    const tab = newTimer();
+    await tab.start(null);
+    tab.punchStarted();
+    tab.checkedIn(new Date());
     await vi.advanceTimersByTimeAsync(MIN);
+    return tab;
+  }
+
+  it("tab 2 saving after tab 1's check-out, then an offline start: the shift stays closed", async () => {
+    const tab1 = await checkedInTab();
     const tab2 = newTimer();
     await tab2.start(null);
     expect(tab2.view.isCheckedIn).toBe(true);
@@ -1325,12 +1331,7 @@ describe('a shift stored for one employee and one check-in', () => {
   });
 
   it('a check-out answered while a load was on its way is not undone by that load', async () => {
-    serveToday({ firstInAt: '2026-03-05T09:20:00Z' });
-    const tab1 = newTimer();
-    await tab1.start(null);
-    tab1.punchStarted();
-    tab1.checkedIn(new Date());
-    await vi.advanceTimersByTimeAsync(MIN);
+    const tab1 = await checkedInTab();
     // A second tab's load asked before the check-out and is answered after it.
     const tab2 = newTimer();
     const held = (holdSummary = new Hold());

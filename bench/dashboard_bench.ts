@@ -1,5 +1,6 @@
-// The dashboard with a running work timer: how much of the main thread it takes per minute,
-// measured in Chromium on the built app against the development server.
+// The dashboard not checked in and with a running work timer, side by side: how much of the
+// main thread each takes per minute, measured in Chromium on the built app against the
+// development server.
 import { execFileSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { devices, type BrowserContext, type CDPSession, type Page } from 'playwright';
@@ -9,7 +10,7 @@ import { buildFaceServer } from '../devserver/face_server';
 import { DEMO_PASSWORD, DEMO_USERNAME } from '../devserver/fixture';
 import { launchChromium, serveFolder } from './browser';
 
-export const title = 'Dashboard with a running timer: main-thread time per minute';
+export const title = 'Dashboard, not checked in and with a running timer: main-thread time per minute';
 
 const OFFICE = { latitude: 28.6139, longitude: 77.209, accuracy: 5 };
 
@@ -37,20 +38,32 @@ async function metrics(cdp: CDPSession): Promise<Sample> {
   };
 }
 
-/** Main-thread figures over `ms` of wall time, scaled to one minute. */
-async function perMinute(page: Page, cdp: CDPSession, ms: number): Promise<string> {
-  const start = await metrics(cdp);
-  await page.waitForTimeout(ms);
-  const end = await metrics(cdp);
+interface Measured {
+  text: string;
+  taskMs: number;
+}
+
+/** Main-thread figures between two samples, scaled to one minute. */
+function perMinute(start: Sample, end: Sample): Measured {
   const scale = 60_000 / (end.wallMs - start.wallMs);
   const per = (key: keyof Sample) => (end[key] - start[key]) * scale;
-  return (
-    `main thread ${per('taskMs').toFixed(0)} ms/min ` +
-    `(${((per('taskMs') / 60_000) * 100).toFixed(2)} % of the minute; ` +
-    `script ${per('scriptMs').toFixed(0)} ms, style ${per('styleMs').toFixed(0)} ms in ` +
-    `${per('styles').toFixed(0)} recalcs, layout ${per('layoutMs').toFixed(0)} ms in ` +
-    `${per('layouts').toFixed(0)} layouts)`
-  );
+  return {
+    taskMs: per('taskMs'),
+    text:
+      `main thread ${per('taskMs').toFixed(0)} ms/min ` +
+      `(${((per('taskMs') / 60_000) * 100).toFixed(2)} % of the minute; ` +
+      `script ${per('scriptMs').toFixed(0)} ms, style ${per('styleMs').toFixed(0)} ms in ` +
+      `${per('styles').toFixed(0)} recalcs, layout ${per('layoutMs').toFixed(0)} ms in ` +
+      `${per('layouts').toFixed(0)} layouts)`,
+  };
+}
+
+/** Both pages over the same `ms` of wall time: they meet the same machine load. */
+async function sideBySide(cdps: CDPSession[], ms: number): Promise<Measured[]> {
+  const starts = await Promise.all(cdps.map(metrics));
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  const ends = await Promise.all(cdps.map(metrics));
+  return starts.map((start, i) => perMinute(start, ends[i] ?? start));
 }
 
 interface TraceEvent {
@@ -152,13 +165,14 @@ export async function checkIn(page: Page): Promise<void> {
   await page.getByText('Time Elapsed').waitFor();
 }
 
-export async function run(): Promise<void> {
+/** A development server pair of its own, and the app built for it. */
+async function servedApp(name: string) {
   const { app: api, state } = await buildAttendanceServer({ origins: isLoopbackOrigin });
   const apiUrl = await api.listen({ host: '127.0.0.1', port: 0 });
   const face = await buildFaceServer({ state, origins: isLoopbackOrigin });
   const faceUrl = await face.listen({ host: '127.0.0.1', port: 0 });
-  const outDir = resolve('dist-bench/dashboard');
-  // Built against this run's servers: the page's policy allows only the configured ones.
+  const outDir = resolve('dist-bench', name);
+  // Built against these servers: the page's policy allows only the configured ones.
   execFileSync(
     'npx',
     [
@@ -183,34 +197,66 @@ export async function run(): Promise<void> {
     },
   );
   const site = await serveFolder(outDir);
+  return {
+    url: site.url,
+    reset: () => state.reset(),
+    close: async () => {
+      site.server.close();
+      await Promise.all([api.close(), face.close()]);
+    },
+  };
+}
+
+const SETTLE_MS = 10_000;
+
+export async function run(): Promise<void> {
+  // One employee per server: the idle dashboard and the running one are two employees' days.
+  const apps = [await servedApp('dashboard-idle'), await servedApp('dashboard-running')];
   const browser = await launchChromium();
   try {
     for (const slowdown of [1, 4]) {
-      state.reset();
-      const context = await browser.newContext({
-        ...devices['Pixel 7'],
-        permissions: ['geolocation', 'camera', 'notifications'],
-        geolocation: OFFICE,
-      });
-      const page = await checkedInDashboard(context, site.url);
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Performance.enable');
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+      const pages: Page[] = [];
+      const cdps: CDPSession[] = [];
+      for (const served of apps) {
+        served.reset();
+        const context = await browser.newContext({
+          ...devices['Pixel 7'],
+          permissions: ['geolocation', 'camera', 'notifications'],
+          geolocation: OFFICE,
+        });
+        const page = await checkedInDashboard(context, served.url);
+        pages.push(page);
+        cdps.push(await context.newCDPSession(page));
+      }
+      const [idle, running] = pages as [Page, Page];
+      await checkIn(running);
+      // The same settle for both: each shows its state, the garbage of getting there is
+      // collected, and a quiet spell follows before the first sample.
+      await idle.getByText('Not checked in yet').waitFor();
+      await running.getByText('Time Elapsed').waitFor();
+      for (const cdp of cdps) {
+        await cdp.send('Performance.enable');
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+        await cdp.send('HeapProfiler.collectGarbage');
+      }
+      await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
       const label = slowdown === 1 ? 'no CPU slowdown' : `${slowdown}x CPU slowdown`;
-      // Let the home tab settle before it is measured.
-      await page.waitForTimeout(3_000);
-      console.log(`${label}, not checked in (30 s): ${await perMinute(page, cdp, 30_000)}`);
-      await checkIn(page);
-      await page.waitForTimeout(3_000);
-      console.log(`${label}, timer running (60 s): ${await perMinute(page, cdp, 60_000)}`);
+      const [quiet, ticking] = await sideBySide(cdps, 60_000);
+      console.log(`${label}, side by side over the same 60 s, after the same settle:`);
+      console.log(`  not checked in: ${quiet?.text ?? ''}`);
+      console.log(`  timer running:  ${ticking?.text ?? ''}`);
+      if (quiet !== undefined && ticking !== undefined && ticking.taskMs > 0) {
+        console.log(
+          `  not checked in / timer running: ${(quiet.taskMs / ticking.taskMs).toFixed(2)}`,
+        );
+      }
       console.log(
-        `${label}, timer running, by thread (trace, 10 s): ${await threadsPerMinute(page, cdp, 10_000)}`,
+        `${label}, timer running, by thread (trace, 10 s): ${await threadsPerMinute(running, cdps[1] as CDPSession, 10_000)}`,
       );
-      await context.close();
+      await Promise.all(pages.map((page) => page.context().close()));
     }
   } finally {
     await browser.close();
-    site.server.close();
-    await Promise.all([api.close(), face.close()]);
+    await Promise.all(apps.map((served) => served.close()));
   }
 }

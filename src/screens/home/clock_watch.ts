@@ -1,7 +1,7 @@
 // The work timer's watch on the clocks: a jump of the wall clock against the monotonic one
 // (a clock set by hand or by the network, or a phone that slept), and the next local midnight.
 
-import { clock, type Cancelable } from '../../core/clock';
+import { clock, sameDay, type Cancelable } from '../../core/clock';
 
 const LOOK_MS = 1000;
 /**
@@ -18,37 +18,49 @@ export interface ClockWatchHooks {
   onMidnight(): void;
 }
 
+/**
+ * Wakes the page only when it has something to tell: once a second while a count ticks (a
+ * look at the clocks, then the tick), at the next local midnight, and at each return to the
+ * foreground. With no count ticking it waits for the day to change; while the page is hidden
+ * nothing of it runs, and the return looks at once at what changed meanwhile.
+ */
 export class ClockWatch {
-  /**
-   * The timer's one second: looks whether the wall clock jumped against the monotonic one, and
-   * then ticks the running count, so that a running timer wakes the page once a second, not twice.
-   */
+  /** The timer's one second, so that a running timer wakes the page once a second, not twice. */
   private clockTimer: Cancelable | null = null;
   private tick: (() => void) | null = null;
   private dayTimer: Cancelable | null = null;
+  private watching = false;
+  private watchesDay = false;
+  private hidden = false;
+  /** When the page was hidden: a midnight passed since then is told on the return. */
+  private hiddenAt: Date | null = null;
   private lastWallMs = 0;
   private lastMonoMs = 0;
 
   constructor(private readonly hooks: ClockWatchHooks) {}
 
-  /** Looks at the clocks once a second, whatever the timer shows. */
+  /** From now on the clocks are compared at each look: the first look measures from here. */
   watchClock(): void {
+    this.watching = true;
     this.lastWallMs = clock.nowMs();
     this.lastMonoMs = clock.monoMs();
-    this.startSecond();
+    this.armSecond();
   }
 
   /**
-   * From now on each second also runs `tick` (null: no longer). A new tick's second begins now,
-   * so that its first comes one second after it started, as the count's seconds do.
+   * From now on each second also runs `tick`, and looks at the clocks before it (null: no
+   * count, no second). A new tick's second begins now, so that its first comes one second after
+   * it started, as the count's seconds do.
    */
   tickWith(tick: (() => void) | null): void {
     this.tick = tick;
-    if (tick !== null && this.clockTimer !== null) this.startSecond();
+    this.armSecond();
   }
 
-  private startSecond(): void {
+  private armSecond(): void {
     this.clockTimer?.cancel();
+    this.clockTimer = null;
+    if (!this.watching || this.hidden || this.tick === null) return;
     this.clockTimer = clock.every(LOOK_MS, () => {
       this.check();
       this.tick?.();
@@ -66,20 +78,53 @@ export class ClockWatch {
     if (Math.abs(drift) >= CLOCK_JUMP_MS) this.hooks.onJump(drift);
   }
 
-  /** The app went to the background or came back: one look at once. */
-  lookNow(): void {
+  /** To the background: a last look, and nothing runs until the page is shown again. */
+  hide(): void {
     this.check();
+    this.hidden = true;
+    this.hiddenAt = clock.now();
+    this.clockTimer?.cancel();
+    this.dayTimer?.cancel();
+    this.clockTimer = null;
+    this.dayTimer = null;
+  }
+
+  /**
+   * Shown again: a look at once, which tells of a clock that jumped and of a midnight that
+   * passed meanwhile, the count's tick, and the second and the wait for midnight as they were.
+   */
+  show(): void {
+    const hiddenAt = this.hiddenAt;
+    this.hidden = false;
+    this.hiddenAt = null;
+    this.check();
+    if (this.watchesDay && hiddenAt !== null && !sameDay(hiddenAt, clock.now())) {
+      if (this.hooks.live()) this.hooks.onMidnight();
+    }
+    // The count is drawn as it stands now, not a second later.
+    if (this.watching) this.tick?.();
+    this.armSecond();
+    if (this.watchesDay) this.armDay();
   }
 
   /** Wakes the timer at the next local midnight, and at each one after. */
   watchDay(): void {
+    this.watchesDay = true;
+    this.armDay();
+  }
+
+  private armDay(): void {
     this.dayTimer?.cancel();
+    this.dayTimer = null;
+    if (this.hidden) return;
     const now = clock.now();
     const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
     this.dayTimer = clock.after(Math.max(1, midnight.getTime() - now.getTime()), () => {
       if (!this.hooks.live()) return;
+      // A clock set by hand meanwhile is told first: the day is then looked at again.
+      this.check();
       this.hooks.onMidnight();
-      this.watchDay();
+      this.armDay();
     });
   }
 
@@ -89,6 +134,10 @@ export class ClockWatch {
     this.tick = null;
     this.clockTimer = null;
     this.dayTimer = null;
+    this.watching = false;
+    this.watchesDay = false;
+    this.hidden = false;
+    this.hiddenAt = null;
   }
 }
 

@@ -236,7 +236,7 @@ describe('counting on this device', () => {
     expect(storedShift()).toMatchObject({ owner: 'asha', at: '2026-03-05T09:20:00.000' });
   });
 
-  it('wakes once a second while checked in, and after: the count rides on the clock watch', async () => {
+  it('wakes once a second while checked in, and not at all once checked out: the count rides on the clock watch', async () => {
     const every = clock.every.bind(clock);
     let running = 0;
     vi.spyOn(clock, 'every').mockImplementation((ms, action) => {
@@ -256,7 +256,7 @@ describe('counting on this device', () => {
     expect([running, seconds()]).toEqual([1, 3]);
     timer.checkedOut(new Date());
     await vi.advanceTimersByTimeAsync(3_000);
-    expect(running).toBe(1);
+    expect(running).toBe(0);
   });
 
   it('writes the store on every 15th tick, not on the others', async () => {
@@ -769,7 +769,7 @@ describe('a value used only in the world it was made for', () => {
       '2026-03-05',
     ],
   ])(
-    'a wall clock moved %s re-runs the day check at the next tick',
+    'a wall clock moved %s while the app is away re-runs the day check on its return',
     async (_n, before, after, newDay) => {
       vi.setSystemTime(before);
       serveDays({});
@@ -784,12 +784,13 @@ describe('a value used only in the world it was made for', () => {
       const clockTold = vi.fn();
       timer.subscribeClock(clockTold);
 
+      device.background();
       vi.setSystemTime(after);
-      await vi.advanceTimersByTimeAsync(1_000);
+      device.foreground();
       await timer.settled();
       expect(timer.view).toMatchObject({ dayComplete: false, isCheckedIn: false, lastOutAt: null });
       expect(askedDays().at(-1)).toBe(newDay);
-      expect(clockTold).toHaveBeenCalledOnce();
+      expect(clockTold).toHaveBeenCalled();
     },
   );
 

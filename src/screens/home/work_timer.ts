@@ -188,7 +188,7 @@ export class WorkTimer extends TimerTotals {
    */
   private _onHide(): void {
     if (!this.live) return;
-    this.clockWatch.lookNow();
+    this.clockWatch.hide();
     this.hidden = true;
     void this._saveTiming();
     void this.run(this._lookForSleep(false));
@@ -196,7 +196,7 @@ export class WorkTimer extends TimerTotals {
 
   private _onForeground(): void {
     if (!this.live) return;
-    this.clockWatch.lookNow();
+    this.clockWatch.show();
     this.hidden = false;
     // The sleep while hidden is counted before the server's total is set against the count.
     if (this.sleepWatch.watching) {

@@ -824,6 +824,21 @@ describe('the journal at its failure edges', () => {
     expect(sent).toHaveLength(3);
   });
 
+  it('a seal that never answers fails its write within its limit, and the event goes from memory', async () => {
+    const journal = journalFor();
+    await journal.open('asha');
+    // The device key's first read hangs in the shell's bridge: nothing sealed ever answers.
+    device.sealer.seal = () => new Promise<string>(() => undefined);
+    void journal.capture(new JournalEntry(Date.now(), 'heartbeat', true, '{"m":1}', 'asha'));
+    const sent: JournalEntry[] = [];
+    let delivered = false;
+    void deliverAll(journal, sent).then(() => (delivered = true));
+    await advance(60_000);
+    expect(delivered).toBe(true);
+    expect(sent.map((e) => e.body)).toEqual(['{"m":1}']);
+    expect(logs('journal not written').length).toBeGreaterThan(0);
+  });
+
   it('a delivery try reads the one record it sends, however many wait', async () => {
     await seedJournal('asha', 100);
     const journal = journalFor();

@@ -246,7 +246,7 @@ export class GpsEventJournal {
       }
       try {
         const { store, bound } = await this.storeOf(owner);
-        const data = await this.sealer().seal(sealedContent(entry), bound);
+        const data = await this.seal(entry, bound);
         const drop = book.dropNext;
         book.dropNext = [];
         let record: StoredRecord;
@@ -269,6 +269,15 @@ export class GpsEventJournal {
         return;
       }
     }
+  }
+
+  /** Sealed within a limit: a device key whose read hangs holds neither the write nor the lock. */
+  private seal(entry: JournalEntry, bound: string): Promise<string> {
+    return withTimeLimit(
+      this.sealer().seal(sealedContent(entry), bound),
+      STORE_CALL_LIMIT_MS,
+      'record not sealed in time',
+    );
   }
 
   private async remove(owner: string, entry: JournalEntry): Promise<void> {
@@ -331,7 +340,7 @@ export class GpsEventJournal {
     const book = this.book(owner);
     const { store, bound } = await this.storeOf(owner);
     for (const entry of entries) {
-      const data = await this.sealer().seal(sealedContent(entry), bound);
+      const data = await this.seal(entry, bound);
       entry.t = this.clock.now();
       await this.records.append(store, { id: entry.id, at: entry.t, data });
     }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { setUpServiceBed } from '../../tests/support/service_bed';
-import { settle } from '../../tests/support/fake_time';
+import { advance, settle, useFakeClock } from '../../tests/support/fake_time';
 import { DAY_TRAIL_KEY, DayTrail } from './tracking/day_trail';
 import { GpsTrackingService } from './tracking/gps_tracking_service';
 import { GEOFENCE_NOTIFICATION_ID } from './notification_service';
@@ -47,12 +47,18 @@ it('stops tracking, removes the geofence notification and clears the session', a
   expect(await bed.device.keyValue.getString('auth_username')).toBeNull();
 });
 
-it('still clears the session when the notification cannot be removed', async () => {
-  vi.spyOn(bed.device.notifications, 'cancel').mockRejectedValue(
-    new Error('no notification facility'),
-  );
-  await expect(signOut()).resolves.toBeUndefined();
+it.each([
+  ['cannot be removed', () => Promise.reject(new Error('no notification facility'))],
+  ['is never answered for', () => new Promise<void>(() => undefined)],
+])('still clears the session when the notification %s', async (_n, cancel) => {
+  useFakeClock();
+  vi.spyOn(bed.device.notifications, 'cancel').mockImplementation(cancel);
+  let ended = false;
+  void signOut().then(() => (ended = true));
+  await advance(20_000);
+  expect(ended).toBe(true);
   expect(await bed.device.secureStore.read('auth_token')).toBeNull();
+  vi.useRealTimers();
 });
 
 it.each([

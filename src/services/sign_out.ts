@@ -1,9 +1,11 @@
+import { withTimeLimit } from '../core/time_limit';
 import { platform } from '../platform';
 import { AuthService } from './auth_service';
 import { stopForSignOut, tellOtherPages } from './session_end';
 import { forgetShiftTiming } from './shift_timing_store';
 import { DayTrail } from './tracking/day_trail';
 import { GpsTrackingService } from './tracking/gps_tracking_service';
+import { NOTIFICATION_LIMIT_MS } from './tracking/tracking_state';
 import { NotificationService } from './notification_service';
 
 /** The sign-out's own limit, that of its request to the server. */
@@ -30,8 +32,13 @@ export async function signOut(auth: AuthService = new AuthService()): Promise<vo
   // GPS events still waiting go now if they can; what is left stays for this employee.
   await GpsTrackingService.instance.flushJournal(JOURNAL_FLUSH_LIMIT_MS);
   try {
-    // A stop while idle leaves the notification alone; a sign-out does not.
-    await NotificationService.instance.cancelBreachNotification();
+    // A stop while idle leaves the notification alone; a sign-out does not. A facility that
+    // never answers holds the sign-out no longer than a tracking stop.
+    await withTimeLimit(
+      NotificationService.instance.cancelBreachNotification(),
+      NOTIFICATION_LIMIT_MS,
+      'no answer from the notification facility',
+    );
   } catch {
     // nothing shown to remove, or no notification facility: either way nothing is left
   }

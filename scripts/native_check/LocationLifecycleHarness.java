@@ -318,7 +318,10 @@ final class LocationLifecycleHarness {
         Bridge page = visibleShell();
         pages.add(page);
         listeners.add(running(page));
-        int total = 2000;
+        // Fewer fixes than the service keeps for a page to come (1 200): on a busy machine the
+        // pages may lag far behind the stream, and only the interleaving is checked here, not
+        // that bound.
+        int total = 1000;
         Thread stream = new Thread(() -> {
             for (int i = 0; i < total; i++) fix(i);
         });

@@ -118,6 +118,27 @@ describe('DayTrail', () => {
     expect(await device.keyValue.getString(DAY_TRAIL_KEY)).toBeNull();
   });
 
+  it.each([
+    [
+      "another employee's, a check decided while it was read",
+      JSON.stringify({ owner: 'ravi', day: NINE, checkIn: null, runs: [] }),
+      true,
+    ],
+    ["an older version's, which named nobody", JSON.stringify({ day: NINE, runs: [] }), false],
+  ])('a trail kept as %s: it goes, and only the check stays', async (_c, kept, checked) => {
+    await device.keyValue.setString(DAY_TRAIL_KEY, kept);
+    const trail = new DayTrail();
+    const loaded = trail.load('asha');
+    if (checked) trail.record('in'); // the relaunch's first check, before the read answered
+    await loaded;
+    await settle();
+    const text = await device.keyValue.getString(DAY_TRAIL_KEY);
+    const stored = text === null ? null : (JSON.parse(text) as { owner: string; runs: unknown[] });
+    expect(stored === null ? null : [stored.owner, stored.runs.length]).toEqual(
+      checked ? ['asha', 1] : null,
+    );
+  });
+
   // Recorded for this phone's punch p1; a relaunch's timer then names the check-in it counts.
   it.each([
     ['another check-in, named before the load', { punch: null, serverAt: 'T10' }, true, 0],

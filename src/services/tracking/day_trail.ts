@@ -141,22 +141,24 @@ export class DayTrail {
   }
 
   private async _read(owner: string): Promise<void> {
-    let stored: StoredTrail | null = null;
+    let text: string | null;
     try {
-      const text = await platform().keyValue.getString(DAY_TRAIL_KEY);
-      stored = text === null ? null : parseTrail(text);
+      text = await platform().keyValue.getString(DAY_TRAIL_KEY);
     } catch {
-      stored = null;
+      return;
     }
     // A decision recorded while the store was read is newer than anything stored.
-    if (this._owner !== owner) return;
-    if (stored === null) return;
+    if (this._owner !== owner || text === null) return;
+    const stored = parseTrail(text);
     const counted = this._counted(owner);
     const otherShift =
-      stored.checkIn !== null && counted !== null && !sameCheckIn(stored.checkIn, counted);
-    if (stored.owner === owner && stored.day === this._day && !otherShift) {
+      stored?.checkIn != null && counted !== null && !sameCheckIn(stored.checkIn, counted);
+    if (stored !== null && stored.owner === owner && stored.day === this._day && !otherShift) {
       this.runsNotifier.value = [...stored.runs, ...this.runsNotifier.value];
       this._runsFor = counted ?? stored.checkIn;
+    } else if (this.runsNotifier.value.length > 0) {
+      // Another's, another day's, or naming nobody: what was decided during the read replaces it.
+      this._save(this.runsNotifier.value);
     } else {
       void this._write(null);
     }

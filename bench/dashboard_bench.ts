@@ -10,7 +10,8 @@ import { buildFaceServer } from '../devserver/face_server';
 import { DEMO_PASSWORD, DEMO_USERNAME } from '../devserver/fixture';
 import { launchChromium, serveFolder } from './browser';
 
-export const title = 'Dashboard, not checked in and with a running timer: main-thread time per minute';
+export const title =
+  'Dashboard, not checked in and with a running timer: main-thread time per minute';
 
 const OFFICE = { latitude: 28.6139, longitude: 77.209, accuracy: 5 };
 

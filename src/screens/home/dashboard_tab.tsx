@@ -65,6 +65,13 @@ function _clockTexts(previous?: { greeting: string; date: string }) {
 }
 const _fmtElapsed = (ms: number): string => formatHms(ms / 1000);
 
+/** The way out of a refused permission, wherever the dashboard says one is missing. */
+const _OpenSettingsButton = () => (
+  <IonButton size="small" fill="outline" onClick={() => void platform().permissions.openSettings()}>
+    Open settings
+  </IonButton>
+);
+
 /** The dashboard: the day, the punch and today's summary. */
 export function DashboardTab(props: {
   user: User | null;
@@ -348,29 +355,13 @@ export function DashboardTab(props: {
                     : "Your position is not followed: allow location in this site's settings in the browser."
                   : 'Your position is not followed: turn on location services.'}
               </p>
-              {canOpenSettings && locationOff === 'permission' && (
-                <IonButton
-                  size="small"
-                  fill="outline"
-                  onClick={() => void platform().permissions.openSettings()}
-                >
-                  Open settings
-                </IonButton>
-              )}
+              {canOpenSettings && locationOff === 'permission' && <_OpenSettingsButton />}
             </div>
           )}
           {view.isCheckedIn && alertsRefused && (
             <div className="dash-alerts-off" role="status">
               <p>Tracking runs, but warnings cannot be shown: notifications are off for TALVORA.</p>
-              {canOpenSettings && (
-                <IonButton
-                  size="small"
-                  fill="outline"
-                  onClick={() => void platform().permissions.openSettings()}
-                >
-                  Open settings
-                </IonButton>
-              )}
+              {canOpenSettings && <_OpenSettingsButton />}
             </div>
           )}
         </div>

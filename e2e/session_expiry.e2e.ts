@@ -36,7 +36,14 @@ test('a session the server forgets mid-shift ends at the login screen with the r
   // The server forgets every session; the next request is refused, and so is the renewal.
   await dev.post('/__dev/revoke-tokens');
   await dev.post('/__dev/gps-refuse', { seconds: 0 });
-  await page.getByRole('tab', { name: 'History' }).click();
+  // Tracking's own retry of the waiting event may meet the forgotten session before the tap does,
+  // and then the tabs are already gone: the tap is made in one step in the page, and only if its
+  // tab is still there, so either request ends the session and neither can land on the next one.
+  await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('[role="tab"]')]
+      .find((tab) => tab.textContent?.trim() === 'History')
+      ?.click(),
+  );
 
   await expect(page.getByText('Your session has expired. Please sign in again.')).toBeVisible();
   await expect(page.getByText('Welcome back')).toBeVisible();

@@ -10,7 +10,6 @@ export default tseslint.config(
       'dist',
       'dist-bench',
       'dist-e2e',
-      'dist-e2e-tables',
       'node_modules',
       'android',
       'ios',

@@ -3,6 +3,10 @@ import type { Page } from '@playwright/test';
 // The page at rest: no animation that will end is running, in the document or in any of the
 // toolkit's shadow trees (which the document's own list leaves out), so a dialog or message bar
 // is fully shown or gone. Spinners and other endless animations do not count.
+//
+// An animation can also begin and be taken away again between two looks (a message bar that
+// fades in, stays and fades out while an audit runs): the page's own list no longer holds it
+// then, so every animation the toolkit starts is counted as it is started.
 
 export interface Scene {
   /** Finite animations running now. */
@@ -24,10 +28,25 @@ function sceneNow(frames: boolean): Scene | boolean {
       if (el.shadowRoot !== null) roots.push(el.shadowRoot);
     }
   }
-  const page = window as { stillFrames?: number; seenAnimations?: WeakSet<Animation> };
+  const page = window as {
+    stillFrames?: number;
+    seenAnimations?: WeakSet<Animation>;
+    animationsStarted?: number;
+    animationsCounted?: number;
+  };
   const seen = (page.seenAnimations ??= new WeakSet());
+  if (page.animationsStarted === undefined) {
+    page.animationsStarted = 0;
+    const animate = Object.getOwnPropertyDescriptor(Element.prototype, 'animate')
+      ?.value as Element['animate'];
+    Element.prototype.animate = function (this: Element, ...args: Parameters<Element['animate']>) {
+      page.animationsStarted = (page.animationsStarted ?? 0) + 1;
+      return animate.apply(this, args);
+    };
+  }
   let moving = 0;
-  let begun = 0;
+  let begun = page.animationsStarted - (page.animationsCounted ?? page.animationsStarted);
+  page.animationsCounted = page.animationsStarted;
   for (const root of roots) {
     for (const animation of root.getAnimations()) {
       const end = animation.effect?.getComputedTiming().endTime;
@@ -61,17 +80,21 @@ export async function untilStill(page: Page): Promise<Scene> {
   return scene(page);
 }
 
+const isStill = (s: Scene) => s.moving === 0 && s.begun === 0;
+
 /**
  * Runs `look` on the page at rest, and again whenever an animation began, or an overlay came
- * or went, while it looked: what it saw was not the screen as it settles.
+ * or went, from the moment the page was found still until the look ended: what it saw was not
+ * the screen as it settles.
  */
 export async function whileStill<T>(page: Page, look: () => Promise<T>): Promise<T> {
   for (let attempt = 1; attempt <= 10; attempt++) {
+    // The page may start moving again between the frames that found it still and this look.
     const before = await untilStill(page);
+    if (!isStill(before)) continue;
     const seen = await look();
     const after = await scene(page);
-    const still = after.moving === 0 && after.begun === 0;
-    if (still && after.overlays.join('\n') === before.overlays.join('\n')) return seen;
+    if (isStill(after) && after.overlays.join('\n') === before.overlays.join('\n')) return seen;
   }
   throw new Error('the page kept moving: ten looks in a row met an animation or an overlay');
 }

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect } from './fixtures';
+import { whileStill } from './settle';
 
 /**
  * Twice the standard text size, as the browser's own text-size setting gives it (its default
@@ -130,11 +131,7 @@ export function layoutFaults(page: Page): Promise<LayoutFault[]> {
 
 /** The screen's layout holds: every fault found is listed in the failure. */
 export async function expectLaidOut(page: Page, screen: string): Promise<void> {
-  // Once animations have ended: a sheet or page still sliding in is in no place yet.
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-  expect(await layoutFaults(page), screen).toEqual([]);
+  // Once animations have ended, in the toolkit's shadow trees too: a sheet or page still
+  // sliding in is in no place yet.
+  expect(await whileStill(page, () => layoutFaults(page)), screen).toEqual([]);
 }

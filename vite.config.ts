@@ -13,6 +13,8 @@ import { BOOT_SCRIPT, BOOT_SCRIPT_SOURCE, SIGNED_OUT_CLASS } from './scripts/boo
 import { splitIconsPlugin } from './scripts/split_icons.ts';
 import { firstChunkBudgetPlugin } from './scripts/first_chunk_budget.ts';
 import { devControlModulePlugin } from './scripts/dev_control_module.ts';
+import { prerenderLoginPlugin } from './scripts/prerender_login.ts';
+import { appPreloadPlugin } from './scripts/app_preload.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -25,6 +27,8 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 const FIRST_SCREEN_BUDGET_KIB = 112;
 
 const ICON = 'assets/logo/talvora_icon.png';
+
+const APP_PAGE = fileURLToPath(new URL('./index.html', import.meta.url));
 
 function webManifest(iconUrl: string): string {
   return JSON.stringify({
@@ -98,18 +102,22 @@ function buildMarkerPlugin(kind: 'release' | 'development-shell' | null): Plugin
 
 // The splash's rules go inline into index.html, so that it is drawn before any file but the
 // page itself has arrived; the boot script before them decides whether it is drawn at all.
+// Only the app's own page: not another built with the same settings (the bench's blank).
 function splashStylePlugin(): Plugin {
   const css = readFileSync(new URL('./src/widgets/splash.css', import.meta.url), 'utf8');
   return {
     name: 'talvora-splash-style',
-    transformIndexHtml: () => [
-      { tag: 'script', children: BOOT_SCRIPT, injectTo: 'head-prepend' },
-      {
-        tag: 'style',
-        children: css + `\n.${SIGNED_OUT_CLASS} #boot-splash {\n  display: none;\n}\n`,
-        injectTo: 'head',
-      },
-    ],
+    transformIndexHtml: (_html, context) =>
+      context.filename !== APP_PAGE
+        ? []
+        : [
+            { tag: 'script', children: BOOT_SCRIPT, injectTo: 'head-prepend' },
+            {
+              tag: 'style',
+              children: css + `\n.${SIGNED_OUT_CLASS} #boot-splash {\n  display: none;\n}\n`,
+              injectTo: 'head',
+            },
+          ],
   };
 }
 
@@ -118,29 +126,29 @@ export default defineConfig(({ command, mode }) => {
   const { api, face, media, release } = buildSettings(env, command, mode);
   // Only the page this development server serves gets it; no build ever carries it.
   const controlToken = command === 'serve' ? (env['DEVSERVER_CONTROL_TOKEN'] ?? '') : '';
+  const define = {
+    __APP_VERSION__: JSON.stringify(pkg.version),
+    __APP_BUILD__: JSON.stringify(env['APP_BUILD_NUMBER'] ?? '1'),
+    __RELEASE_BUILD__: JSON.stringify(release),
+    // Whether the page offers the controls; the token itself comes in a module.
+    __DEV_CONTROLS__: JSON.stringify(controlToken !== ''),
+  };
   return {
     plugins: [
       react(),
       splitIconsPlugin(),
       splashStylePlugin(),
       cspPlugin(contentSecurityPolicy(api, face, [BOOT_SCRIPT_SOURCE], media)),
-      firstChunkBudgetPlugin(
-        FIRST_SCREEN_BUDGET_KIB,
-        fileURLToPath(new URL('./index.html', import.meta.url)),
-      ),
+      firstChunkBudgetPlugin(FIRST_SCREEN_BUDGET_KIB, APP_PAGE),
+      prerenderLoginPlugin(define, APP_PAGE),
+      appPreloadPlugin(APP_PAGE),
       webManifestPlugin(),
       devControlModulePlugin(controlToken),
       buildMarkerPlugin(
         release ? 'release' : mode === DEVELOPMENT_SHELL_MODE ? 'development-shell' : null,
       ),
     ],
-    define: {
-      __APP_VERSION__: JSON.stringify(pkg.version),
-      __APP_BUILD__: JSON.stringify(env['APP_BUILD_NUMBER'] ?? '1'),
-      __RELEASE_BUILD__: JSON.stringify(release),
-      // Whether the page offers the controls; the token itself comes in a module.
-      __DEV_CONTROLS__: JSON.stringify(controlToken !== ''),
-    },
+    define,
     // A second development server of this checkout (the tests of `npm start`, beside a running
     // one) keeps its dependency cache, and the process lock Vite keeps in it, apart.
     ...(env['TALVORA_VITE_CACHE_DIR'] ? { cacheDir: env['TALVORA_VITE_CACHE_DIR'] } : {}),

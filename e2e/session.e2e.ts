@@ -52,6 +52,8 @@ test('a launch with a session draws the splash of the page before any script has
   await expect(page.getByRole('button', { name: /Decline/ }).first()).toBeVisible();
   const release = await reloadWithScriptsHeld(page);
   await expect(page.locator('#boot-splash').getByText('Attendance Management')).toBeVisible();
+  // The login the build drew into the page is not for this launch.
+  await expect(page.getByText('Welcome back')).toBeHidden();
   release();
   await expect(page.getByRole('button', { name: /Decline/ }).first()).toBeVisible();
 });

@@ -14,7 +14,15 @@ const bundle = {
     isEntry: true,
     facadeModuleId: '/app/index.html',
     imports: ['shared.js'],
-    code: noise(10),
+    dynamicImports: ['app.js'],
+    code: noise(2),
+  },
+  'app.js': {
+    type: 'chunk',
+    fileName: 'app.js',
+    imports: ['shared.js'],
+    dynamicImports: ['later.js'],
+    code: noise(8),
   },
   'shared.js': { type: 'chunk', fileName: 'shared.js', imports: ['index.js'], code: noise(5) },
   'later.js': { type: 'chunk', fileName: 'later.js', imports: ['shared.js'], code: noise(40) },
@@ -41,9 +49,9 @@ function runCheck(budgetKiB: number, entry = '/app/index.html'): string | null {
 }
 
 describe('first-screen budget', () => {
-  it('counts the entry and its static imports, not the chunks loaded later', () => {
+  it('counts the entry, the app it starts and their static imports, not the chunks loaded later', () => {
     expect(firstScreenGzipBytes(bundle)).toBe(
-      gz(bundle['index.js'].code) + gz(bundle['shared.js'].code),
+      gz(bundle['index.js'].code) + gz(bundle['app.js'].code) + gz(bundle['shared.js'].code),
     );
   });
 

@@ -1,21 +1,22 @@
 import { gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 
-// The JavaScript a cold start must load before the first screen: the entry chunk and every
-// chunk it imports statically. The build fails when that grows past its budget, so that a
+// The JavaScript a cold start must load before the first screen: the entry chunk, the app it
+// starts (a chunk the entry imports itself), and every chunk they import statically. The build fails when that grows past its budget, so that a
 // shared import of a later screen's toolkit parts cannot creep back into it unseen.
 
-interface ChunkLike {
+export interface ChunkLike {
   type: 'chunk' | 'asset';
   fileName: string;
   isEntry?: boolean;
   facadeModuleId?: string | null;
   imports?: readonly string[];
+  dynamicImports?: readonly string[];
   code?: string;
 }
 
-/** Gzip size in bytes of the entry chunks and everything they import statically. */
-export function firstScreenGzipBytes(bundle: Record<string, ChunkLike>): number {
+/** The entry chunks, the chunks they start, and their static imports, by file name. */
+export function firstScreenChunks(bundle: Record<string, ChunkLike>): Set<string> {
   const seen = new Set<string>();
   const visit = (name: string) => {
     const chunk = bundle[name];
@@ -23,9 +24,19 @@ export function firstScreenGzipBytes(bundle: Record<string, ChunkLike>): number 
     seen.add(name);
     for (const imported of chunk.imports ?? []) visit(imported);
   };
-  for (const chunk of Object.values(bundle)) if (chunk.isEntry === true) visit(chunk.fileName);
+  for (const chunk of Object.values(bundle)) {
+    if (chunk.isEntry !== true) continue;
+    visit(chunk.fileName);
+    for (const started of chunk.dynamicImports ?? []) visit(started);
+  }
+  return seen;
+}
+
+/** Gzip size in bytes of the first screen's chunks. */
+export function firstScreenGzipBytes(bundle: Record<string, ChunkLike>): number {
   let bytes = 0;
-  for (const name of seen) bytes += gzipSync(bundle[name]?.code ?? '', { level: 9 }).length;
+  for (const name of firstScreenChunks(bundle))
+    bytes += gzipSync(bundle[name]?.code ?? '', { level: 9 }).length;
   return bytes;
 }
 

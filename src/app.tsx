@@ -8,6 +8,7 @@ import { useValue } from './core/value_notifier';
 import { platform } from './platform';
 import { firstScreen } from './screens/session/auth_gate';
 import { routeTable } from './route_table';
+import type { Route } from './core/routes';
 import { SESSION_EXPIRED_MESSAGE, SessionExpiry } from './services/session_expiry';
 import { onCrashReportingReady, reportScreenView } from './core/crash_reporting';
 
@@ -68,13 +69,15 @@ const _SIGNED_OUT_SCREENS = new Set([
   'ForgotPasswordScreen',
 ]);
 
-export function OrvantaApp() {
+/** `first`: the first screen, when start-up has already decided it (else the session decides). */
+export function OrvantaApp(props: { first?: Route } = {}) {
+  const { first } = props;
   const stack = useMemo(() => {
-    const created = new NavigatorStack(routeTable, firstScreen());
+    const created = new NavigatorStack(routeTable, first ?? firstScreen());
     created.onExit = () => platform().lifecycle.exitApp();
     created.onBackground = () => platform().lifecycle.moveToBackground();
     return created;
-  }, []);
+  }, [first]);
 
   useEffect(() => {
     document.title = 'TALVORA';

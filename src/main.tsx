@@ -1,5 +1,5 @@
 import { flushSync } from 'react-dom';
-import { createRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import { Capacitor } from '@capacitor/core';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -20,6 +20,11 @@ import { afterNextPaint } from './core/frames';
 import { OrvantaApp } from './app';
 import { SESSION_TOKEN_KEY, SIGNED_OUT_CLASS } from './services/session_keys';
 import { toolkitReady } from './widgets/toolkit';
+import {
+  DRAWN_LOGIN_ROUTE,
+  discardDrawnLogin,
+  drawnLoginShown,
+} from './screens/session/drawn_login';
 
 /** Every error that escapes: to the crash-report service when it is up, else one debug line. */
 export function reportUncaught(error: unknown): void {
@@ -112,15 +117,26 @@ export async function main(
     document.documentElement.classList.add(SIGNED_OUT_CLASS);
   }
   followTextScale();
-  const reactRoot = createRoot(root);
-  if (document.documentElement.classList.contains(SIGNED_OUT_CLASS)) {
-    // No splash on this launch: the login is rendered in this very task. Left to React's
-    // scheduler, a frame could come first and draw only the empty page.
-    flushSync(() => reactRoot.render(<OrvantaApp />));
+  const signedOut = document.documentElement.classList.contains(SIGNED_OUT_CLASS);
+  // The login the build drew is on screen already: the app takes over its very elements, with
+  // whatever was typed into them. Its hint is read again, in case another page signed in since.
+  if (signedOut && drawnLoginShown(root) && new PresenceHints().get(SESSION_TOKEN_KEY) === false) {
+    hydrateRoot(root, <OrvantaApp first={DRAWN_LOGIN_ROUTE} />, {
+      onRecoverableError: (error) =>
+        recordError(error, stackOf(error), false, 'The drawn login was drawn again'),
+    });
   } else {
-    // The page's splash may not be drawn yet: the render waits for a task of its own, so that
-    // the splash can be painted first.
-    reactRoot.render(<OrvantaApp />);
+    discardDrawnLogin(root);
+    const reactRoot = createRoot(root);
+    if (signedOut) {
+      // No splash on this launch: the login is rendered in this very task. Left to React's
+      // scheduler, a frame could come first and draw only the empty page.
+      flushSync(() => reactRoot.render(<OrvantaApp />));
+    } else {
+      // The page's splash may not be drawn yet: the render waits for a task of its own, so
+      // that the splash can be painted first.
+      reactRoot.render(<OrvantaApp />);
+    }
   }
   retireBootSplash();
   // Not before the first screen: errors until then go to the debug log, and screen views

@@ -2,12 +2,13 @@ import type { SecureStore } from '../types';
 import { IdbConnection, request } from './idb_connection';
 import { PresenceHints } from './presence_hint';
 import { keyAlgorithm, keyUsages, type DeviceKeyKind } from './sealer';
+import { SECURE_STORE_DATABASE } from '../../services/session_keys';
 
 // The token is kept as AES-GCM ciphertext in IndexedDB. The key is a non-extractable WebCrypto
 // key stored beside it: script on the page can use it but never read it out, and the
 // ciphertext alone is useless on another profile or device.
 
-const DB_NAME = 'talvora-secure';
+const DB_NAME = SECURE_STORE_DATABASE;
 const STORE = 'entries';
 const KEY_ID = '__master_key__';
 

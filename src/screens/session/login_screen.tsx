@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import {
   cardOutline,
   eyeOffOutline,
@@ -15,6 +15,12 @@ import { SimInfoService, normalizeNumber, type SimCardInfo } from '../../service
 import { AppLogo } from '../../widgets/app_logo';
 import { Button, Checkbox, Icon, Page, Spinner } from '../../widgets/light_controls';
 import { toolkitReady } from '../../widgets/toolkit';
+import {
+  BOOT_ACTION_ATTRIBUTE,
+  drawnCheckboxTicked,
+  drawnInputValue,
+  takeDrawnLogin,
+} from './drawn_login';
 import './login_screen.css';
 
 const SIM_MESSAGE_MS = 3000;
@@ -86,10 +92,14 @@ export function LoginScreen(props: { notice?: string } = {}) {
   const navigator = useNavigator();
   const isMounted = useMounted();
   const [notice, setNotice] = useState(props.notice);
-  const [username, setUsername] = useState('');
-  const [password, setPassword] = useState('');
+  // On a launch whose first paint was the login the build drew, what its fields took before
+  // the app's script ran; else empty.
+  const [username, setUsername] = useState(() =>
+    normalizeNumber(drawnInputValue('login-username-input')),
+  );
+  const [password, setPassword] = useState(() => drawnInputValue('login-password-input'));
   const [masked, setMasked] = useState(true);
-  const [rememberMe, setRememberMe] = useState(false);
+  const [rememberMe, setRememberMe] = useState(() => drawnCheckboxTicked('.remember'));
   const [versionLabel, setVersionLabel] = useState('');
   const [, setSimList] = useState<readonly SimCardInfo[]>([]);
   const [loadingSims, setLoadingSims] = useState(false);
@@ -222,6 +232,19 @@ export function LoginScreen(props: { notice?: string } = {}) {
     });
   };
 
+  // The taps the drawn login held before the app took it over, answered once, in the commit
+  // that takes it over (after which every tap reaches the handlers directly), with the fields
+  // as they were then.
+  useLayoutEffect(() => {
+    for (const action of takeDrawnLogin()) {
+      if (action === 'submit') _handleSignIn();
+      else if (action === 'sim') void _openSimPicker();
+      else if (action === 'reveal') setMasked((m) => !m);
+      else void openForgotPassword();
+    }
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, as the screen first commits
+  }, []);
+
   const SimChooser = chooserModule?.SimChooser;
   return (
     <Page
@@ -268,6 +291,7 @@ export function LoginScreen(props: { notice?: string } = {}) {
               className="app-field-action"
               aria-label="Pick from SIM"
               title="Pick from SIM"
+              bootAction="sim"
               onClick={() => void _openSimPicker()}
             >
               {loadingSims ? (
@@ -299,6 +323,7 @@ export function LoginScreen(props: { notice?: string } = {}) {
               fill="clear"
               className="app-field-action"
               aria-label={masked ? 'Show password' : 'Hide password'}
+              bootAction="reveal"
               onClick={() => setMasked((m) => !m)}
             >
               <Icon
@@ -318,12 +343,22 @@ export function LoginScreen(props: { notice?: string } = {}) {
               Remember me
             </Checkbox>
           </div>
-          <button type="button" className="link-button" onClick={() => void openForgotPassword()}>
+          <button
+            type="button"
+            className="link-button"
+            {...{ [BOOT_ACTION_ATTRIBUTE]: 'forgot' }}
+            onClick={() => void openForgotPassword()}
+          >
             Forgot Password?
           </button>
         </div>
 
-        <Button type="submit" expand="block" className="app-primary-button primary-button">
+        <Button
+          type="submit"
+          expand="block"
+          className="app-primary-button primary-button"
+          bootAction="submit"
+        >
           Sign In
         </Button>
 

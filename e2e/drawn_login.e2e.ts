@@ -1,0 +1,115 @@
+import type { Page } from '@playwright/test';
+import { DEMO, expect, test } from './fixtures';
+
+// The login the build draws into the page: shown, and taking typing and taps, before the app's
+// scripts have arrived; the app then takes over those very elements and answers what was done.
+
+const field = (page: Page, name: string) => page.getByRole('textbox', { name, exact: true });
+
+/** Opens the app with its scripts held back, as a slow phone loads them; answers their release. */
+async function openWithScriptsHeld(page: Page, reload: boolean): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/assets/*.js', async (route) => {
+    await held;
+    await route.continue();
+  });
+  if (reload) await page.reload({ waitUntil: 'commit' });
+  else await page.goto('/', { waitUntil: 'commit' });
+  return release;
+}
+
+const taken = (page: Page) =>
+  expect(page.locator('#root')).not.toHaveAttribute('data-first-paint', /.*/);
+
+const TAPS: Array<{
+  launch: 'first' | 'again';
+  what: string;
+  act: (page: Page) => Promise<void>;
+  answered: (page: Page) => Promise<void>;
+}> = [
+  {
+    launch: 'first',
+    what: 'Sign In',
+    act: (page) => page.getByRole('button', { name: 'Sign In' }).click(),
+    answered: (page) =>
+      expect(page.getByText('I have read and agree to the consent above.')).toBeVisible(),
+  },
+  {
+    launch: 'again',
+    what: 'Enter in the password field',
+    act: (page) => field(page, 'Password').press('Enter'),
+    answered: (page) =>
+      expect(page.getByText('I have read and agree to the consent above.')).toBeVisible(),
+  },
+  {
+    launch: 'again',
+    what: 'Forgot Password?',
+    act: (page) => page.getByRole('button', { name: 'Forgot Password?' }).click(),
+    answered: (page) =>
+      expect(page.getByRole('heading', { name: 'Reset your password' })).toBeVisible(),
+  },
+  {
+    launch: 'again',
+    what: 'Show password',
+    act: (page) => page.getByRole('button', { name: 'Show password' }).click(),
+    answered: async (page) => {
+      await expect(page.getByRole('button', { name: 'Hide password' })).toBeVisible();
+      await expect(field(page, 'Password')).toHaveAttribute('type', 'text');
+    },
+  },
+];
+
+for (const { launch, what, act, answered } of TAPS) {
+  test(`${launch === 'first' ? 'a first launch' : 'a signed-out relaunch'}: typed before the scripts, "${what}" is answered once they are in`, async ({
+    page,
+    dev,
+  }) => {
+    if (launch === 'again') {
+      await page.goto('/');
+      await expect(page.getByText('Welcome back')).toBeVisible();
+    }
+    const complaints: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error' || message.text().includes('drawn again'))
+        complaints.push(message.text());
+    });
+    const release = await openWithScriptsHeld(page, launch === 'again');
+    await expect(page.getByText('Welcome back')).toBeVisible();
+    await expect(page.locator('#boot-splash')).toBeHidden();
+    await field(page, 'Username / Mobile Number').fill(DEMO.username);
+    await field(page, 'Password').fill(DEMO.password);
+    await page.getByText('Remember me').click();
+    // A mark on the elements typed into: the app must take them over, not draw them again.
+    await page.evaluate(() => {
+      for (const input of document.querySelectorAll('#root input'))
+        (input as HTMLInputElement & { drawnAtBuild?: true }).drawnAtBuild = true;
+    });
+    await act(page);
+    // Nothing went anywhere while the scripts were held: the tap waits for the app.
+    expect(await dev.requestPaths()).toEqual([]);
+    release();
+
+    await answered(page);
+    await taken(page);
+    expect(complaints).toEqual([]);
+    // One sign-in for one tap: the held tap is answered by the app alone.
+    const signIns = (await dev.requestPaths()).filter((p) => p === 'POST /api/auth/login');
+    expect(signIns).toHaveLength(what === 'Sign In' || what.startsWith('Enter') ? 1 : 0);
+    if (what === 'Show password') {
+      await expect(field(page, 'Username / Mobile Number')).toHaveValue(DEMO.username);
+      await expect(field(page, 'Password')).toHaveValue(DEMO.password);
+      await expect(page.getByRole('checkbox', { name: 'Remember me' })).toBeChecked();
+      expect(
+        await page.evaluate(() =>
+          [...document.querySelectorAll('#root input')].every(
+            (input) => (input as HTMLInputElement & { drawnAtBuild?: true }).drawnAtBuild,
+          ),
+        ),
+      ).toBe(true);
+      // And the app's own handlers answer from now on.
+      await page.getByRole('button', { name: 'Hide password' }).click();
+      await expect(field(page, 'Password')).toHaveAttribute('type', 'password');
+    }
+  });
+}

@@ -57,6 +57,12 @@ const PROBES = `(() => {
   new MutationObserver((records) => {
     for (const record of records) for (const node of record.addedNodes) tag(node);
   }).observe(document, { subtree: true, childList: true });
+  // The app takes over the login the build drew into the page: until then a tap is held.
+  new MutationObserver(() => {
+    const root = document.getElementById('root');
+    if (marks.takenOver === undefined && root !== null && !root.hasAttribute('data-first-paint'))
+      marks.takenOver = performance.now();
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-first-paint'] });
   function shown(el) {
     return el != null && el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
       !el.disabled;
@@ -88,12 +94,14 @@ const READY = `(isApp) => {
   const fcp = performance.getEntriesByName('first-contentful-paint')[0];
   if (fcp === undefined) return false;
   const interactive = Math.max(text, action, ready);
+  // Every launch of the app ends with the drawn login taken over (or taken away): wait for it.
+  if (isApp && marks.takenOver === undefined) return false;
   // What the first screen waited for: the scripts asked for before it was interactive, not
   // the ones that load afterwards (the toolkit's runtime, the SIM preload).
   const scripts = performance.getEntriesByType('resource')
     .filter((e) => e.startTime <= interactive && new URL(e.name).pathname.endsWith('.js'))
     .map((e) => new URL(e.name).pathname);
-  return { text, interactive, fcp: fcp.startTime, scripts };
+  return { text, interactive, fcp: fcp.startTime, scripts, takenOver: marks.takenOver ?? null };
 }`;
 
 interface Launch {
@@ -103,6 +111,8 @@ interface Launch {
   interactive: number;
   fcp: number;
   scripts: string[];
+  /** When the app took over the login the build drew (its taps answered from then on). */
+  takenOver: number | null;
 }
 
 async function throttledPage(context: BrowserContext): Promise<Page> {
@@ -258,6 +268,11 @@ export async function run(): Promise<void> {
       console.log(
         `    first paint ${med((r) => r[kind].fcp).toFixed(0)} ms (blank ${med((r) => r.blank.fcp).toFixed(0)} ms)`,
       );
+      const takeovers = rounds.map((r) => r[kind].takenOver).filter((t) => t !== null);
+      if (takeovers.length > 0)
+        console.log(
+          `    the app takes over the drawn login at ${median(takeovers).toFixed(0)} ms (${takeovers.length} of ${rounds.length} launches drew it; ratio ${(median(takeovers) / blankReady).toFixed(2)})`,
+        );
     };
     report('app', 'signed out, after an earlier launch (the hint says no session)');
     report('first', 'first launch after an install (no hint, no store yet)');

@@ -6,10 +6,10 @@
 // as in any page. The page's policy allows this script by its hash and no other inline script.
 import { createHash } from 'node:crypto';
 import { hintStorageKey } from '../src/platform/web/presence_hint.ts';
+import { SECURE_STORE_DATABASE } from '../src/platform/web/secure_store_name.ts';
 import {
   BOOT_ACTION_ATTRIBUTE,
   DRAWN_LOGIN_MARK,
-  SECURE_STORE_DATABASE,
   SESSION_TOKEN_KEY,
   SIGNED_OUT_CLASS,
 } from '../src/services/session_keys.ts';

@@ -6,9 +6,6 @@ export const SESSION_TOKEN_KEY = 'auth_token';
 /** The class the boot script puts on the page when the hint says signed out: no splash is drawn. */
 export const SIGNED_OUT_CLASS = 'boot-signed-out';
 
-/** The browser's database of the secure store: a page that finds none has never kept a session. */
-export const SECURE_STORE_DATABASE = 'talvora-secure';
-
 /**
  * The mark on the page's root while it holds the login the build drew, before the app has taken
  * it over; the boot script holds the taps on it until then.

@@ -4,7 +4,6 @@
 // between the script and the login; these draw in React's one commit. Later screens keep the
 // toolkit's components and load them with themselves.
 import type { CSSProperties, ReactNode } from 'react';
-import { BOOT_ACTION_ATTRIBUTE, type BootAction } from '../services/session_keys';
 import './splash.css';
 import './light_controls.css';
 
@@ -47,8 +46,8 @@ export function Button(props: {
   fill?: 'clear' | 'outline' | 'solid';
   'aria-label'?: string;
   title?: string;
-  /** What a tap on this button asks for while the page holds taps for the app (the boot script). */
-  bootAction?: BootAction;
+  /** `data-` attributes of the button's element. */
+  data?: Readonly<Record<`data-${string}`, string>>;
   onClick?: () => void;
 }) {
   const fill = props.fill ?? 'solid';
@@ -61,7 +60,7 @@ export function Button(props: {
       className={classes.join(' ')}
       aria-label={props['aria-label']}
       title={props.title}
-      {...(props.bootAction === undefined ? {} : { [BOOT_ACTION_ATTRIBUTE]: props.bootAction })}
+      {...props.data}
       onClick={props.onClick}
     >
       <span className="light-button-inner">{props.children}</span>

@@ -2,7 +2,7 @@ import type { SecureStore } from '../types';
 import { IdbConnection, request } from './idb_connection';
 import { PresenceHints } from './presence_hint';
 import { keyAlgorithm, keyUsages, type DeviceKeyKind } from './sealer';
-import { SECURE_STORE_DATABASE } from '../../services/session_keys';
+import { SECURE_STORE_DATABASE } from './secure_store_name';
 
 // The token is kept as AES-GCM ciphertext in IndexedDB. The key is a non-extractable WebCrypto
 // key stored beside it: script on the page can use it but never read it out, and the

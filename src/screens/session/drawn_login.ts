@@ -3,14 +3,7 @@
 // ticked "Remember me" or tapped one of its buttons: the login's first render starts from what
 // the fields hold, and takes the held taps over once, as it commits, to answer them.
 import type { Route } from '../../core/routes';
-import {
-  BOOT_ACTION_ATTRIBUTE,
-  DRAWN_LOGIN_MARK,
-  SIGNED_OUT_CLASS,
-  type BootAction,
-} from '../../services/session_keys';
-
-export { BOOT_ACTION_ATTRIBUTE };
+import { DRAWN_LOGIN_MARK, SIGNED_OUT_CLASS, type BootAction } from '../../services/session_keys';
 
 /** The screen the build draws, as the app's first route. */
 export const DRAWN_LOGIN_ROUTE: Route = { name: 'login', params: {} };

@@ -12,18 +12,17 @@ import { errorText } from '../../core/http';
 import { afterNextPaint } from '../../core/frames';
 import { platform } from '../../platform';
 import { SimInfoService, normalizeNumber, type SimCardInfo } from '../../services/sim_info_service';
+import { BOOT_ACTION_ATTRIBUTE, type BootAction } from '../../services/session_keys';
 import { AppLogo } from '../../widgets/app_logo';
 import { Button, Checkbox, Icon, Page, Spinner } from '../../widgets/light_controls';
 import { toolkitReady } from '../../widgets/toolkit';
-import {
-  BOOT_ACTION_ATTRIBUTE,
-  drawnCheckboxTicked,
-  drawnInputValue,
-  takeDrawnLogin,
-} from './drawn_login';
+import { drawnCheckboxTicked, drawnInputValue, takeDrawnLogin } from './drawn_login';
 import './login_screen.css';
 
 const SIM_MESSAGE_MS = 3000;
+
+/** Marks a button whose tap the page holds for the app until it has taken over (drawn_login). */
+const held = (action: BootAction) => ({ [BOOT_ACTION_ATTRIBUTE]: action });
 
 function _showSimMessage(text: string): void {
   messenger.show(text, SIM_MESSAGE_MS);
@@ -291,7 +290,7 @@ export function LoginScreen(props: { notice?: string } = {}) {
               className="app-field-action"
               aria-label="Pick from SIM"
               title="Pick from SIM"
-              bootAction="sim"
+              data={held('sim')}
               onClick={() => void _openSimPicker()}
             >
               {loadingSims ? (
@@ -323,7 +322,7 @@ export function LoginScreen(props: { notice?: string } = {}) {
               fill="clear"
               className="app-field-action"
               aria-label={masked ? 'Show password' : 'Hide password'}
-              bootAction="reveal"
+              data={held('reveal')}
               onClick={() => setMasked((m) => !m)}
             >
               <Icon
@@ -346,7 +345,7 @@ export function LoginScreen(props: { notice?: string } = {}) {
           <button
             type="button"
             className="link-button"
-            {...{ [BOOT_ACTION_ATTRIBUTE]: 'forgot' }}
+            {...held('forgot')}
             onClick={() => void openForgotPassword()}
           >
             Forgot Password?
@@ -357,7 +356,7 @@ export function LoginScreen(props: { notice?: string } = {}) {
           type="submit"
           expand="block"
           className="app-primary-button primary-button"
-          bootAction="submit"
+          data={held('submit')}
         >
           Sign In
         </Button>

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { DEMO, expect, test } from './fixtures';
+import { doubleTextSize, expectLaidOut } from './layout_audit';
 
 // The login the build draws into the page: shown, and taking typing and taps, before the app's
 // scripts have arrived; the app then takes over those very elements and answers what was done.
@@ -111,5 +112,41 @@ for (const { launch, what, act, answered } of TAPS) {
       await page.getByRole('button', { name: 'Hide password' }).click();
       await expect(field(page, 'Password')).toHaveAttribute('type', 'password');
     }
+  });
+}
+
+/** Where each of the login's fields and controls stands, by its name. */
+function controlBoxes(page: Page): Promise<Record<string, number[]>> {
+  return page.evaluate(() => {
+    const boxes: Record<string, number[]> = {};
+    for (const el of document.querySelectorAll('#root input, #root button, #root h1')) {
+      const name = el.getAttribute('aria-label') ?? el.textContent?.trim() ?? el.id;
+      const box = el.getBoundingClientRect();
+      boxes[`${el.tagName.toLowerCase()} ${name}`] = [box.x, box.y, box.width, box.height].map(
+        Math.round,
+      );
+    }
+    return boxes;
+  });
+}
+
+for (const [size, scale] of [
+  ['the standard', 1],
+  ['twice the', 2],
+] as const) {
+  test(`at ${size} text size, the login drawn before the scripts is laid out as the app lays it out`, async ({
+    page,
+  }) => {
+    if (scale === 2) await doubleTextSize(page);
+    const release = await openWithScriptsHeld(page, false);
+    await expect(page.getByText('Welcome back')).toBeVisible();
+    const drawn = await controlBoxes(page);
+    await expectLaidOut(page, 'the drawn login');
+    release();
+    await taken(page);
+    await expectLaidOut(page, 'the login taken over');
+    expect(await controlBoxes(page)).toEqual(drawn);
+    // The app found its styles in the page, and asked for them no second time.
+    await expect(page.locator('link[rel="stylesheet"]')).toHaveCount(1);
   });
 }

@@ -8,11 +8,14 @@ async function signIn(page: Page, password = DEMO.password) {
   await page.getByRole('button', { name: 'Sign In' }).click();
 }
 
-/** Reloads with the app's scripts held back, as a slow phone loads them; answers their release. */
+/**
+ * Reloads with the app's scripts and styles held back, as a slow phone loads them; answers
+ * their release. The page's splash needs neither.
+ */
 async function reloadWithScriptsHeld(page: Page): Promise<() => void> {
   let release = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/assets/*.js', async (route) => {
+  await page.route('**/assets/*.{js,css}', async (route) => {
     await held;
     await route.continue();
   });

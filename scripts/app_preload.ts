@@ -3,7 +3,13 @@ import { firstScreenChunks, type ChunkLike } from './first_chunk_budget.ts';
 
 // The page's entry starts the app itself, after the first paint when the page shows the login
 // the build drew (src/boot.ts). The app's chunks are fetched and compiled from the start all
-// the same, so that only their running waits.
+// the same, so that only their running waits. Their styles are the drawn login's too: they are
+// linked right before the root, so that the login is never drawn without them, while the
+// splash above, whose rules are in the page, is drawn without waiting for them.
+
+type StyledChunk = ChunkLike & { viteMetadata?: { importedCss?: ReadonlySet<string> } };
+
+const ROOT = '<div id="root"';
 
 /** `page`: the app's own page; another built with the same settings (the bench's blank) is left. */
 export function appPreloadPlugin(page: string): Plugin {
@@ -16,20 +22,28 @@ export function appPreloadPlugin(page: string): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, context) {
-        const bundle = context.bundle as Record<string, ChunkLike> | undefined;
+      handler(html, context) {
+        const bundle = context.bundle as Record<string, StyledChunk> | undefined;
         const entry = context.chunk?.fileName;
-        if (context.filename !== page || bundle === undefined || entry === undefined) return [];
+        if (context.filename !== page || bundle === undefined || entry === undefined) return html;
         const tags: HtmlTagDescriptor[] = [];
+        const styles = new Set<string>();
         for (const name of firstScreenChunks(bundle)) {
+          // The entry's own, if it had any, are linked by the build already.
           if (name === entry) continue;
+          for (const css of bundle[name]?.viteMetadata?.importedCss ?? []) styles.add(css);
           tags.push({
             tag: 'link',
             attrs: { rel: 'modulepreload', crossorigin: true, href: base + name },
             injectTo: 'head',
           });
         }
-        return tags;
+        if (!html.includes(ROOT))
+          throw new Error(`index.html has no ${ROOT}> to link styles before`);
+        const links = [...styles]
+          .map((css) => `<link rel="stylesheet" crossorigin href="${base + css}">\n    `)
+          .join('');
+        return { html: html.replace(ROOT, links + ROOT), tags };
       },
     },
   };

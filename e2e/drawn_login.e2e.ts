@@ -38,6 +38,16 @@ const TAPS: Array<{
   },
   {
     launch: 'again',
+    what: 'Sign In, tapped twice',
+    act: async (page) => {
+      await page.getByRole('button', { name: 'Sign In' }).click();
+      await page.getByRole('button', { name: 'Sign In' }).click();
+    },
+    answered: (page) =>
+      expect(page.getByText('I have read and agree to the consent above.')).toBeVisible(),
+  },
+  {
+    launch: 'again',
     what: 'Enter in the password field',
     act: (page) => field(page, 'Password').press('Enter'),
     answered: (page) =>
@@ -96,7 +106,7 @@ for (const { launch, what, act, answered } of TAPS) {
     expect(complaints).toEqual([]);
     // One sign-in for one tap: the held tap is answered by the app alone.
     const signIns = (await dev.requestPaths()).filter((p) => p === 'POST /api/auth/login');
-    expect(signIns).toHaveLength(what === 'Sign In' || what.startsWith('Enter') ? 1 : 0);
+    expect(signIns).toHaveLength(/^(Sign In|Enter)/.test(what) ? 1 : 0);
     if (what === 'Show password') {
       await expect(field(page, 'Username / Mobile Number')).toHaveValue(DEMO.username);
       await expect(field(page, 'Password')).toHaveValue(DEMO.password);

@@ -216,30 +216,38 @@ export function LoginScreen(props: { notice?: string } = {}) {
     setErrors({});
   };
 
-  const _handleSignIn = () => {
+  /** Whether the sign-in went ahead (the loader now covers this screen). */
+  const _handleSignIn = (): boolean => {
     const next: { username?: string; password?: string } = {};
     if (username.trim() === '') next.username = 'Please enter your username or pick from SIM';
     if (password === '') next.password = 'Please enter your password';
     else if (password.length < 4) next.password = 'Password is too short (at least 4 characters)';
     setErrors(next);
-    if (next.username !== undefined || next.password !== undefined) return;
+    if (next.username !== undefined || next.password !== undefined) return false;
     (document.activeElement as HTMLElement | null)?.blur();
     void navigator.push('loader', {
       username: normalizeNumber(username),
       password,
       onSignedIn: _signedIn,
     });
+    return true;
   };
 
   // The taps the drawn login held before the app took it over, answered once, in the commit
   // that takes it over (after which every tap reaches the handlers directly), with the fields
-  // as they were then.
+  // as they were then. The first that leads away from this screen is the last answered: the
+  // taps after it were made only because the screen had not answered yet (a second Sign In is
+  // no second sign-in), and a live screen would have been covered by then.
   useLayoutEffect(() => {
     for (const action of takeDrawnLogin()) {
-      if (action === 'submit') _handleSignIn();
-      else if (action === 'sim') void _openSimPicker();
+      if (action === 'submit') {
+        if (_handleSignIn()) return;
+      } else if (action === 'sim') void _openSimPicker();
       else if (action === 'reveal') setMasked((m) => !m);
-      else void openForgotPassword();
+      else {
+        void openForgotPassword();
+        return;
+      }
     }
     // eslint-disable-next-line react-hooks/exhaustive-deps -- once, as the screen first commits
   }, []);

@@ -7,7 +7,12 @@ import {
   type SeenRequest,
 } from '../../tests/support/recording_server';
 import { overrideSettings } from '../core/settings';
-import { AttendanceService, PunchDirection, type PunchDependencies } from './attendance_service';
+import {
+  AttendanceService,
+  PunchDirection,
+  type PunchDependencies,
+  type PunchResult,
+} from './attendance_service';
 import { GeofenceService } from './geofence_service';
 import { TIMER_SHIFT_KEY } from './shift_timing_store';
 
@@ -31,11 +36,20 @@ let punchReply: ReturnType<RecordingServer['respond']> = { status: 200, body: '{
 /** Today's record, which a punch without any reply looks at. */
 let todayRecord: unknown[] = [];
 
+/** A check-out with nothing waiting goes at once. */
+async function closeShift(
+  _owner: string,
+  checkOut: (stillEmpty: () => boolean) => Promise<PunchResult | null>,
+): Promise<{ unsent: string } | { answer: PunchResult }> {
+  const answer = await checkOut(() => true);
+  return answer === null ? { unsent: 'sent nothing' } : { answer };
+}
+
 const tracking = {
   // Never settles: the punch must not wait for tracking to change.
   startTracking: vi.fn(() => new Promise<void>(() => undefined)),
   stopTracking: vi.fn(() => new Promise<void>(() => undefined)),
-  drainJournal: vi.fn(() => Promise.resolve(null)),
+  closeShift: vi.fn(closeShift),
 };
 
 function service(geofences: PunchDependencies['geofences'] = new GeofenceService()) {
@@ -75,12 +89,13 @@ describe('a check-out after its waiting events were sent', () => {
     ['the employee signed out meanwhile', null, null, null],
     ['another employee signed in meanwhile', 'tok-9', 'ravi', null],
   ])('%s', async (_case, nextToken, nextUser, sentWith) => {
-    tracking.drainJournal.mockImplementationOnce(async () => {
+    // What the sending of the waiting events may have changed before the check-out goes.
+    tracking.closeShift.mockImplementationOnce(async (owner, checkOut) => {
       if (nextToken === null) await bed.device.secureStore.delete('auth_token');
       else await bed.device.secureStore.write('auth_token', nextToken);
       if (nextUser === null) await bed.device.keyValue.remove('auth_username');
       else await bed.device.keyValue.setString('auth_username', nextUser);
-      return null;
+      return closeShift(owner, checkOut);
     });
 
     const result = await service().punch(PunchDirection.checkOut);

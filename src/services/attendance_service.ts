@@ -115,7 +115,13 @@ export interface PunchOptions {
 /** What a punch needs of the fence cache and of shift tracking; the shared instances by default. */
 export interface PunchDependencies {
   geofences: Pick<GeofenceService, 'getFences' | 'isInsideAnyFence' | 'nearestFenceInfo'>;
-  tracking: Pick<GpsTrackingService, 'startTracking' | 'stopTracking' | 'drainJournal'>;
+  tracking: Pick<GpsTrackingService, 'startTracking' | 'stopTracking'> & {
+    closeShift(
+      owner: string,
+      checkOut: (stillEmpty: () => boolean) => Promise<PunchResult | null>,
+      closes: (answer: PunchResult) => boolean,
+    ): Promise<{ unsent: string } | { answer: PunchResult }>;
+  };
 }
 
 /** The refusal of a punch from outside every work area; `nearest`: its nearest corner. */
@@ -164,7 +170,7 @@ export class AttendanceService {
         return PunchResult.failure(outsideRefusal(nearest));
       }
 
-      let token = await this.auth.getToken();
+      const token = await this.auth.getToken();
       if (token === null || token === '') return PunchResult.failure('Not authenticated');
       const username = await this.auth.getUsername();
 
@@ -190,48 +196,71 @@ export class AttendanceService {
         fields.push(['selfie', new File([bytes], name)]);
       }
 
+      if (direction === PunchDirection.checkIn) return await this._post(direction, fields, token);
       // The server ends tracking with the check-out and refuses GPS events after it, so what
       // still waits from this shift has to reach it first, however many: while the server
       // answers they go, and when it stops answering the check-out waits for a later try with
       // the day still open.
-      if (direction === PunchDirection.checkOut) {
-        const unsent =
-          username === null ? 'Not authenticated' : await this.tracking.drainJournal(username);
-        if (unsent !== null) return PunchResult.failure(unsent);
-        // Sending can take minutes: the check-out belongs to the employee who asked for it,
-        // under the token the sending may have renewed, and to nobody once they signed out.
-        token = await this.auth.getToken();
-        if (token === null || token === '' || (await this.auth.getUsername()) !== username) {
-          return PunchResult.failure('Not authenticated');
-        }
-      }
-
-      const sentAt = clock.now();
-      const reply = await send({
-        method: 'POST',
-        url: settings.apiBaseUrl + '/api/mobile/attendance/punch',
-        headers: authorizedHeaders(token, { json: false }),
-        body: multipartBody(fields),
-        timeoutMs: PUNCH_TIMEOUT_MS,
-        // The status is the server's word that the punch is recorded; its body is not waited for.
-        settleAtSuccess: true,
-      });
-      const status = reply.status;
-      if (status !== undefined && isSuccessStatus(status)) return this._punched(direction, null);
-      if (reply.kind === 'failure') {
-        // No answer at all: the server may still have recorded it, and only its record says.
-        const recorded = await this._recordedPunch(direction, sentAt);
-        if (recorded !== null) {
-          platform().debugLog.print(`Punch without a reply (${reply.message}), found recorded`);
-          return this._punched(direction, recorded);
-        }
-        return PunchResult.failure(reply.message);
-      }
-      const text = this._extractReason(reply.body) ?? `Punch failed (${reply.status})`;
-      return PunchResult.failure(text, ConsentService.isConsentError(text));
+      if (username === null) return PunchResult.failure('Not authenticated');
+      const closing = await this.tracking.closeShift(
+        username,
+        (stillEmpty) => this._checkOut(fields, username, stillEmpty),
+        (result) => result.success,
+      );
+      return 'unsent' in closing ? PunchResult.failure(closing.unsent) : closing.answer;
     } catch (error) {
       return PunchResult.failure(networkError(error));
     }
+  }
+
+  /**
+   * The check-out's request, once the journal has been sent; null, sending nothing, when an
+   * event was captured meanwhile and has to go first.
+   */
+  private async _checkOut(
+    fields: MultipartField[],
+    username: string,
+    stillEmpty: () => boolean,
+  ): Promise<PunchResult | null> {
+    // Sending can take minutes: the check-out belongs to the employee who asked for it, under
+    // the token the sending may have renewed, and to nobody once they signed out.
+    const token = await this.auth.getToken();
+    if (token === null || token === '' || (await this.auth.getUsername()) !== username) {
+      return PunchResult.failure('Not authenticated');
+    }
+    if (!stillEmpty()) return null;
+    return this._post(PunchDirection.checkOut, fields, token);
+  }
+
+  /** Posts the punch; on the server's word that it holds it, tracking follows. */
+  private async _post(
+    direction: PunchDirection,
+    fields: MultipartField[],
+    token: string,
+  ): Promise<PunchResult> {
+    const sentAt = clock.now();
+    const reply = await send({
+      method: 'POST',
+      url: settings.apiBaseUrl + '/api/mobile/attendance/punch',
+      headers: authorizedHeaders(token, { json: false }),
+      body: multipartBody(fields),
+      timeoutMs: PUNCH_TIMEOUT_MS,
+      // The status is the server's word that the punch is recorded; its body is not waited for.
+      settleAtSuccess: true,
+    });
+    const status = reply.status;
+    if (status !== undefined && isSuccessStatus(status)) return this._punched(direction, null);
+    if (reply.kind === 'failure') {
+      // No answer at all: the server may still have recorded it, and only its record says.
+      const recorded = await this._recordedPunch(direction, sentAt);
+      if (recorded !== null) {
+        platform().debugLog.print(`Punch without a reply (${reply.message}), found recorded`);
+        return this._punched(direction, recorded);
+      }
+      return PunchResult.failure(reply.message);
+    }
+    const text = this._extractReason(reply.body) ?? `Punch failed (${reply.status})`;
+    return PunchResult.failure(text, ConsentService.isConsentError(text));
   }
 
   /** A punch the server holds: tracking follows it on its own time. */

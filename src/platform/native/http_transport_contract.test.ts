@@ -184,7 +184,13 @@ describe('the native transport gives what fetch gives', () => {
     const tracking = {
       startTracking: () => Promise.resolve(),
       stopTracking: () => Promise.resolve(),
-      drainJournal: () => Promise.resolve(null),
+      closeShift: async <T>(
+        _owner: string,
+        checkOut: (stillEmpty: () => boolean) => Promise<T | null>,
+      ) => {
+        const answer = await checkOut(() => true);
+        return answer === null ? { unsent: 'sent nothing' } : { answer };
+      },
     };
     const { result, requests } = await bothWays(async () => {
       vi.useFakeTimers({ toFake: ['Date'] });

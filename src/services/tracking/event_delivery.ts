@@ -26,6 +26,8 @@ export const GPS_EVENT_PATH = '/api/mobile/gps/event';
 
 const EVENT_TIMEOUT_MS = 20_000;
 const REASON_KEYS = ['reason', 'message', 'error', 'detail'];
+/** A check-out sends what was captured as it was about to go, at most this often, then waits. */
+const CLOSE_ROUNDS = 3;
 
 /** No answer, or one that says "try again later": the event is worth keeping. */
 function worthRetrying(status: number | null): boolean {
@@ -350,6 +352,34 @@ export class EventDelivery {
     } finally {
       this.drainingNotifier.value = false;
     }
+  }
+
+  /**
+   * The check-out of `owner`'s shift, which the server closes with it: sent only once all that
+   * waits is, with the journal's lock held until it is answered, so that no page sends an event
+   * meanwhile. One captured since goes after the answer while the shift stays open, and is
+   * dropped, not sent to be refused, once it has closed. `checkOut` answers null, sending
+   * nothing, when `stillEmpty` says this page captured one before its request: that goes first.
+   * Answers why nothing was sent, or what `checkOut` answered; rejects only as `checkOut` does.
+   */
+  async closeShift<T>(
+    owner: string,
+    checkOut: (stillEmpty: () => boolean) => Promise<T | null>,
+    closes: (answer: T) => boolean,
+  ): Promise<{ unsent: string } | { answer: T }> {
+    for (let round = 0; round < CLOSE_ROUNDS; round++) {
+      const unsent = await this.drain(owner);
+      if (unsent !== null) return { unsent };
+      const sent = await this._journal.whileEmpty(owner, checkOut, closes);
+      if (sent === null) continue;
+      // Those the server never had are gone, and said so, as a refusal is.
+      this.refusedNotifier.value += sent.missed;
+      if (sent.dropped > 0) this.needs.onJournalChanged?.();
+      // What was held behind the check-out goes now, the shift still open.
+      if (!closes(sent.answer)) void this.deliver();
+      return { answer: sent.answer };
+    }
+    return { unsent: couldNotSend(this._journal.size(owner)) };
   }
 
   /** One request for one event, with its log lines and status line. */

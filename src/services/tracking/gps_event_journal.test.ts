@@ -3,8 +3,18 @@ import { overrideSettings } from '../../core/settings';
 import { installPlatform } from '../../platform';
 import { AesGcmSealer } from '../../platform/web/sealer';
 import { createFakePlatform, type FakePlatform } from '../../../tests/fakes/fake_platform';
-import { advance, settle, useFakeClock, watchFetches } from '../../../tests/support/fake_time';
-import { RecordingServer, type SeenRequest } from '../../../tests/support/recording_server';
+import {
+  advance,
+  settle,
+  until,
+  useFakeClock,
+  watchFetches,
+} from '../../../tests/support/fake_time';
+import {
+  RecordingServer,
+  type Answer,
+  type SeenRequest,
+} from '../../../tests/support/recording_server';
 import { AttendanceService, PunchDirection } from '../attendance_service';
 import { GeofenceService } from '../geofence_service';
 import {
@@ -786,6 +796,86 @@ describe('a check-out closes the day only when its journal is known to be empty'
     });
     expect(taken).toEqual([]);
     expect(takenAtPunch).toEqual([]);
+  });
+});
+
+describe('an event captured as the check-out goes', () => {
+  const checkOut = (service: GpsTrackingService) =>
+    new AttendanceService({ geofences: new GeofenceService(), tracking: service }).punch(
+      PunchDirection.checkOut,
+    );
+  const here = () => ({ ...INSIDE, accuracy: 5, timestamp: Date.now() });
+  /**
+   * A server that closes the day as it takes an accepted check-out, answering once `held`
+   * settles, and refuses every later event (422). Answers the events it refused so.
+   */
+  function closingServer(accept: boolean, held: Promise<void> = Promise.resolve()): Event[] {
+    const late: Event[] = [];
+    let closed = false;
+    server.respond = async (request): Promise<Answer> => {
+      if (request.path === '/api/mobile/attendance/punch') {
+        takenAtPunch.push(taken.length);
+        closed = accept;
+        await held;
+        return accept ? { status: 200 } : { status: 400, body: '{"reason":"Face not verified"}' };
+      }
+      if (request.path === GPS_EVENT_PATH && closed) {
+        late.push(JSON.parse(request.text) as Event);
+        return { status: 422, body: '{"reason":"tracking not active"}' };
+      }
+      return route(request);
+    };
+    return late;
+  }
+
+  it('one captured once the waiting ones were sent, before the request: it goes first', async () => {
+    await seedJournal('asha', 2);
+    const late = closingServer(true);
+    const service = freshService();
+    let captured = false;
+    service.drainingNotifier.addListener(() => {
+      if (service.drainingNotifier.value || captured) return;
+      captured = true;
+      void service._postEvent(here(), true);
+    });
+
+    expect(await checkOut(service)).toMatchObject({ success: true });
+    await settle();
+    expect(takenAtPunch).toEqual([3]);
+    expect(late).toEqual([]);
+    expect(service.refusedNotifier.value).toBe(0);
+    expect(await stored('asha')).toBeUndefined();
+  });
+
+  it.each([
+    ['accepted: it is not sent to be refused', true],
+    ['refused: it goes after the answer, the day still open', false],
+  ])('one captured while the check-out is answered, %s', async (_n, accept) => {
+    await seedJournal('asha', 2);
+    let release = (): void => undefined;
+    const late = closingServer(accept, new Promise<void>((resolve) => (release = resolve)));
+    // The check-out the server holds counts as quiet, so that the rest can settle meanwhile.
+    let holding = true;
+    unwatch();
+    unwatch = watchFetches({ hanging: () => server.hangingCount + (holding ? 1 : 0) });
+    const service = freshService();
+
+    const asked = checkOut(service);
+    await until(() => takenAtPunch.length === 1, 'the check-out at the server');
+    void service._postEvent(here(), true);
+    await settle();
+    const sentMeanwhile = attempted().length;
+    holding = false;
+    release();
+    expect((await asked).success).toBe(accept);
+    await settle();
+
+    expect(sentMeanwhile).toBe(2);
+    expect(late).toEqual([]);
+    expect(taken).toHaveLength(accept ? 2 : 3);
+    expect(service.refusedNotifier.value).toBe(0);
+    expect(await stored('asha')).toBeUndefined();
+    expect(logs('events of a closed shift dropped')).toHaveLength(accept ? 1 : 0);
   });
 });
 

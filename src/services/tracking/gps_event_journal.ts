@@ -1,3 +1,4 @@
+import { clock as wallClock } from '../../core/clock';
 import { errorText } from '../../core/http';
 import { withTimeLimit } from '../../core/time_limit';
 import { ValueNotifier } from '../../core/value_notifier';
@@ -8,18 +9,11 @@ import {
   type Sealer,
   type StoredRecord,
 } from '../../platform/types';
-import {
-  Book,
-  JOURNAL_MAX_AGE_MS,
-  JOURNAL_STORE_PREFIX,
-  boundTo,
-  sealedContent,
-  type Dropped,
-} from './journal_book';
+import { Book, JOURNAL_STORE_PREFIX, boundTo, logDropped, sealedContent } from './journal_book';
 import { JournalClock } from './journal_clock';
 import { JournalEntry } from './journal_entry';
 import { readInto } from './journal_read';
-import { LimitedRecords, STORE_CALL_LIMIT_MS } from './journal_records';
+import { LimitedRecords, STORE_CALL_LIMIT_MS, sweepOthers } from './journal_records';
 import { LegacyJournals } from './legacy_journals';
 
 export { JournalEntry, type JournalKind } from './journal_entry';
@@ -155,7 +149,7 @@ export class GpsEventJournal {
     // Read once, so that the bounds know what the store holds.
     if (!book.opened) await this.refresh(entry.owner, book, true);
     // The bound first: what it drops for this event goes in the same write as the event.
-    this.logDropped(book.bound(this.clock.now(), true));
+    logDropped(this.log, book.bound(this.clock.now(), true));
     await this.writePending(entry.owner, book);
     this.count();
     void this.clock.persist();
@@ -214,6 +208,43 @@ export class GpsEventJournal {
         if (head.seq !== null && !gone) await this.remove(owner, head);
       }
     });
+  }
+
+  /**
+   * Runs `task` holding the lock, once `owner`'s journal, read again for what other pages
+   * appended, holds nothing: while it runs no page sends an event. `stillEmpty` tells it whether
+   * this page has captured one since. When `closes` says the answer ended the shift, what was
+   * captured meanwhile is dropped: the server refuses it now. Null when something waits, the
+   * store could not be read, or the task answered null; else its answer, with how many events
+   * were dropped and how many of those had been captured before it began.
+   */
+  async whileEmpty<T>(
+    owner: string,
+    task: (stillEmpty: () => boolean) => Promise<T | null>,
+    closes: (answer: T) => boolean,
+  ): Promise<{ answer: T; dropped: number; missed: number } | null> {
+    let outcome: { answer: T; dropped: number; missed: number } | null = null;
+    await this.locked(owner, false, async (book) => {
+      // Unread, as after a delivery's failed look, it is nobody's to take for empty.
+      if (!(await this.refresh(owner, book, false))) book.opened = false;
+      this.count();
+      if (!this.knownEmpty(owner)) return;
+      const began = wallClock.nowMs();
+      const answer = await task(() => this.knownEmpty(owner));
+      if (answer === null) return;
+      outcome = { answer, dropped: 0, missed: 0 };
+      if (!closes(answer)) return;
+      // What other pages wrote meanwhile, if the store answers; if not, its refusal is counted.
+      await this.refresh(owner, book, false);
+      const late = book.entries.splice(0);
+      for (const entry of late) entry.outcome = 'dropped';
+      this.count();
+      for (const entry of late) if (entry.seq !== null) await this.remove(owner, entry);
+      outcome.dropped = late.length;
+      outcome.missed = late.filter((entry) => entry.at < began).length;
+      if (late.length > 0) this.log(`journal: ${late.length} events of a closed shift dropped`);
+    });
+    return outcome;
   }
 
   private book(owner: string): Book {
@@ -307,7 +338,7 @@ export class GpsEventJournal {
       this.count();
       if (!read) return;
       await this.writePending(owner, book);
-      this.logDropped(book.bound(this.clock.now(), !whole));
+      logDropped(this.log, book.bound(this.clock.now(), !whole));
       await this.dropNow(owner, book);
       await this.sweep(owner);
       this.count();
@@ -376,18 +407,6 @@ export class GpsEventJournal {
     });
   }
 
-  private logDropped(dropped: Dropped | null): void {
-    if (dropped === null) return;
-    const { old, heartbeats, transitions, unreadable } = dropped;
-    if (old > 0) this.log(`journal: dropped ${old} events older than 7 days`);
-    if (heartbeats + transitions + unreadable > 0) {
-      this.log(
-        `journal full: dropped ${heartbeats + transitions + unreadable} events` +
-          ` (${heartbeats} heartbeats, ${transitions} transitions, ${unreadable} unreadable)`,
-      );
-    }
-  }
-
   /** Removes what the bound dropped and no write has taken along yet. */
   private async dropNow(owner: string, book: Book): Promise<void> {
     if (book.dropNext.length === 0) return;
@@ -404,31 +423,13 @@ export class GpsEventJournal {
     }
   }
 
-  /**
-   * Every other store (other employees', earlier versions' lists) loses its records past 7 days
-   * of the journal's clock; none needs opening for it. One the store could not read tells no
-   * age: it waits for its owner's journal, which ages it from when it was first seen.
-   */
+  /** Every other store loses its records past 7 days, at most once an hour (journal_records.ts). */
   private async sweep(owner: string): Promise<void> {
     const now = this.clock.now();
     if (this.lastSweepAt !== null && now - this.lastSweepAt < SWEEP_EVERY_MS) return;
     this.lastSweepAt = now;
     try {
-      const records = this.records;
-      const own = (await this.storeOf(owner)).store;
-      for (const store of await records.stores()) {
-        if (store === own) continue; // its own bound looks after it
-        const old = (await records.read(store)).filter(
-          (r) => r.data !== '' && r.at < now - JOURNAL_MAX_AGE_MS,
-        );
-        for (const record of old) await records.delete(store, record.id);
-        if (old.length > 0) {
-          const whose = store.startsWith(JOURNAL_STORE_PREFIX)
-            ? 'journal of another employee'
-            : 'journal of an earlier version';
-          this.log(`${whose}: dropped ${old.length} events older than 7 days`);
-        }
-      }
+      await sweepOthers(this.records, (await this.storeOf(owner)).store, now, this.log);
     } catch (error) {
       this.log('other journals not tidied: ' + errorText(error));
     }

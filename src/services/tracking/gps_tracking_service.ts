@@ -381,11 +381,16 @@ export class GpsTrackingService {
   }
 
   /**
-   * Sends everything of `owner` that waits while the server answers (before their check-out).
-   * Null only once their journal is known empty; otherwise why not. Never throws.
+   * The check-out of `owner`'s shift, sent once everything of theirs that waits has been, with
+   * no event sent while it is answered (EventDelivery.closeShift). Never throws but as
+   * `checkOut` does.
    */
-  drainJournal(owner: string): Promise<string | null> {
-    return this._events.drain(owner);
+  closeShift<T>(
+    owner: string,
+    checkOut: (stillEmpty: () => boolean) => Promise<T | null>,
+    closes: (answer: T) => boolean,
+  ): Promise<{ unsent: string } | { answer: T }> {
+    return this._events.closeShift(owner, checkOut, closes);
   }
 
   /** True while a check-out or a sign-out waits for the waiting events to be sent. */

@@ -65,6 +65,19 @@ export interface Dropped {
   unreadable: number;
 }
 
+/** Says in the log what a bound dropped, if anything. */
+export function logDropped(log: (line: string) => void, dropped: Dropped | null): void {
+  if (dropped === null) return;
+  const { old, heartbeats, transitions, unreadable } = dropped;
+  if (old > 0) log(`journal: dropped ${old} events older than 7 days`);
+  if (heartbeats + transitions + unreadable > 0) {
+    log(
+      `journal full: dropped ${heartbeats + transitions + unreadable} events` +
+        ` (${heartbeats} heartbeats, ${transitions} transitions, ${unreadable} unreadable)`,
+    );
+  }
+}
+
 export class Book {
   /** Events that wait, in send order. */
   entries: JournalEntry[] = [];

@@ -1,5 +1,6 @@
 import { withTimeLimit } from '../../core/time_limit';
 import type { RecordStore, StoredRecord } from '../../platform/types';
+import { JOURNAL_MAX_AGE_MS, JOURNAL_STORE_PREFIX } from './journal_book';
 
 // The record store as the journal waits on it: every call has a limit, as a request has, so that
 // a store that stops answering (an IndexedDB open blocked by another tab, a Filesystem call that
@@ -69,5 +70,31 @@ export class LimitedRecords implements RecordStore {
 
   stores(): Promise<string[]> {
     return limited(() => this.records().stores(), STORE_READ_LIMIT_MS, 'the list of stores');
+  }
+}
+
+/**
+ * Every store but `own` (other employees', earlier versions' lists) loses its records past 7
+ * days of the journal's clock (`now`); none needs opening for it. One the store could not read
+ * tells no age: it waits for its owner's journal, which ages it from when it was first seen.
+ */
+export async function sweepOthers(
+  records: LimitedRecords,
+  own: string,
+  now: number,
+  log: (line: string) => void,
+): Promise<void> {
+  for (const store of await records.stores()) {
+    if (store === own) continue; // its own bound looks after it
+    const old = (await records.read(store)).filter(
+      (r) => r.data !== '' && r.at < now - JOURNAL_MAX_AGE_MS,
+    );
+    for (const record of old) await records.delete(store, record.id);
+    if (old.length > 0) {
+      const whose = store.startsWith(JOURNAL_STORE_PREFIX)
+        ? 'journal of another employee'
+        : 'journal of an earlier version';
+      log(`${whose}: dropped ${old.length} events older than 7 days`);
+    }
   }
 }

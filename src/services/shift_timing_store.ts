@@ -3,6 +3,7 @@
 // network goes on from where the count was, and only for that employee and that check-in.
 
 import { formatLocalIso, parseLocalDateTime } from '../core/formats';
+import { withTimeLimit } from '../core/time_limit';
 import type { KeyValueStore } from '../platform/types';
 
 /** One record under one key: an owner, a check-in and its seconds are written together. */
@@ -10,6 +11,12 @@ export const TIMER_SHIFT_KEY = 'timer_shift';
 /** The two keys of an older version, which named no owner: read as nobody's, and removed. */
 export const TIMER_ANCHOR_KEY = 'timer_anchor';
 export const TIMER_BANKED_KEY = 'timer_banked_seconds';
+/**
+ * One step of the queue (a read, a save, the removal of every key). A store call that never
+ * answers fails its step as a store error does, so that neither the sign-out waiting on the
+ * removal nor any later read or save is held behind it for good.
+ */
+export const SHIFT_STEP_LIMIT_MS = 5_000;
 
 /**
  * A check-in, named by the punch that made it: `punch` for one this phone made, until a record
@@ -139,7 +146,9 @@ export class ShiftTimingStore {
 
   private enqueue<T>(step: () => Promise<T>, failed: T): Promise<T> {
     // Store errors count as nothing stored or nothing written: the next save tries again.
-    const run = this.queue.then(step).catch(() => failed);
+    const run = this.queue
+      .then(() => withTimeLimit(step(), SHIFT_STEP_LIMIT_MS, 'no answer from the store'))
+      .catch(() => failed);
     this.queue = run;
     return run;
   }

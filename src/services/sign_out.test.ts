@@ -5,7 +5,8 @@ import { DAY_TRAIL_KEY, DayTrail } from './tracking/day_trail';
 import { GpsTrackingService } from './tracking/gps_tracking_service';
 import { GEOFENCE_NOTIFICATION_ID } from './notification_service';
 import { signOut } from './sign_out';
-import { SESSION_CHANNEL } from './session_end';
+import { SESSION_CHANNEL, stopAtSignOut } from './session_end';
+import { ShiftTimingStore, forgetShiftTiming } from './shift_timing_store';
 
 const bed = setUpServiceBed({ token: 'tok-1' });
 const { server } = bed;
@@ -75,3 +76,35 @@ it.each([
   await settle();
   expect(heard.map((m) => (m as { kind: string }).kind)).toEqual(told);
 });
+
+it.each([
+  ['the stored shift', (key: string) => key.startsWith('timer_')],
+  ['the day trail', (key: string) => key === DAY_TRAIL_KEY],
+])(
+  'still ends the session and tells the other pages when the removal of %s is never answered',
+  async (_n, hangs) => {
+    useFakeClock();
+    const store = bed.device.keyValue;
+    const remove = store.remove.bind(store);
+    vi.spyOn(store, 'remove').mockImplementation((key) =>
+      hangs(key) ? new Promise<void>(() => undefined) : remove(key),
+    );
+    // A work timer on screen, which removes its shift through the same queue.
+    stopAtSignOut(() => forgetShiftTiming(store));
+    const heard: unknown[] = [];
+    bed.device.pages.open(SESSION_CHANNEL).listen((message) => heard.push(message));
+    let ended = false;
+    void signOut().then(() => (ended = true));
+    await advance(30_000);
+    expect(ended).toBe(true);
+    expect(await bed.device.secureStore.read('auth_token')).toBeNull();
+    expect(await store.getString('auth_username')).toBeNull();
+    expect(heard).toHaveLength(1);
+
+    // Nor is the next employee's stored shift held up behind it.
+    const next = ShiftTimingStore.over(store).read('ravi');
+    await advance(10_000);
+    expect(await next).toBeNull();
+    vi.useRealTimers();
+  },
+);

@@ -1,3 +1,4 @@
+import { errorText } from '../core/http';
 import { withTimeLimit } from '../core/time_limit';
 import { platform } from '../platform';
 import { AuthService } from './auth_service';
@@ -10,6 +11,20 @@ import { NotificationService } from './notification_service';
 
 /** The sign-out's own limit, that of its request to the server. */
 const JOURNAL_FLUSH_LIMIT_MS = 10_000;
+/**
+ * The removals of the stored shift and the day trail wait in their store's queues, behind any
+ * save asked for before: a key-value store that stops answering holds the sign-out no longer.
+ */
+const STORE_REMOVAL_LIMIT_MS = 5_000;
+
+/** `removal`, given up on at its limit: what it leaves behind names its owner. */
+async function bounded(removal: Promise<void>): Promise<void> {
+  try {
+    await withTimeLimit(removal, STORE_REMOVAL_LIMIT_MS, 'no answer from the store');
+  } catch (error) {
+    platform().debugLog.print('Sign-out: ' + errorText(error));
+  }
+}
 
 /**
  * The one way a session ends, whoever asks (the profile, the consent decline, the selfie
@@ -23,7 +38,7 @@ export async function signOut(auth: AuthService = new AuthService()): Promise<vo
   // The session this sign-out ends: one that another sign-in put in its place meanwhile stays.
   const ending = await auth.getSession();
   // The timer first: once it has stopped, no save of the shift can land after its keys go.
-  await stopForSignOut();
+  await bounded(stopForSignOut());
   try {
     await GpsTrackingService.instance.stopTracking();
   } catch {
@@ -45,9 +60,9 @@ export async function signOut(auth: AuthService = new AuthService()): Promise<vo
   // No timer ran on this page (a sign-out at launch): its stored shift, if any, goes too, as
   // nobody signing in next may take it for theirs. Left behind by a store error, it names its
   // owner, and nobody else's start takes it.
-  await forgetShiftTiming(platform().keyValue);
+  await bounded(forgetShiftTiming(platform().keyValue));
   // Today's inside and outside stretches are this employee's, and go with the session.
-  await DayTrail.instance.clear();
+  await bounded(DayTrail.instance.clear());
   const ended = await auth.logout(ending);
   GpsTrackingService.instance.signedOut();
   if (ended) tellOtherPages();

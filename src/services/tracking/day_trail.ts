@@ -1,7 +1,8 @@
 import { clock, sameDay } from '../../core/clock';
+import { withTimeLimit } from '../../core/time_limit';
 import { ValueNotifier } from '../../core/value_notifier';
 import { platform } from '../../platform';
-import { sameCheckIn, type CheckInName } from '../shift_timing_store';
+import { SHIFT_STEP_LIMIT_MS, sameCheckIn, type CheckInName } from '../shift_timing_store';
 
 // Today's inside and outside time as this phone decided it, for the dashboard's day bar: the
 // kind of each breach check and when, never a position. Kept for today, and for the employee
@@ -238,8 +239,14 @@ export class DayTrail {
     const run = this._queue.then(async () => {
       try {
         const store = platform().keyValue;
-        if (trail === null) await store.remove(DAY_TRAIL_KEY);
-        else await store.setString(DAY_TRAIL_KEY, JSON.stringify(trail));
+        // One that never answers holds neither the sign-out's removal nor any later save.
+        await withTimeLimit(
+          trail === null
+            ? store.remove(DAY_TRAIL_KEY)
+            : store.setString(DAY_TRAIL_KEY, JSON.stringify(trail)),
+          SHIFT_STEP_LIMIT_MS,
+          'no answer from the store',
+        );
       } catch {
         // the bar then shows less of the day after a relaunch; nothing else depends on it
       }

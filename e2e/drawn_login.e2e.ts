@@ -125,6 +125,25 @@ for (const { launch, what, act, answered } of TAPS) {
   });
 }
 
+/** The hints shown in the login's empty fields that do not fit in them, by their text. */
+function cutHints(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const measure = document.createElement('canvas').getContext('2d');
+    const cut: string[] = [];
+    for (const input of document.querySelectorAll<HTMLInputElement>('#root input[placeholder]')) {
+      if (measure === null || input.value !== '') continue;
+      const style = getComputedStyle(input);
+      const hint = getComputedStyle(input, '::placeholder');
+      measure.font = `${hint.fontWeight} ${hint.fontSize} ${hint.fontFamily}`;
+      const room =
+        input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      const needs = measure.measureText(input.placeholder).width;
+      if (needs > room + 0.5) cut.push(`${input.placeholder} (${Math.round(needs)} in ${room})`);
+    }
+    return cut;
+  });
+}
+
 /** Where each of the login's fields and controls stands, by its name. */
 function controlBoxes(page: Page): Promise<Record<string, number[]>> {
   return page.evaluate(() => {
@@ -152,9 +171,11 @@ for (const [size, scale] of [
     await expect(page.getByText('Welcome back')).toBeVisible();
     const drawn = await controlBoxes(page);
     await expectLaidOut(page, 'the drawn login');
+    expect(await cutHints(page)).toEqual([]);
     release();
     await taken(page);
     await expectLaidOut(page, 'the login taken over');
+    expect(await cutHints(page)).toEqual([]);
     expect(await controlBoxes(page)).toEqual(drawn);
     // The app found its styles in the page, and asked for them no second time.
     await expect(page.locator('link[rel="stylesheet"]')).toHaveCount(1);

@@ -75,6 +75,8 @@ function _AppTextField(props: {
         aria-invalid={props.invalid}
         aria-describedby={props.describedBy}
         placeholder={props.placeholder}
+        // The hint's length, by which its size is fitted to the field (login_screen.css).
+        style={{ '--hint-chars': props.placeholder.length }}
         value={props.value}
         onChange={(event) => props.onInput(event.target.value)}
       />

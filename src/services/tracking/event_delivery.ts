@@ -107,6 +107,17 @@ export class EventDelivery {
     return this._journal.countKnownNotifier;
   }
 
+  /** Events of the employee shown that wait in this page's memory only, for the other pages. */
+  get unwritten(): number {
+    return this._journal.unwrittenShown();
+  }
+
+  /**
+   * Events that the page tracking now holds in its memory only (its store taking no write),
+   * as it last told: a check-out here waits for them as for its own.
+   */
+  heldElsewhere = 0;
+
   /** The employee has signed out: nobody's waiting count is shown, or known, until a sign-in. */
   signedOut(): void {
     this._journal.show(null);
@@ -370,7 +381,12 @@ export class EventDelivery {
     for (let round = 0; round < CLOSE_ROUNDS; round++) {
       const unsent = await this.drain(owner);
       if (unsent !== null) return { unsent };
-      const sent = await this._journal.whileEmpty(owner, checkOut, closes);
+      if (this.heldElsewhere > 0) break;
+      const sent = await this._journal.whileEmpty(
+        owner,
+        (stillEmpty) => checkOut(() => stillEmpty() && this.heldElsewhere === 0),
+        closes,
+      );
       if (sent === null) continue;
       // Those the server never had are gone, and said so, as a refusal is.
       this.refusedNotifier.value += sent.missed;
@@ -379,7 +395,7 @@ export class EventDelivery {
       if (!closes(sent.answer)) void this.deliver();
       return { answer: sent.answer };
     }
-    return { unsent: couldNotSend(this._journal.size(owner)) };
+    return { unsent: couldNotSend(this._journal.size(owner) + this.heldElsewhere) };
   }
 
   /** One request for one event, with its log lines and status line. */

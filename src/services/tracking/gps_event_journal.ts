@@ -129,6 +129,12 @@ export class GpsEventJournal {
     return this.books.get(owner)?.size ?? 0;
   }
 
+  /** How many events of the employee shown wait in this page's memory only. */
+  unwrittenShown(): number {
+    const book = this.shown === null ? undefined : this.books.get(this.shown);
+    return book?.unwritten.filter((entry) => entry.outcome === null).length ?? 0;
+  }
+
   /** True only when `owner`'s journal has been read and holds nothing to send. */
   knownEmpty(owner: string): boolean {
     const book = this.books.get(owner);

@@ -138,14 +138,18 @@ export class GpsTrackingService {
     });
     this._election = new TrackerElection({
       onTakeOver: () => {
+        this._events.heldElsewhere = 0; // gone with the page that held them
         gpsLog('the page that tracked has gone: tracking here');
         void this.startTracking();
       },
       onStopped: () => void this._stopHere(),
       // What the page that tracks shows, shown here too; its inside state is this page's too.
-      onView: (view) => (this._sources.gapNotifier.value = this._state.show(view)),
+      onView: (view) => {
+        this._events.heldElsewhere = view.unwritten ?? 0;
+        this._sources.gapNotifier.value = this._state.show(view);
+      },
       onJournalChanged: () => this._events.recount(),
-      view: () => this._state.view(this._sources.gapNotifier.value),
+      view: () => this._state.view(this._sources.gapNotifier.value, this._events.unwritten),
     });
     const state = this._state;
     for (const notifier of [
@@ -283,6 +287,7 @@ export class GpsTrackingService {
     this._state.forgetDecision();
     const followed = this._election.role === 'following';
     this._election.release();
+    this._events.heldElsewhere = 0;
     if (followed) {
       // What the page that tracked showed goes with its run.
       this._state.wasOutside = false;

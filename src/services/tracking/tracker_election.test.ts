@@ -5,6 +5,7 @@ import { createFakePlatform, type FakePlatform } from '../../../tests/fakes/fake
 import { HEAD_OFFICE } from '../../../tests/support/head_office';
 import { advance, settle, useFakeClock } from '../../../tests/support/fake_time';
 import { RecordingServer, type SeenRequest } from '../../../tests/support/recording_server';
+import { AttendanceService, PunchDirection } from '../attendance_service';
 import { GeofenceService } from '../geofence_service';
 import { NotificationService } from '../notification_service';
 import { GPS_EVENT_PATH, GpsTrackingService } from './gps_tracking_service';
@@ -29,6 +30,7 @@ function route(request: SeenRequest) {
     return { status: 200, body: JSON.stringify({ fences: [HEAD_OFFICE] }) };
   }
   if (request.path === GPS_EVENT_PATH) return { status: eventStatus, body: '{}' };
+  if (request.path === '/api/mobile/attendance/punch') return { status: 200, body: '{}' };
   return { status: 404 };
 }
 
@@ -169,6 +171,36 @@ it('the page that follows counts what waits as the one that tracks captures and 
   device.networkRestored();
   await advance(1_000);
   expect([a.waitingNotifier.value, b.waitingNotifier.value]).toEqual([0, 0]);
+}, 30_000);
+
+it('a check-out on the page that follows waits for what the tracking page holds in memory only', async () => {
+  // The tracking page's store takes no write, and the server asks it to try later.
+  device.records.failWrites = true;
+  eventStatus = 503;
+  await twoPages();
+  await advance(1_000);
+  expect(a.waitingNotifier.value).toBe(1);
+  const checkOut = () =>
+    new AttendanceService({ geofences: new GeofenceService(), tracking: b }).punch(
+      PunchDirection.checkOut,
+    );
+  const punches = () => server.requests.filter((r) => r.path === '/api/mobile/attendance/punch');
+
+  expect(await checkOut()).toMatchObject({
+    success: false,
+    message: 'Could not send 1 waiting position. Please try again.',
+  });
+  expect(punches()).toEqual([]);
+
+  // The server answers again: the tracking page sends it, and the check-out goes after it.
+  eventStatus = 200;
+  device.networkRestored();
+  await advance(1_000);
+  expect(await checkOut()).toMatchObject({ success: true });
+  const paths = server.requests.map((r) => r.path);
+  expect(paths.lastIndexOf(GPS_EVENT_PATH)).toBeLessThan(
+    paths.indexOf('/api/mobile/attendance/punch'),
+  );
 }, 30_000);
 
 it('a page alone leads at once, also when it starts again right after a stop', async () => {

@@ -18,6 +18,11 @@ export interface TrackerView {
   decided: number;
   /** When the fix that decided `inside` was taken: a follower's timer counts to it too. */
   changedAt?: number | null;
+  /**
+   * Events the leading page captured that wait in its memory only, its store taking no write:
+   * no other page can see or send them, and a check-out there must not close the day over them.
+   */
+  unwritten?: number;
 }
 
 type Message =
@@ -48,7 +53,8 @@ function isView(value: unknown): value is TrackerView {
     (v.heldAccuracy === null || typeof v.heldAccuracy === 'number') &&
     typeof v.gap === 'string' &&
     typeof v.decided === 'number' &&
-    (v.changedAt === undefined || v.changedAt === null || typeof v.changedAt === 'number')
+    (v.changedAt === undefined || v.changedAt === null || typeof v.changedAt === 'number') &&
+    (v.unwritten === undefined || typeof v.unwritten === 'number')
   );
 }
 
@@ -167,6 +173,8 @@ export class TrackerElection {
   /** Tells the other pages that this one stopped tracking, or changed the journal. */
   tell(kind: 'stop' | 'journal'): void {
     this._post({ kind });
+    // The view says what waits in this page's memory only, which the others cannot read.
+    if (kind === 'journal') this.publish();
   }
 
   private _settle(role: 'leading' | 'following'): void {

@@ -85,7 +85,7 @@ export class TrackingState {
   }
 
   /** What this page shows of the run, for the app's other pages; `gap`: its gap line. */
-  view(gap: string): TrackerView {
+  view(gap: string, unwritten: number): TrackerView {
     return {
       inside: this.insideNotifier.value,
       fencesUsable: this.fencesUsableNotifier.value,
@@ -94,6 +94,7 @@ export class TrackingState {
       gap,
       decided: this.decidedNotifier.value,
       changedAt: this.insideChangedAt,
+      unwritten,
     };
   }
 

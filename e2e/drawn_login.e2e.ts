@@ -181,3 +181,30 @@ for (const [size, scale] of [
     await expect(page.locator('link[rel="stylesheet"]')).toHaveCount(1);
   });
 }
+
+test('another page signs in while the scripts load: this one follows it into that session, and its held tap signs in no second time', async ({
+  page,
+  context,
+  dev,
+}) => {
+  await page.goto('/');
+  await expect(page.getByText('Welcome back')).toBeVisible();
+  const release = await openWithScriptsHeld(page, true);
+  await field(page, 'Username / Mobile Number').fill(DEMO.username);
+  await field(page, 'Password').fill(DEMO.password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+
+  const other = await context.newPage();
+  await other.goto('/');
+  await field(other, 'Username / Mobile Number').fill(DEMO.username);
+  await field(other, 'Password').fill(DEMO.password);
+  await other.getByRole('button', { name: 'Sign In' }).click();
+  await expect(other.getByText('I have read and agree to the consent above.')).toBeVisible();
+
+  release();
+  await expect(page.getByText('I have read and agree to the consent above.')).toBeVisible();
+  await taken(page);
+  await expect(page.getByText('Welcome back')).toHaveCount(0);
+  const signIns = (await dev.requestPaths()).filter((p) => p === 'POST /api/auth/login');
+  expect(signIns).toHaveLength(1);
+});

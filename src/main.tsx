@@ -74,6 +74,9 @@ function retireBootSplash(): void {
 /** A shell whose servers would expose the employee starts nothing, and says why. */
 function refuseToStart(root: HTMLElement, problem: string): void {
   document.getElementById('boot-splash')?.remove();
+  // The page hides the root while it holds the login the build drew, on a launch with a hint
+  // of a session: the message must not be hidden with it.
+  discardDrawnLogin(root);
   const message = document.createElement('main');
   message.setAttribute('role', 'alert');
   message.style.cssText = 'padding: 24px; font-family: sans-serif; color: #111827';

@@ -208,3 +208,43 @@ test('another page signs in while the scripts load: this one follows it into tha
   const signIns = (await dev.requestPaths()).filter((p) => p === 'POST /api/auth/login');
   expect(signIns).toHaveLength(1);
 });
+
+test('what reaches a field while the app takes the login over stays in it, and is what signs in', async ({
+  page,
+  dev,
+}) => {
+  await page.goto('/');
+  await expect(page.getByText('Welcome back')).toBeVisible();
+  // The last letter of the password lands in the field just after the app's first render has
+  // read it, before that render is committed (a render may yield to the page on a slow phone).
+  await page.addInitScript(() => {
+    const own = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value');
+    if (own === undefined) return;
+    let landed = false;
+    Object.defineProperty(HTMLInputElement.prototype, 'value', {
+      ...own,
+      get(this: HTMLInputElement) {
+        const value = own.get?.call(this) as string;
+        const drawn = document.getElementById('root')?.hasAttribute('data-first-paint') === true;
+        const running = document.readyState === 'complete';
+        if (!landed && drawn && running && this.id === 'login-password-input' && value !== '') {
+          landed = true;
+          own.set?.call(this, value + '4');
+        }
+        return value;
+      },
+    });
+  });
+  const release = await openWithScriptsHeld(page, true);
+  await field(page, 'Username / Mobile Number').fill(DEMO.username);
+  await field(page, 'Password').fill('demo123');
+  release();
+  await taken(page);
+  // The screen draws again (its version label arrives), and the field keeps all it was given.
+  await expect(page.getByText(/^TALVORA v/)).toBeVisible();
+  await page.getByRole('button', { name: 'Show password' }).click();
+  await expect(field(page, 'Password')).toHaveValue(DEMO.password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await expect(page.getByText('I have read and agree to the consent above.')).toBeVisible();
+  expect((await dev.requestPaths()).filter((p) => p === 'POST /api/auth/login')).toHaveLength(1);
+});

@@ -35,6 +35,11 @@ export function discardDrawnLogin(root: HTMLElement): void {
   root.removeAttribute(DRAWN_LOGIN_MARK);
 }
 
+/** Whether the page still holds the drawn login, not yet taken over by the app. */
+export function holdsDrawnLogin(): boolean {
+  return drawnRoot() !== null;
+}
+
 /** What the drawn login's input `id` holds; empty once the app has taken the login over. */
 export function drawnInputValue(id: string): string {
   const input = drawnRoot()?.querySelector<HTMLInputElement>(`input#${id}`);

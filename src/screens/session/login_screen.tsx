@@ -16,7 +16,12 @@ import { BOOT_ACTION_ATTRIBUTE, type BootAction } from '../../services/session_k
 import { AppLogo } from '../../widgets/app_logo';
 import { Button, Checkbox, Icon, Page, Spinner } from '../../widgets/light_controls';
 import { toolkitReady } from '../../widgets/toolkit';
-import { drawnCheckboxTicked, drawnInputValue, takeDrawnLogin } from './drawn_login';
+import {
+  drawnCheckboxTicked,
+  drawnInputValue,
+  holdsDrawnLogin,
+  takeDrawnLogin,
+} from './drawn_login';
 import './login_screen.css';
 
 const SIM_MESSAGE_MS = 3000;
@@ -43,6 +48,18 @@ function _FieldError(props: { text: string | undefined }) {
       {props.text}
     </div>
   );
+}
+
+/**
+ * What the fields of the login the build drew hold, on a launch whose first paint it was (what
+ * was typed before the app's script ran); else empty.
+ */
+function _drawnFields() {
+  return {
+    username: normalizeNumber(drawnInputValue('login-username-input')),
+    password: drawnInputValue('login-password-input'),
+    rememberMe: drawnCheckboxTicked('.remember'),
+  };
 }
 
 type _ChooserModule = typeof import('./login_sim_chooser');
@@ -93,14 +110,10 @@ export function LoginScreen(props: { notice?: string } = {}) {
   const navigator = useNavigator();
   const isMounted = useMounted();
   const [notice, setNotice] = useState(props.notice);
-  // On a launch whose first paint was the login the build drew, what its fields took before
-  // the app's script ran; else empty.
-  const [username, setUsername] = useState(() =>
-    normalizeNumber(drawnInputValue('login-username-input')),
-  );
-  const [password, setPassword] = useState(() => drawnInputValue('login-password-input'));
+  const [username, setUsername] = useState(() => _drawnFields().username);
+  const [password, setPassword] = useState(() => _drawnFields().password);
   const [masked, setMasked] = useState(true);
-  const [rememberMe, setRememberMe] = useState(() => drawnCheckboxTicked('.remember'));
+  const [rememberMe, setRememberMe] = useState(() => _drawnFields().rememberMe);
   const [versionLabel, setVersionLabel] = useState('');
   const [, setSimList] = useState<readonly SimCardInfo[]>([]);
   const [loadingSims, setLoadingSims] = useState(false);
@@ -219,7 +232,8 @@ export function LoginScreen(props: { notice?: string } = {}) {
   };
 
   /** Whether the sign-in went ahead (the loader now covers this screen). */
-  const _handleSignIn = (): boolean => {
+  const _handleSignIn = (fields = { username, password }): boolean => {
+    const { username, password } = fields;
     const next: { username?: string; password?: string } = {};
     if (username.trim() === '') next.username = 'Please enter your username or pick from SIM';
     if (password === '') next.password = 'Please enter your password';
@@ -240,10 +254,18 @@ export function LoginScreen(props: { notice?: string } = {}) {
   // as they were then. The first that leads away from this screen is the last answered: the
   // taps after it were made only because the screen had not answered yet (a second Sign In is
   // no second sign-in), and a live screen would have been covered by then.
+  // The first render read the fields, and may have yielded to the page before this commit:
+  // what reached them since (a keystroke, an autofill) is taken too, not put back.
   useLayoutEffect(() => {
+    const fields = holdsDrawnLogin() ? _drawnFields() : null;
+    if (fields !== null) {
+      setUsername(fields.username);
+      setPassword(fields.password);
+      setRememberMe(fields.rememberMe);
+    }
     for (const action of takeDrawnLogin()) {
       if (action === 'submit') {
-        if (_handleSignIn()) return;
+        if (_handleSignIn(fields ?? undefined)) return;
       } else if (action === 'sim') void _openSimPicker();
       else if (action === 'reveal') setMasked((m) => !m);
       else {

@@ -249,13 +249,12 @@ export function LoginScreen(props: { notice?: string } = {}) {
     return true;
   };
 
-  // The taps the drawn login held before the app took it over, answered once, in the commit
-  // that takes it over (after which every tap reaches the handlers directly), with the fields
-  // as they were then. The first that leads away from this screen is the last answered: the
-  // taps after it were made only because the screen had not answered yet (a second Sign In is
-  // no second sign-in), and a live screen would have been covered by then.
-  // The first render read the fields, and may have yielded to the page before this commit:
-  // what reached them since (a keystroke, an autofill) is taken too, not put back.
+  // The commit that takes the drawn login over. The first render read its fields, and may have
+  // yielded to the page since: what reached them meanwhile (a keystroke, an autofill) is taken
+  // too, not put back. Then the taps it held are answered once, with the fields as they are
+  // now (every later tap reaches the handlers directly). The first that leads away from this
+  // screen is the last answered: the taps after it were made only because the screen had not
+  // answered yet (a second Sign In is no second sign-in), and would have met the screen above.
   useLayoutEffect(() => {
     const fields = holdsDrawnLogin() ? _drawnFields() : null;
     if (fields !== null) {

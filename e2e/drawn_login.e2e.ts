@@ -1,24 +1,12 @@
 import type { Page } from '@playwright/test';
 import { DEMO, expect, test } from './fixtures';
+import { openWithFilesHeld } from './held_files';
 import { doubleTextSize, expectLaidOut } from './layout_audit';
 
 // The login the build draws into the page: shown, and taking typing and taps, before the app's
 // scripts have arrived; the app then takes over those very elements and answers what was done.
 
 const field = (page: Page, name: string) => page.getByRole('textbox', { name, exact: true });
-
-/** Opens the app with its scripts held back, as a slow phone loads them; answers their release. */
-async function openWithScriptsHeld(page: Page, reload: boolean): Promise<() => void> {
-  let release = () => {};
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/assets/*.js', async (route) => {
-    await held;
-    await route.continue();
-  });
-  if (reload) await page.reload({ waitUntil: 'commit' });
-  else await page.goto('/', { waitUntil: 'commit' });
-  return release;
-}
 
 const taken = (page: Page) =>
   expect(page.locator('#root')).not.toHaveAttribute('data-first-paint', /.*/);
@@ -85,7 +73,7 @@ for (const { launch, what, act, answered } of TAPS) {
       if (message.type() === 'error' || message.text().includes('drawn again'))
         complaints.push(message.text());
     });
-    const release = await openWithScriptsHeld(page, launch === 'again');
+    const release = await openWithFilesHeld(page, launch === 'again' ? 'reload' : 'visit');
     await expect(page.getByText('Welcome back')).toBeVisible();
     await expect(page.locator('#boot-splash')).toBeHidden();
     await field(page, 'Username / Mobile Number').fill(DEMO.username);
@@ -167,7 +155,7 @@ for (const [size, scale] of [
     page,
   }) => {
     if (scale === 2) await doubleTextSize(page);
-    const release = await openWithScriptsHeld(page, false);
+    const release = await openWithFilesHeld(page, 'visit');
     await expect(page.getByText('Welcome back')).toBeVisible();
     const drawn = await controlBoxes(page);
     await expectLaidOut(page, 'the drawn login');
@@ -189,7 +177,7 @@ test('another page signs in while the scripts load: this one follows it into tha
 }) => {
   await page.goto('/');
   await expect(page.getByText('Welcome back')).toBeVisible();
-  const release = await openWithScriptsHeld(page, true);
+  const release = await openWithFilesHeld(page, 'reload');
   await field(page, 'Username / Mobile Number').fill(DEMO.username);
   await field(page, 'Password').fill(DEMO.password);
   await page.getByRole('button', { name: 'Sign In' }).click();
@@ -235,7 +223,7 @@ test('what reaches a field while the app takes the login over stays in it, and i
       },
     });
   });
-  const release = await openWithScriptsHeld(page, true);
+  const release = await openWithFilesHeld(page, 'reload');
   await field(page, 'Username / Mobile Number').fill(DEMO.username);
   await field(page, 'Password').fill('demo123');
   release();

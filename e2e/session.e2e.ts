@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { DEMO, expect, test } from './fixtures';
+import { openWithFilesHeld } from './held_files';
 import { onboard } from './home_walk';
 
 async function signIn(page: Page, password = DEMO.password) {
@@ -8,20 +9,9 @@ async function signIn(page: Page, password = DEMO.password) {
   await page.getByRole('button', { name: 'Sign In' }).click();
 }
 
-/**
- * Reloads with the app's scripts and styles held back, as a slow phone loads them; answers
- * their release. The page's splash needs neither.
- */
-async function reloadWithScriptsHeld(page: Page): Promise<() => void> {
-  let release = () => {};
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/assets/*.{js,css}', async (route) => {
-    await held;
-    await route.continue();
-  });
-  await page.reload({ waitUntil: 'commit' });
-  return release;
-}
+/** Reloads with the app's scripts and styles held back; the page's splash needs neither. */
+const reloadWithScriptsHeld = (page: Page) =>
+  openWithFilesHeld(page, 'reload', '**/assets/*.{js,css}');
 
 test('a launch without a session shows the login screen and asks the server nothing', async ({
   page,

@@ -7,6 +7,7 @@
 import { createHash } from 'node:crypto';
 import { hintStorageKey } from '../src/platform/web/presence_hint.ts';
 import { SECURE_STORE_DATABASE } from '../src/platform/web/secure_store_name.ts';
+import { TEXT_SCALE_HINT_KEY, TEXT_SCALE_RANGE } from '../src/platform/text_scale_hint.ts';
 import {
   BOOT_ACTION_ATTRIBUTE,
   DRAWN_LOGIN_MARK,
@@ -19,7 +20,8 @@ export { DRAWN_LOGIN_MARK, SIGNED_OUT_CLASS };
 const q = JSON.stringify;
 
 // The phone's shells keep the session in the device's own store, never in the browser's
-// database: their bridges are there before any script, and only their hint counts.
+// database: their bridges are there before any script, and only their hint counts. On iOS the
+// last text size the app took from the phone is the root's size from the start.
 export const BOOT_SCRIPT = `(function () {
   var page = document.documentElement.classList;
   var hint = function () {
@@ -27,7 +29,16 @@ export const BOOT_SCRIPT = `(function () {
   };
   if (hint() === '0') page.add(${q(SIGNED_OUT_CLASS)});
   var w = window;
-  var shell = w.androidBridge || (w.webkit && w.webkit.messageHandlers && w.webkit.messageHandlers.bridge);
+  var ios = w.webkit && w.webkit.messageHandlers && w.webkit.messageHandlers.bridge;
+  var shell = w.androidBridge || ios;
+  if (ios) {
+    try {
+      var scale = Number(localStorage.getItem(${q(TEXT_SCALE_HINT_KEY)}));
+      // As the app sets it (theme/text_scale.ts).
+      if (scale >= ${TEXT_SCALE_RANGE[0]} && scale <= ${TEXT_SCALE_RANGE[1]} && scale !== 1)
+        document.documentElement.style.fontSize = Math.round(scale * 1000) / 10 + '%';
+    } catch (e) {}
+  }
   if (!shell && hint() === null && w.indexedDB && indexedDB.databases) {
     indexedDB.databases().then(function (list) {
       for (var i = 0; i < list.length; i++) if (list[i].name === ${q(SECURE_STORE_DATABASE)}) return;

@@ -1,10 +1,9 @@
 import { Capacitor } from '@capacitor/core';
 import { TextZoom } from '@capacitor/text-zoom';
 import type { TextScale } from '../types';
+import { TEXT_SCALE_HINT_KEY, TEXT_SCALE_RANGE } from '../text_scale_hint';
 
-/** Beyond these the screens are not laid out; the phone's own extremes are brought within. */
-const SMALLEST = 0.85;
-const LARGEST = 2;
+const [SMALLEST, LARGEST] = TEXT_SCALE_RANGE;
 
 /**
  * Android's font scale or iOS's Dynamic Type, through the Text Zoom plugin. Android's WebView
@@ -16,10 +15,22 @@ export class NativeTextScale implements TextScale {
     try {
       const { value } = await TextZoom.getPreferred();
       if (Capacitor.getPlatform() === 'android') await TextZoom.set({ value: 1 });
-      return Number.isFinite(value) && value > 0 ? Math.min(LARGEST, Math.max(SMALLEST, value)) : 1;
+      const scale =
+        Number.isFinite(value) && value > 0 ? Math.min(LARGEST, Math.max(SMALLEST, value)) : 1;
+      if (Capacitor.getPlatform() === 'ios') _keepHint(scale);
+      return scale;
     } catch {
       // A shell without the plugin: the standard size.
       return 1;
     }
+  }
+}
+
+/** A hint that cannot be written only costs the next launch a jump in size. */
+function _keepHint(scale: number): void {
+  try {
+    localStorage.setItem(TEXT_SCALE_HINT_KEY, String(scale));
+  } catch {
+    // best effort
   }
 }

@@ -28,7 +28,12 @@ function launch(options: { shell: Shell; stored: Record<string, string>; databas
 const HINT = 'secure_hint_auth_token';
 
 describe('the boot script', () => {
-  it.each([
+  it.each<{
+    shell: Shell;
+    stored: Record<string, string>;
+    databases: string[];
+    signedOut: boolean;
+  }>([
     { shell: 'browser', stored: { [HINT]: '0' }, databases: [], signedOut: true },
     { shell: 'browser', stored: { [HINT]: '1' }, databases: [], signedOut: false },
     // A first launch: no hint, and no secure store made yet.
@@ -38,8 +43,8 @@ describe('the boot script', () => {
     { shell: 'android', stored: {}, databases: [], signedOut: false },
     { shell: 'ios', stored: {}, databases: [], signedOut: false },
     { shell: 'ios', stored: { [HINT]: '0' }, databases: [], signedOut: true },
-  ] as const)('$shell with $stored and databases $databases: signed out $signedOut', async (c) => {
-    const page = launch({ shell: c.shell, stored: c.stored, databases: [...c.databases] });
+  ])('$shell with $stored and databases $databases: signed out $signedOut', async (c) => {
+    const page = launch(c);
     await page.listed;
     await Promise.resolve();
     expect(page.signedOut()).toBe(c.signedOut);

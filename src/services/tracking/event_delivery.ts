@@ -164,7 +164,8 @@ export class EventDelivery {
       state.status('event POST FAILED');
       return null;
     }
-    const entry = new JournalEntry(clock.nowMs(), kind, isInside, body, who.username, session);
+    const { username } = who;
+    const entry = new JournalEntry(at ?? clock.nowMs(), kind, isInside, body, username, session);
     await this._journal.capture(entry);
     this.needs.onJournalChanged?.();
     return entry;
@@ -182,7 +183,7 @@ export class EventDelivery {
       const deviceId = this.needs.state.deviceId ?? (await this.needs.deviceId());
       for (const { position, inside, at, kind } of events) {
         const body = eventBody(deviceId, position, inside, at);
-        await this._journal.capture(new JournalEntry(clock.nowMs(), kind, inside, body, owner));
+        await this._journal.capture(new JournalEntry(at, kind, inside, body, owner));
       }
       gpsLog(`${events.length} events of the fixes kept while no page listened sealed for later`);
       this.needs.onJournalChanged?.();
@@ -315,10 +316,7 @@ export class EventDelivery {
     return 'dropped';
   }
 
-  /**
-   * A try at sending the journal within a limit (sign-out, check-out). At the limit the
-   * delivery starts no further request; what is left stays for later.
-   */
+  /** Sends the journal within a limit (sign-out): past it no request starts; the rest stays. */
   async flush(limitMs: number): Promise<void> {
     const who = await this._signedIn();
     // Nothing waits: do not queue behind an event request that may still hang for seconds.

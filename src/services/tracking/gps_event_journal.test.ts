@@ -877,6 +877,33 @@ describe('an event captured as the check-out goes', () => {
     expect(await stored('asha')).toBeUndefined();
     expect(logs('events of a closed shift dropped')).toHaveLength(accept ? 1 : 0);
   });
+
+  it('one journaled while an accepted check-out is answered, of a reading from before it: counted as not accepted', async () => {
+    // A fix taken before the check-out went, whose event is only made as the server answers
+    // (a page back from the background catching up, a decision that waited for the fences).
+    const before = here();
+    await advance(60_000);
+    let release = (): void => undefined;
+    const late = closingServer(true, new Promise<void>((resolve) => (release = resolve)));
+    let holding = true;
+    unwatch();
+    unwatch = watchFetches({ hanging: () => server.hangingCount + (holding ? 1 : 0) });
+    const service = freshService();
+
+    const asked = checkOut(service);
+    await until(() => takenAtPunch.length === 1, 'the check-out at the server');
+    void service._postEvent(before, true, undefined, before.timestamp);
+    void service._postEvent(here(), true);
+    await settle();
+    holding = false;
+    release();
+    expect((await asked).success).toBe(true);
+    await settle();
+
+    expect(late).toEqual([]);
+    expect(service.refusedNotifier.value).toBe(1);
+    expect(await stored('asha')).toBeUndefined();
+  });
 });
 
 describe('the journal at its failure edges', () => {

@@ -222,7 +222,7 @@ export class GpsEventJournal {
    * this page has captured one since. When `closes` says the answer ended the shift, what was
    * captured meanwhile is dropped: the server refuses it now. Null when something waits, the
    * store could not be read, or the task answered null; else its answer, with how many events
-   * were dropped and how many of those had been captured before it began.
+   * were dropped and how many of those report a reading from before it began (the shift's own).
    */
   async whileEmpty<T>(
     owner: string,

@@ -348,14 +348,15 @@ export class GpsTrackingService {
 
   /**
    * True when the server accepted the event. Never throws. `session`: the tracking session the
-   * caller began in; once it has been stopped nothing is sent.
+   * caller began in; once it has been stopped nothing is sent. `at`: when its reading was taken.
    */
   _postEvent(
     position: Position,
     isInside: boolean,
     session: number = this._state.session,
+    at?: number,
   ): Promise<boolean> {
-    return this._events.postEvent(position, isInside, session);
+    return this._events.postEvent(position, isInside, session, at);
   }
 
   /** A transition's event, retried while the state it reports holds. */

@@ -13,7 +13,10 @@ export class JournalEntry {
   storedTick = 0;
 
   constructor(
-    /** The wall clock when it was captured; shown and logged, never used for order or age. */
+    /**
+     * The wall clock when the reading it reports was taken: what tells an event of the shift
+     * from one after its check-out. Never used for order or age.
+     */
     readonly at: number,
     readonly kind: JournalKind,
     readonly inside: boolean,

@@ -904,6 +904,50 @@ describe('an event captured as the check-out goes', () => {
     expect(service.refusedNotifier.value).toBe(1);
     expect(await stored('asha')).toBeUndefined();
   });
+
+  const recorded = [{ firstInAt: '2026-03-04T08:00:00Z', lastOutAt: '2026-03-04T09:00:01Z' }];
+  it.each<[string, Answer, unknown[], boolean]>([
+    ['accepted', { status: 200 }, [], true],
+    ['refused', { status: 400, body: '{"reason":"Face not verified"}' }, [], false],
+    ['refused with 401', { status: 401 }, [], false],
+    ['a refusal whose body stalls after its headers', 'stallBody', [], false],
+    ['no answer, and the record shows it', 'drop', recorded, true],
+    ['no answer, and the record does not show it', 'drop', [], false],
+    ['no answer within its limit, and the record does not show it', 'hang', [], false],
+  ])(
+    '%s: the lock is let go, and tracking stops only with the day',
+    async (_n, answer, day, closed) => {
+      const service = freshService();
+      await start(service);
+      // One event captured while the check-out is answered, told apart by its outside state.
+      server.respond = (request) => {
+        if (request.path === '/api/mobile/attendance/punch') {
+          void service._postEvent(here(), false);
+          return answer;
+        }
+        if (request.path.startsWith('/api/mobile/attendance/summary')) {
+          return { status: 200, body: JSON.stringify(day) };
+        }
+        return route(request);
+      };
+      const asked = checkOut(service);
+      await advance(61_000);
+      expect((await asked).success).toBe(closed);
+      await settle();
+
+      let free = false;
+      void device.locks
+        .exclusive('talvora.gps_journal', () => Promise.resolve(true))
+        .then(() => {
+          free = true;
+        });
+      await until(() => free, 'the journal lock let go');
+      expect(service.isTracking).toBe(!closed);
+      expect(taken.filter((event) => !event.isInsideGeofence)).toHaveLength(closed ? 0 : 1);
+      expect(logs('events of a closed shift dropped')).toHaveLength(closed ? 1 : 0);
+      expect(await stored('asha')).toBeUndefined();
+    },
+  );
 });
 
 describe('the journal at its failure edges', () => {

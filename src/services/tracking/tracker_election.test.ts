@@ -203,6 +203,51 @@ it('a check-out on the page that follows waits for what the tracking page holds 
   );
 }, 30_000);
 
+it('a check-out on the page that follows goes once what the tracking page held in memory is in the store, whoever sends it', async () => {
+  device.records.failWrites = true;
+  eventStatus = 503;
+  await twoPages();
+  await advance(1_000);
+  expect(a.waitingNotifier.value).toBe(1);
+
+  // The store takes writes again while the server still asks to try later: the event is
+  // written, and so readable by every page, but still waits.
+  device.records.failWrites = false;
+  device.networkRestored();
+  await advance(1_000);
+  expect(a.waitingNotifier.value).toBe(1);
+
+  eventStatus = 200;
+  expect(
+    await new AttendanceService({ geofences: new GeofenceService(), tracking: b }).punch(
+      PunchDirection.checkOut,
+    ),
+  ).toMatchObject({ success: true });
+}, 30_000);
+
+it.each([
+  ['closes', closeA],
+  ['stops tracking', () => a.stopTracking()],
+])(
+  'the count the tracking page told holds no check-out on the other once that page %s',
+  async (_n, leave) => {
+    device.records.failWrites = true;
+    eventStatus = 503;
+    await twoPages();
+    await advance(1_000);
+    expect(a.waitingNotifier.value).toBe(1);
+    await leave();
+    await settle();
+    eventStatus = 200;
+    expect(
+      await new AttendanceService({ geofences: new GeofenceService(), tracking: b }).punch(
+        PunchDirection.checkOut,
+      ),
+    ).toMatchObject({ success: true });
+  },
+  30_000,
+);
+
 it('a page alone leads at once, also when it starts again right after a stop', async () => {
   await a.startTracking();
   void a.stopTracking();

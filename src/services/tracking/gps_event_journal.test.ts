@@ -847,26 +847,36 @@ describe('an event captured as the check-out goes', () => {
     expect(await stored('asha')).toBeUndefined();
   });
 
+  /**
+   * A check-out the server holds until `answer()`, counted as quiet meanwhile so that the rest
+   * can settle; resolves once the server has it.
+   */
+  async function heldCheckOut(accept: boolean) {
+    let release = (): void => undefined;
+    const late = closingServer(accept, new Promise<void>((resolve) => (release = resolve)));
+    let holding = true;
+    unwatch();
+    unwatch = watchFetches({ hanging: () => server.hangingCount + (holding ? 1 : 0) });
+    const service = freshService();
+    const asked = checkOut(service);
+    await until(() => takenAtPunch.length === 1, 'the check-out at the server');
+    const answer = () => {
+      holding = false;
+      release();
+    };
+    return { late, service, asked, answer };
+  }
+
   it.each([
     ['accepted: it is not sent to be refused', true],
     ['refused: it goes after the answer, the day still open', false],
   ])('one captured while the check-out is answered, %s', async (_n, accept) => {
     await seedJournal('asha', 2);
-    let release = (): void => undefined;
-    const late = closingServer(accept, new Promise<void>((resolve) => (release = resolve)));
-    // The check-out the server holds counts as quiet, so that the rest can settle meanwhile.
-    let holding = true;
-    unwatch();
-    unwatch = watchFetches({ hanging: () => server.hangingCount + (holding ? 1 : 0) });
-    const service = freshService();
-
-    const asked = checkOut(service);
-    await until(() => takenAtPunch.length === 1, 'the check-out at the server');
+    const { late, service, asked, answer } = await heldCheckOut(accept);
     void service._postEvent(here(), true);
     await settle();
     const sentMeanwhile = attempted().length;
-    holding = false;
-    release();
+    answer();
     expect((await asked).success).toBe(accept);
     await settle();
 
@@ -883,20 +893,11 @@ describe('an event captured as the check-out goes', () => {
     // (a page back from the background catching up, a decision that waited for the fences).
     const before = here();
     await advance(60_000);
-    let release = (): void => undefined;
-    const late = closingServer(true, new Promise<void>((resolve) => (release = resolve)));
-    let holding = true;
-    unwatch();
-    unwatch = watchFetches({ hanging: () => server.hangingCount + (holding ? 1 : 0) });
-    const service = freshService();
-
-    const asked = checkOut(service);
-    await until(() => takenAtPunch.length === 1, 'the check-out at the server');
+    const { late, service, asked, answer } = await heldCheckOut(true);
     void service._postEvent(before, true, undefined, before.timestamp);
     void service._postEvent(here(), true);
     await settle();
-    holding = false;
-    release();
+    answer();
     expect((await asked).success).toBe(true);
     await settle();
 

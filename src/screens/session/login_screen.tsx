@@ -110,10 +110,12 @@ export function LoginScreen(props: { notice?: string } = {}) {
   const navigator = useNavigator();
   const isMounted = useMounted();
   const [notice, setNotice] = useState(props.notice);
-  const [username, setUsername] = useState(() => _drawnFields().username);
-  const [password, setPassword] = useState(() => _drawnFields().password);
+  // Read once, for the first render's state.
+  const [drawn] = useState(_drawnFields);
+  const [username, setUsername] = useState(drawn.username);
+  const [password, setPassword] = useState(drawn.password);
   const [masked, setMasked] = useState(true);
-  const [rememberMe, setRememberMe] = useState(() => _drawnFields().rememberMe);
+  const [rememberMe, setRememberMe] = useState(drawn.rememberMe);
   const [versionLabel, setVersionLabel] = useState('');
   const [, setSimList] = useState<readonly SimCardInfo[]>([]);
   const [loadingSims, setLoadingSims] = useState(false);

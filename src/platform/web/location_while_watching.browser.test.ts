@@ -1,21 +1,9 @@
 import { afterEach, expect, it } from 'vitest';
 import type { PositionSubscription } from '../types';
 import { WebLocation } from './location';
+import { streamSettings } from '../../../tests/support/stream_settings';
 
-const STREAM = {
-  highAccuracy: true,
-  distanceFilterMeters: 10,
-  intervalMs: 30_000,
-  foregroundNotification: {
-    title: '',
-    text: '',
-    channelName: '',
-    closedTitle: '',
-    closedText: '',
-    alertChannelName: '',
-  },
-  owner: 'asha',
-};
+const STREAM = streamSettings();
 let stream: PositionSubscription | null = null;
 
 afterEach(() => {

@@ -7,6 +7,7 @@ import { mountScreen } from '../../../tests/support/screen_harness';
 import { createFakePlatform, type FakePlatform } from '../../../tests/fakes/fake_platform';
 import { installPlatform } from '../../platform';
 import { devPost } from '../../../tests/support/employee_session';
+import { streamSettings } from '../../../tests/support/stream_settings';
 import { GEOFENCE_NOTIFICATION_ID } from '../../services/notification_service';
 
 const server = inject('devServerUrl');
@@ -163,20 +164,7 @@ describe('session gate', () => {
     // Whoever starts tracking next is handed nothing of that shift.
     const heard: unknown[] = [];
     const stream = device.location.watchPosition(
-      {
-        highAccuracy: true,
-        distanceFilterMeters: 0,
-        intervalMs: 30_000,
-        foregroundNotification: {
-          title: '',
-          text: '',
-          channelName: '',
-          closedTitle: '',
-          closedText: '',
-          alertChannelName: '',
-        },
-        owner: 'asha',
-      },
+      streamSettings({ distanceFilterMeters: 0 }),
       (fix) => heard.push(fix),
       () => undefined,
     );
